@@ -1,0 +1,12 @@
+export { Observable, Listeners, type Listener, type Subscribable } from './observable';
+export { ListNotifier } from './list-notifier';
+export { useObservable, useList } from './use-observable';
+export { clock, setClock, systemClock, delay, type Clock, type Timer } from './clock';
+export { debugLog, configureDebugLog, redactSecrets } from './debug-log';
+export {
+  settings,
+  overrideSettings,
+  settingsFromEnv,
+  defaultPromptLibraryUrl,
+  type DeploymentSettings,
+} from './settings';

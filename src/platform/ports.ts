@@ -1,0 +1,122 @@
+/**
+ * The device services the app uses, one small port each. Only this folder talks to Capacitor,
+ * `window` or Node; everything else reaches the device through `platform()`.
+ */
+
+/** Key to bool/int/string map kept by the operating system. */
+export interface PreferencesStore {
+  getBool(key: string): Promise<boolean | undefined>;
+  getInt(key: string): Promise<number | undefined>;
+  getString(key: string): Promise<string | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferencesPort {
+  /** Opens the store; concurrent callers share one open. */
+  open(): Promise<PreferencesStore>;
+}
+
+export interface DeviceIdPort {
+  /** The device identifier (the Android ID on Android); undefined when the platform has none. Throws on a platform error. */
+  identifier(): Promise<string | undefined>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface HapticsPort {
+  /** A light impact tick; never throws (devices without a vibrator do nothing). */
+  lightImpact(): Promise<void>;
+}
+
+export interface UrlOpenerPort {
+  /** Opens the address outside the app; false when it could not be opened. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface ShareFile {
+  /** Bytes of the file. */
+  data: Uint8Array;
+  /** File name shown to the receiving app, e.g. "image.png". */
+  fileName: string;
+  mimeType: string;
+  title?: string;
+}
+
+export interface SharePort {
+  /** Opens the share sheet for one file; false when sharing is not possible or was cancelled. */
+  shareFile(file: ShareFile): Promise<boolean>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoPort {
+  get(): Promise<PackageInfo>;
+}
+
+export interface AppLifecyclePort {
+  /** True while the app is in the foreground (page visible on the web). */
+  isForeground(): boolean;
+  /** Calls `listener` with the new state on every change; returns the unsubscribe function. */
+  onChange(listener: (foreground: boolean) => void): () => void;
+}
+
+export interface SystemUiPort {
+  /** Edge-to-edge drawing with a transparent navigation bar. */
+  applyEdgeToEdge(): Promise<void>;
+}
+
+export interface VisibilityDetectorPort {
+  /** Reports the visible fraction (0..1) of `element` whenever it changes; returns the stop function. */
+  observe(element: Element, listener: (visibleFraction: number) => void): () => void;
+}
+
+export interface ColorSchemePort {
+  /** True when the system asks for the dark theme. */
+  isDark(): boolean;
+  onChange(listener: (dark: boolean) => void): () => void;
+}
+
+export interface BackButtonPort {
+  /**
+   * Routes the browser's back button and Android's back gesture to `handler`. `handler`
+   * returns true when it popped a route; false lets the platform do its default (leave the app).
+   */
+  onBack(handler: () => boolean): () => void;
+  /** Tells the platform a route was pushed, so that one back press is owed to the app. */
+  routePushed(): void;
+  /** Tells the platform a route was popped by the app itself (not by a back press). */
+  routePopped(): void;
+}
+
+export interface LocalePort {
+  /** The device's locale as language and optional country, e.g. { language: 'zh', country: 'TW' }. */
+  deviceLocale(): { language: string; country?: string };
+}
+
+/** Everything the app needs from the device. */
+export interface Platform {
+  readonly kind: 'android' | 'ios' | 'web' | 'memory';
+  readonly preferences: PreferencesPort;
+  readonly deviceId: DeviceIdPort;
+  readonly clipboard: ClipboardPort;
+  readonly haptics: HapticsPort;
+  readonly urlOpener: UrlOpenerPort;
+  readonly share: SharePort;
+  readonly packageInfo: PackageInfoPort;
+  readonly lifecycle: AppLifecyclePort;
+  readonly systemUi: SystemUiPort;
+  readonly visibility: VisibilityDetectorPort;
+  readonly colorScheme: ColorSchemePort;
+  readonly back: BackButtonPort;
+  readonly locale: LocalePort;
+}
