@@ -1,0 +1,175 @@
+import type {
+  Platform,
+  PreferencesStore,
+  PackageInfo,
+  ShareFile,
+} from './ports';
+
+/** Preferences held in a map; `entries` lets tests look at exactly what was written. */
+export class MemoryPreferences implements PreferencesStore {
+  readonly entries = new Map<string, boolean | number | string>();
+
+  async getBool(key: string) {
+    const value = this.entries.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+  async getInt(key: string) {
+    const value = this.entries.get(key);
+    return typeof value === 'number' ? value : undefined;
+  }
+  async getString(key: string) {
+    const value = this.entries.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+  async setBool(key: string, value: boolean) {
+    this.entries.set(key, value);
+  }
+  async setInt(key: string, value: number) {
+    this.entries.set(key, Math.trunc(value));
+  }
+  async setString(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  async remove(key: string) {
+    this.entries.delete(key);
+  }
+}
+
+export interface MemoryPlatformOptions {
+  deviceId?: string | undefined | Error;
+  packageInfo?: PackageInfo;
+  dark?: boolean;
+  locale?: { language: string; country?: string };
+  preferences?: MemoryPreferences;
+}
+
+/** A platform with every service in memory, recording what the app asked of it. */
+export interface MemoryPlatform extends Platform {
+  readonly prefs: MemoryPreferences;
+  readonly clipboardText: string[];
+  readonly hapticTicks: { count: number };
+  readonly openedUrls: string[];
+  readonly sharedFiles: ShareFile[];
+  setForeground(foreground: boolean): void;
+  setDark(dark: boolean): void;
+  /** Simulates the back button; true when the app handled it. */
+  pressBack(): boolean;
+  /** Sets the visible fraction reported for an observed element (all elements when omitted). */
+  setVisibleFraction(fraction: number, element?: Element): void;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const prefs = options.preferences ?? new MemoryPreferences();
+  const clipboardText: string[] = [];
+  const hapticTicks = { count: 0 };
+  const openedUrls: string[] = [];
+  const sharedFiles: ShareFile[] = [];
+  let foreground = true;
+  let dark = options.dark ?? false;
+  const lifecycleListeners = new Set<(fg: boolean) => void>();
+  const darkListeners = new Set<(dark: boolean) => void>();
+  let backHandler: (() => boolean) | undefined;
+  const observed = new Map<Element, Set<(fraction: number) => void>>();
+  const deviceId = 'deviceId' in options ? options.deviceId : 'memory-device-id';
+
+  return {
+    kind: 'memory',
+    prefs,
+    clipboardText,
+    hapticTicks,
+    openedUrls,
+    sharedFiles,
+    preferences: { open: async () => prefs },
+    deviceId: {
+      async identifier() {
+        if (deviceId instanceof Error) throw deviceId;
+        return deviceId;
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        clipboardText.push(text);
+      },
+    },
+    haptics: {
+      async lightImpact() {
+        hapticTicks.count++;
+      },
+    },
+    urlOpener: {
+      async open(url) {
+        openedUrls.push(url);
+        return true;
+      },
+    },
+    share: {
+      async shareFile(file) {
+        sharedFiles.push(file);
+        return true;
+      },
+    },
+    packageInfo: {
+      async get() {
+        return (
+          options.packageInfo ?? {
+            appName: 'Talvo AI',
+            packageName: 'ai.talvo.app',
+            version: '1.0.0',
+            buildNumber: '1',
+          }
+        );
+      },
+    },
+    lifecycle: {
+      isForeground: () => foreground,
+      onChange(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    systemUi: { async applyEdgeToEdge() {} },
+    visibility: {
+      observe(element, listener) {
+        let set = observed.get(element);
+        if (!set) observed.set(element, (set = new Set()));
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    },
+    colorScheme: {
+      isDark: () => dark,
+      onChange(listener) {
+        darkListeners.add(listener);
+        return () => darkListeners.delete(listener);
+      },
+    },
+    back: {
+      onBack(handler) {
+        backHandler = handler;
+        return () => {
+          if (backHandler === handler) backHandler = undefined;
+        };
+      },
+      routePushed() {},
+      routePopped() {},
+    },
+    locale: { deviceLocale: () => options.locale ?? { language: 'en', country: 'US' } },
+    setForeground(next) {
+      if (next === foreground) return;
+      foreground = next;
+      for (const listener of [...lifecycleListeners]) listener(next);
+    },
+    setDark(next) {
+      if (next === dark) return;
+      dark = next;
+      for (const listener of [...darkListeners]) listener(next);
+    },
+    pressBack: () => backHandler?.() ?? false,
+    setVisibleFraction(fraction, element) {
+      for (const [el, listeners] of observed) {
+        if (element && el !== element) continue;
+        for (const listener of [...listeners]) listener(fraction);
+      }
+    },
+  };
+}
