@@ -1,0 +1,2 @@
+export { Conversation } from './conversation';
+export { Sentence } from './sentence';
