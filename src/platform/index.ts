@@ -1,3 +1,3 @@
 export type * from './ports';
 export { platform, setPlatform } from './platform';
-export { createMemoryPlatform, MemoryPreferences, type MemoryPlatform, type MemoryPlatformOptions } from './memory';
+export { createMemoryPlatform, MemoryPreferences, RecordingAnalytics, type MemoryPlatform, type MemoryPlatformOptions } from './memory';

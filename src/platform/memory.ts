@@ -1,4 +1,7 @@
 import type {
+  AnalyticsOptions,
+  AnalyticsParams,
+  AnalyticsPort,
   Platform,
   PreferencesStore,
   PackageInfo,
@@ -35,7 +38,32 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
+/** Analytics that records what it was asked; `failInit` makes the start fail like an unreachable platform. */
+export class RecordingAnalytics implements AnalyticsPort {
+  readonly events: { name: string; params?: AnalyticsParams }[] = [];
+  readonly toolkitErrors: unknown[] = [];
+  initializedWith: AnalyticsOptions | undefined;
+  crashCollection: boolean | undefined;
+
+  constructor(private readonly failInit: Error | undefined = undefined) {}
+
+  async initialize(options: AnalyticsOptions): Promise<void> {
+    if (this.failInit) throw this.failInit;
+    this.initializedWith = options;
+  }
+  logEvent(name: string, params?: AnalyticsParams): void {
+    this.events.push(params === undefined ? { name } : { name, params });
+  }
+  recordToolkitError(error: unknown): void {
+    this.toolkitErrors.push(error);
+  }
+  async setCrashCollectionEnabled(enabled: boolean): Promise<void> {
+    this.crashCollection = enabled;
+  }
+}
+
 export interface MemoryPlatformOptions {
+  analytics?: RecordingAnalytics;
   deviceId?: string | undefined | Error;
   packageInfo?: PackageInfo;
   dark?: boolean;
@@ -46,6 +74,7 @@ export interface MemoryPlatformOptions {
 /** A platform with every service in memory, recording what the app asked of it. */
 export interface MemoryPlatform extends Platform {
   readonly prefs: MemoryPreferences;
+  readonly analytics: RecordingAnalytics;
   readonly clipboardText: string[];
   readonly hapticTicks: { count: number };
   readonly openedUrls: string[];
@@ -75,6 +104,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     kind: 'memory',
     prefs,
+    analytics: options.analytics ?? new RecordingAnalytics(),
     clipboardText,
     hapticTicks,
     openedUrls,

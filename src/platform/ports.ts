@@ -119,4 +119,29 @@ export interface Platform {
   readonly colorScheme: ColorSchemePort;
   readonly back: BackButtonPort;
   readonly locale: LocalePort;
+  readonly analytics: AnalyticsPort;
+}
+
+/** The analytics platform's connection options. */
+export interface AnalyticsOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  measurementId?: string;
+}
+
+export type AnalyticsParams = Record<string, string | number | boolean>;
+
+/** The hosted analytics and crash-reporting platform. */
+export interface AnalyticsPort {
+  /** Starts the platform; rejects when it cannot start (no options, no network, unsupported). */
+  initialize(options: AnalyticsOptions): Promise<void>;
+  /** Sends one event (fire and forget). */
+  logEvent(name: string, params?: AnalyticsParams): void;
+  /** Records a non-fatal error reported by the UI toolkit. */
+  recordToolkitError(error: unknown): void;
+  /** Turns crash-report collection on or off. */
+  setCrashCollectionEnabled(enabled: boolean): Promise<void>;
 }

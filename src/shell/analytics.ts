@@ -1,0 +1,95 @@
+import { debugLog, settings } from '../core';
+import { platform, type AnalyticsOptions, type AnalyticsParams } from '../platform';
+
+interface PooledEvent {
+  name: string;
+  params: AnalyticsParams | undefined;
+}
+
+let eventsPool: PooledEvent[] = [];
+let analyticsReady = false;
+let initStarted: Promise<void> | undefined;
+
+/** Whether the analytics platform is up (events go straight out). */
+export function isAnalyticsReady(): boolean {
+  return analyticsReady;
+}
+
+/** Events waiting for the platform, oldest first (a copy). */
+export function pooledEvents(): readonly PooledEvent[] {
+  return [...eventsPool];
+}
+
+/** The one way to log an analytics event; pooled until the platform is up. */
+export function logEvent(name: string, options: { params?: AnalyticsParams } = {}): void {
+  const params = options.params;
+  const shown = params === undefined ? 'null' : JSON.stringify(params);
+  if (analyticsReady) {
+    debugLog(`[Analytics]event: ${name}, params: ${shown}`);
+    try {
+      platform().analytics.logEvent(name, params);
+    } catch (error) {
+      debugLog(error);
+    }
+    return;
+  }
+  debugLog(`[Analytics](add to pool)event: ${name}, params: ${shown}`);
+  eventsPool.push({ name, params });
+}
+
+/** The connection options this build carries. */
+export function currentPlatformOptions(): AnalyticsOptions {
+  const { firebase } = settings();
+  return { ...firebase };
+}
+
+/** Routes the UI toolkit's errors to the crash reporter once analytics is up. */
+let toolkitErrorSink: ((error: unknown) => void) | undefined;
+
+/** Called by the root view's error boundary with every render error. */
+export function reportToolkitError(error: unknown): void {
+  debugLog(error);
+  toolkitErrorSink?.(error);
+}
+
+/**
+ * Starts analytics and crash reporting, then sends the pooled events in order. When the
+ * platform cannot start, events keep collecting in the pool for the rest of the process.
+ */
+export function initFirebase(): Promise<void> {
+  initStarted ??= (async () => {
+    try {
+      await platform().analytics.initialize(currentPlatformOptions());
+    } catch (error) {
+      debugLog(error);
+      return;
+    }
+    // No wait between the switch and the flush: nothing can slip in between.
+    analyticsReady = true;
+    _postInit();
+    toolkitErrorSink = (error) => platform().analytics.recordToolkitError(error);
+    try {
+      await platform().analytics.setCrashCollectionEnabled(true);
+    } catch (error) {
+      debugLog(error);
+    }
+  })();
+  return initStarted;
+}
+
+/** Sends every pooled event, oldest first, then empties the pool. */
+function _postInit(): void {
+  const pool = eventsPool;
+  eventsPool = [];
+  for (const event of pool) {
+    logEvent(event.name, event.params === undefined ? {} : { params: event.params });
+  }
+}
+
+/** Back to the pooling state (tests only). */
+export function resetAnalyticsForTest(): void {
+  eventsPool = [];
+  analyticsReady = false;
+  initStarted = undefined;
+  toolkitErrorSink = undefined;
+}
