@@ -8,3 +8,27 @@ export {
   resetAnalyticsForTest,
 } from './analytics';
 export { MountedFlag, type ScreenHandle } from './screen-handle';
+export {
+  AppTranslations,
+  AppLocaleManager,
+  tr,
+  trArgs,
+  currentLanguage,
+  setCurrentLanguage,
+  supportedLocales,
+  fallbackLocale,
+  deviceLocale,
+  type AppLocale,
+} from './i10n';
+export { appThemeOf, appTheme, appThemeDark, schemeOf, seedColor, type M3Scheme } from './theme';
+export { AppNavigator, appNavigator, resetNavigatorForTest, type Route, type RouteHandle, type RouteKind } from './navigator';
+export { NavigatorView } from './navigator-view';
+export { showAppDialog } from './app-dialog';
+export { snack, currentNotice, NoticeHost } from './snack';
+export { EmptyView, type EmptyViewProps } from './empty-view';
+export { buildReportActionButton, runReportAction } from './report-action';
+export { SearchManager, TextController } from './search-manager';
+export { AppPage, appPages } from './app-page';
+export { HomeView, homePageViews, homeTitleExtras } from './home-view';
+export { startHome } from './home-startup';
+export { MyApp } from './my-app';

@@ -1,0 +1,49 @@
+import { debugLog } from '../core';
+import { initFirebase } from './analytics';
+import { AppConfig } from './app-config';
+import { AppLocaleManager } from './i10n';
+import type { ScreenHandle } from './screen-handle';
+
+/** Locale first: open the preferences store, then apply the stored or device locale. */
+async function _applyLocale(): Promise<void> {
+  await AppLocaleManager.instance.init();
+  await AppLocaleManager.instance.applySelectedLocale();
+}
+
+async function _initData(): Promise<void> {
+  await AppConfig.instance.init();
+}
+
+/**
+ * The ad kit and the remote configuration load side by side; the ad placement is made
+ * ready only when both have finished without an error.
+ */
+async function _initMonetKit(_home: ScreenHandle): Promise<void> {
+  const loads: Promise<unknown>[] = [
+    // The ad kit's initialisation joins here.
+    // The remote configuration's load joins here.
+  ];
+  await Promise.all(loads);
+  // The ad placement is made ready here.
+}
+
+async function _initPrompts(): Promise<void> {
+  // The prompt library refresh joins here.
+}
+
+function swallow(step: string, work: Promise<unknown>): void {
+  // Each step reports its own failures; an escaped error is only logged so start-up goes on.
+  work.catch((error: unknown) => debugLog(`[Home] ${step} failed`, error));
+}
+
+/**
+ * The home screen's start-up: five steps in this order, none awaited by the caller; each runs
+ * up to its first wait, then the next one starts.
+ */
+export function startHome(home: ScreenHandle): void {
+  swallow('locale', _applyLocale());
+  swallow('settings', _initData());
+  swallow('ads and remote configuration', _initMonetKit(home));
+  swallow('prompts', _initPrompts());
+  swallow('analytics', initFirebase());
+}

@@ -1,0 +1,252 @@
+import CancelIcon from '@mui/icons-material/Cancel';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import CloseIcon from '@mui/icons-material/Close';
+import ImageIcon from '@mui/icons-material/Image';
+import SearchIcon from '@mui/icons-material/Search';
+import SettingsIcon from '@mui/icons-material/Settings';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useObservable } from '../core';
+import { AppPage, appPages, titleKeyOfAppPage } from './app-page';
+import { EmptyView } from './empty-view';
+import { startHome } from './home-startup';
+import { tr } from './i10n';
+import { MountedFlag } from './screen-handle';
+import { SearchManager } from './search-manager';
+
+/** The home screen lives for the whole run; its start-up steps run once. */
+const homeHandle = new MountedFlag();
+let homeStarted = false;
+
+/** The page views, filled in as each page's feature lands. */
+export const homePageViews: Partial<Record<AppPage, () => ReactNode>> = {};
+
+/** The dense model selector shown under the app name on the conversations page. */
+export const homeTitleExtras: { denseModelSelector?: () => ReactNode } = {};
+
+function _titleOfAppPage(page: AppPage): string {
+  return tr(titleKeyOfAppPage(page));
+}
+
+function tabIcon(page: AppPage): ReactNode {
+  switch (page) {
+    case AppPage.conversations:
+      return <ChatBubbleIcon />;
+    case AppPage.text2Image:
+      return <ImageIcon />;
+    case AppPage.settings:
+      return <SettingsIcon />;
+  }
+}
+
+function placeholderMessage(page: AppPage): string {
+  switch (page) {
+    case AppPage.conversations:
+      return tr('Your conversations will be listed here');
+    case AppPage.text2Image:
+      return tr('Generated images will be shown here');
+    case AppPage.settings:
+      return tr('Settings will be shown here');
+  }
+}
+
+function _buildPage(page: AppPage): ReactNode {
+  const view = homePageViews[page];
+  if (view) return view();
+  return <EmptyView icon={tabIcon(page)} message={placeholderMessage(page)} />;
+}
+
+function SearchField({ inputRef }: { inputRef: React.RefObject<HTMLInputElement | null> }) {
+  const controller = SearchManager.instance.controller;
+  const text = useObservable(controller);
+  return (
+    <TextField
+      inputRef={inputRef}
+      value={text}
+      onChange={(event) => (controller.text = event.target.value)}
+      placeholder={tr('Conversation / Prompts')}
+      size="small"
+      fullWidth
+      autoComplete="off"
+      slotProps={{
+        htmlInput: { 'aria-label': tr('Conversation / Prompts'), enterKeyHint: 'search' },
+        input: {
+          sx: { borderRadius: 100, bgcolor: 'action.hover', '& fieldset': { border: 'none' } },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon fontSize="small" />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton size="small" edge="end" aria-label={tr('Clear')} onClick={() => controller.clear()}>
+                <CancelIcon fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function HomeTitle({ page }: { page: AppPage }) {
+  if (page !== AppPage.conversations) {
+    return (
+      <Typography variant="h6" component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+        {_titleOfAppPage(page)}
+      </Typography>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+      <Typography variant="subtitle1" component="h1" sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.4 }}>
+        {tr('app_name')}
+      </Typography>
+      {homeTitleExtras.denseModelSelector?.()}
+    </Box>
+  );
+}
+
+/** The screen shown for the whole run: three pages, a bottom bar and a top bar with search. */
+export function HomeView() {
+  const [tab, setTab] = useState<AppPage>(AppPage.conversations);
+  const [searchMode, setSearchMode] = useState(false);
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  const pager = useRef<HTMLDivElement | null>(null);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+
+  useEffect(() => {
+    if (homeStarted) return;
+    homeStarted = true;
+    startHome(homeHandle);
+  }, []);
+
+  useEffect(() => {
+    if (searchMode) searchInput.current?.focus();
+  }, [searchMode]);
+
+  const toggleSearch = useCallback(() => {
+    setSearchMode((on) => {
+      if (on) SearchManager.instance.controller.clear();
+      return !on;
+    });
+  }, []);
+
+  // A bar tap moves the pages; a swipe (native scroll snapping) moves the bar.
+  const selectTab = useCallback((page: AppPage) => {
+    setTab(page);
+    const element = pager.current;
+    if (element) element.scrollTo({ left: page * element.clientWidth, behavior: 'smooth' });
+  }, []);
+
+  const onPagerScroll = useCallback(() => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const page = Math.round(element.scrollLeft / element.clientWidth) as AppPage;
+    if (page !== tabRef.current && appPages.includes(page)) setTab(page);
+  }, []);
+
+  // Keep the current page in place when the width changes (rotation, keyboard, resize).
+  useLayoutEffect(() => {
+    const element = pager.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      element.scrollLeft = tabRef.current * element.clientWidth;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1.5, minHeight: 64 }}>
+          {searchMode ? (
+            <SearchField inputRef={searchInput} />
+          ) : (
+            <>
+              <Box
+                component="img"
+                src="assets/image/icon_fg.png"
+                alt=""
+                sx={{ width: 36, height: 36, flex: 'none' }}
+              />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <HomeTitle page={tab} />
+              </Box>
+            </>
+          )}
+          <IconButton
+            edge="end"
+            aria-label={searchMode ? tr('Close search') : tr('Search')}
+            onClick={toggleSearch}
+          >
+            {searchMode ? <CloseIcon /> : <SearchIcon />}
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        ref={pager}
+        onScroll={onPagerScroll}
+        data-testid="home-pager"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          overscrollBehaviorX: 'contain',
+        }}
+      >
+        {appPages.map((page) => (
+          <Box
+            key={page}
+            role="tabpanel"
+            aria-label={_titleOfAppPage(page)}
+            aria-hidden={page !== tab}
+            sx={{
+              flex: '0 0 100%',
+              width: '100%',
+              minWidth: 0,
+              height: '100%',
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+              overflowY: 'auto',
+              position: 'relative',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            {_buildPage(page)}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        value={tab}
+        onChange={(_event, page: AppPage) => selectTab(page)}
+        showLabels
+        sx={{ pb: 'env(safe-area-inset-bottom)', height: 'calc(80px + env(safe-area-inset-bottom))' }}
+      >
+        {appPages.map((page) => (
+          <BottomNavigationAction key={page} value={page} label={_titleOfAppPage(page)} icon={tabIcon(page)} />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

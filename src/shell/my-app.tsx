@@ -1,0 +1,63 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { Component, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { platform } from '../platform';
+import { reportToolkitError } from './analytics';
+import { HomeView } from './home-view';
+import { currentLanguage, onLanguageChange } from './i10n';
+import { NavigatorView } from './navigator-view';
+import { NoticeHost } from './snack';
+import { appTheme, appThemeDark } from './theme';
+
+class ToolkitErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    reportToolkitError(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function useSystemDark(): boolean {
+  const scheme = platform().colorScheme;
+  return useSyncExternalStore(
+    (notify) => scheme.onChange(notify),
+    () => scheme.isDark(),
+    () => scheme.isDark(),
+  );
+}
+
+function useLanguageKey(): string {
+  return useSyncExternalStore(
+    onLanguageChange,
+    () => {
+      const locale = currentLanguage();
+      return locale ? `${locale.language}_${locale.country ?? ''}` : '';
+    },
+    () => '',
+  );
+}
+
+/** The root view: themes following the system's light/dark setting, the home screen and its routes. */
+export function MyApp() {
+  const dark = useSystemDark();
+  const languageKey = useLanguageKey();
+  useEffect(() => {
+    void platform().systemUi.applyEdgeToEdge();
+  });
+  return (
+    <ThemeProvider theme={dark ? appThemeDark() : appTheme()}>
+      <CssBaseline enableColorScheme />
+      <ToolkitErrorBoundary key={languageKey}>
+        <NavigatorView home={<HomeView />} />
+        <NoticeHost />
+      </ToolkitErrorBoundary>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,40 @@
+import { Snackbar } from '@mui/material';
+import { Observable, useObservable } from '../core';
+import type { ScreenHandle } from './screen-handle';
+
+interface Notice {
+  key: number;
+  text: string;
+}
+
+/** The notice on screen now; a new one replaces whatever is shown or queued. */
+export const currentNotice = new Observable<Notice | undefined>(undefined);
+let nextKey = 1;
+
+/** How long a notice stays. */
+export const noticeDurationMs = 4000;
+
+/** Shows `text` as the only notice bar at the bottom of the screen. */
+export function snack(screen: ScreenHandle, text: string): void {
+  if (!screen.mounted) return;
+  currentNotice.value = { key: nextKey++, text };
+}
+
+/** Draws the current notice; mounted once by the root view. */
+export function NoticeHost() {
+  const notice = useObservable(currentNotice);
+  return (
+    <Snackbar
+      key={notice?.key}
+      open={notice !== undefined}
+      message={notice?.text}
+      autoHideDuration={noticeDurationMs}
+      onClose={(_event, reason) => {
+        if (reason === 'clickaway') return;
+        if (currentNotice.value?.key === notice?.key) currentNotice.value = undefined;
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 'calc(96px + env(safe-area-inset-bottom))' } }}
+    />
+  );
+}
