@@ -1,0 +1,166 @@
+// The end-to-end harness: the built app and the stand-in services on one local server, and
+// Debian's Chromium driven by playwright-core at a phone viewport.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createStaticHandler } from '../../server/static-files.ts';
+
+export const distDir = resolve(process.env.TALVO_E2E_DIST ?? 'dist-e2e');
+export const resultsDir = resolve('test-results');
+
+/** A request handler mounted under a path prefix; answers true when it took the request. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+/** Chromium from TALVO_CHROMIUM, else the first chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.TALVO_CHROMIUM;
+  if (configured) return configured;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set TALVO_CHROMIUM.');
+}
+
+/** Flags that keep Chromium off the network it cannot reach; no sandbox only as root. */
+export function chromiumArgs(): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), chromiumSandbox: false });
+}
+
+/** A scriptable static answer: what the stand-in host serves at one path. */
+export interface StaticAnswer {
+  body: string;
+  contentType?: string;
+  status?: number;
+  /** Milliseconds before the answer starts. */
+  delayMs?: number;
+}
+
+export interface AppServer {
+  /** The app's address, ending in "/". */
+  url: string;
+  /** The remote configuration document served at /stub/config/talvo_web/remote_config_v2.json (404 when unset). */
+  remoteConfig: StaticAnswer | undefined;
+  /** The prompt library served at /stub/prompts.csv (404 when unset). */
+  promptLibrary: StaticAnswer | undefined;
+  /** Every request the stand-in host received, as "METHOD path?query". */
+  readonly requests: string[];
+  /** Mounts a handler under a path prefix, e.g. a chat stand-in under "/stub/chat". */
+  mount(prefix: string, handler: RouteHandler): void;
+  close(): Promise<void>;
+}
+
+function answerStatic(res: ServerResponse, answer: StaticAnswer): Promise<void> {
+  return new Promise((done) => {
+    setTimeout(() => {
+      res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType ?? 'application/json' });
+      res.end(answer.body, () => done());
+    }, answer.delayMs ?? 0);
+  });
+}
+
+/** Starts the app server on 127.0.0.1 with a free port. */
+export async function startAppServer(options: { distDir?: string } = {}): Promise<AppServer> {
+  const serveApp = createStaticHandler(options.distDir ?? distDir);
+  const mounts: { prefix: string; handler: RouteHandler }[] = [];
+  const requests: string[] = [];
+  const state: AppServer = {
+    url: '',
+    remoteConfig: undefined,
+    promptLibrary: undefined,
+    requests,
+    mount(prefix, handler) {
+      mounts.push({ prefix, handler });
+    },
+    close: async () => {},
+  };
+
+  const server: Server = createServer(async (req, res) => {
+    const url = req.url ?? '/';
+    const path = url.split('?')[0] ?? '/';
+    try {
+      if (path.startsWith('/stub/')) {
+        requests.push(`${req.method} ${url}`);
+        for (const { prefix, handler } of mounts) {
+          if ((path === prefix || path.startsWith(prefix + '/')) && (await handler(req, res))) return;
+        }
+        if (path === '/stub/config/talvo_web/remote_config_v2.json' && state.remoteConfig) {
+          return void (await answerStatic(res, state.remoteConfig));
+        }
+        if (path === '/stub/prompts.csv' && state.promptLibrary) {
+          return void (await answerStatic(res, { contentType: 'text/csv', ...state.promptLibrary }));
+        }
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no stand-in here');
+        return;
+      }
+      if (await serveApp(req, res)) return;
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+    } catch {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as AddressInfo;
+  state.url = `http://127.0.0.1:${port}/`;
+  state.close = () =>
+    new Promise<void>((closed) => {
+      server.closeAllConnections();
+      server.close(() => closed());
+    });
+  return state;
+}
+
+export interface PhonePageOptions {
+  dark?: boolean;
+  /** Clipboard read/write permission for copy tests. */
+  clipboard?: boolean;
+}
+
+/** A fresh context (its own storage) with a 390×844 touch viewport, and a page in it. */
+export async function newPhonePage(browser: Browser, options: PhonePageOptions = {}): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.dark ? 'dark' : 'light',
+    locale: 'en-US',
+    permissions: options.clipboard ? ['clipboard-read', 'clipboard-write'] : [],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => process.stderr.write(`[page error] ${error.stack ?? error.message}\n`));
+  return page;
+}
+
+/** Saves a full-viewport screenshot as test-results/NAME.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(resultsDir, { recursive: true });
+  const path = join(resultsDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
