@@ -1,0 +1,4 @@
+export { Prompt, type PromptValues } from './prompt';
+export { parseCsv } from './csv';
+export { parsePromptLibrary } from './prompt-library';
+export { PromptManager, promptLibraryTimeoutMs, type PromptManagerOptions } from './prompt-manager';
