@@ -12,5 +12,6 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
+    setupFiles: ['tests/unit/setup.ts'],
   },
 });

@@ -125,7 +125,9 @@ export function HomeView() {
   const searchInput = useRef<HTMLInputElement | null>(null);
   const pager = useRef<HTMLDivElement | null>(null);
   const tabRef = useRef(tab);
-  tabRef.current = tab;
+  useLayoutEffect(() => {
+    tabRef.current = tab;
+  }, [tab]);
 
   useEffect(() => {
     if (homeStarted) return;

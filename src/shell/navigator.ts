@@ -23,6 +23,7 @@ export interface Route {
 interface PlatformBack {
   routePushed(): void;
   routePopped(): void;
+  onBack?(handler: () => boolean): () => void;
 }
 
 class RouteHandleImpl<R> implements RouteHandle<R> {
@@ -49,9 +50,17 @@ export class AppNavigator {
   private _nextKey = 1;
   private _platformBack: PlatformBack | undefined;
 
-  /** Connects the platform's back bookkeeping (browser history, Android back). */
-  attachPlatformBack(back: PlatformBack | undefined): void {
+  /**
+   * Connects the platform's back button (browser history, Android back): a back press pops
+   * the top route, and every push and pop is reported to the platform's bookkeeping.
+   */
+  attachPlatformBack(back: PlatformBack | undefined): () => void {
     this._platformBack = back;
+    const detach = back?.onBack?.(() => this.handleBack());
+    return () => {
+      detach?.();
+      if (this._platformBack === back) this._platformBack = undefined;
+    };
   }
 
   push<R>(build: (handle: RouteHandle<R>) => ReactNode, options: { kind?: RouteKind } = {}): Promise<R | undefined> {

@@ -14,7 +14,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const backgroundOf = (selector: string) => (element: Element) => getComputedStyle(element).backgroundColor;
+const backgroundOf = (element: Element) => getComputedStyle(element).backgroundColor;
 
 describe('home screen', () => {
   it('shows three tabs, and a bar tap and a swipe both move the page', async () => {
@@ -66,11 +66,11 @@ describe('home screen', () => {
   it('follows a dark system setting with the dark theme', async () => {
     const page = await newPhonePage(browser, { dark: true });
     await page.goto(server.url);
-    await expect.poll(() => page.locator('body').evaluate(backgroundOf('body'))).toBe('rgb(20, 20, 20)');
+    await expect.poll(() => page.locator('body').evaluate(backgroundOf)).toBe('rgb(20, 20, 20)');
     await screenshot(page, 'home-dark');
 
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(() => page.locator('body').evaluate(backgroundOf('body'))).toBe('rgb(240, 240, 240)');
+    await expect.poll(() => page.locator('body').evaluate(backgroundOf)).toBe('rgb(240, 240, 240)');
     await page.context().close();
   });
 });
