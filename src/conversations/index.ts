@@ -1,2 +1,25 @@
 export { Conversation } from './conversation';
 export { Sentence } from './sentence';
+export {
+  ConversationManager,
+  setConversationBoxOpener,
+  noContentError,
+  maxAnswerTokens,
+  conversationSaveDelayMs,
+  type ConversationBox,
+  type ConversationManagerOptions,
+} from './conversation-manager';
+export { SendingState } from './sending-state';
+export { RequestFailedException } from './request-failed-exception';
+export { ChatStreamClient, chatRequestBody, type ChatCompletionRequest, type ChatStreamHandlers } from './chat-stream';
+export { ChatStreamParser, parseChunk, type ChatCompletionChunk, type ChatChunkChoice } from './chat-stream-parser';
+export { selectContext, contextTokenBudget, type ChatMessage } from './context';
+export {
+  loadTokenizer,
+  isTokenizerLoaded,
+  encodingForModel,
+  countTokens,
+  countTokensUpTo,
+  encodingNames,
+  type EncodingName,
+} from './tokenizer';

@@ -1,0 +1,317 @@
+import { clock, debugLog, ListNotifier, Observable, settings, type Timer } from '../core';
+import { platform } from '../platform';
+import { AppConfig } from '../shell/app-config';
+import { ChatStreamClient } from './chat-stream';
+import type { ChatCompletionChunk } from './chat-stream-parser';
+import { selectContext, type ChatMessage } from './context';
+import type { Conversation } from './conversation';
+import { RequestFailedException } from './request-failed-exception';
+import { Sentence } from './sentence';
+import { SendingState } from './sending-state';
+import { encodingForModel, isTokenizerLoaded, loadTokenizer } from './tokenizer';
+
+/** The part of the open box "conversations" the manager uses. */
+export interface ConversationBox {
+  /** The stored conversations in key order. */
+  readonly values: Iterable<Conversation>;
+  /** Replaces the whole content of the box with `conversations`, keyed 0, 1, 2… in list order. */
+  replaceAll(conversations: readonly Conversation[]): Promise<void>;
+}
+
+/** What the manager reaches outside itself; tests and tools replace parts of it. */
+export interface ConversationManagerOptions {
+  /** Opens the box "conversations" (opening an open box gives it again). */
+  openBox?: () => Promise<ConversationBox>;
+  /** The model name of the selected model, read at every send. */
+  selectedModel?: () => string;
+  /** The chat endpoint's base URL and key, read by `init`. */
+  chatSettings?: () => { baseUrl: string; apiKey: string };
+  chatClient?: ChatStreamClient;
+}
+
+/** The result of a send that ended without any answer text. */
+export const noContentError = 'no content returns from gpt';
+
+/** The answer length asked of the endpoint, in tokens. */
+export const maxAnswerTokens = 2000;
+
+/** How long a burst of list changes may last before it is written in one save. */
+export const conversationSaveDelayMs = 100;
+
+const noDeviceId = 'android-no-device-id';
+
+let defaultBoxOpener: (() => Promise<ConversationBox>) | undefined;
+
+/** Tells the manager how to open the box "conversations" (start-up wires the box store here). */
+export function setConversationBoxOpener(open: () => Promise<ConversationBox>): void {
+  defaultBoxOpener = open;
+}
+
+/**
+ * Owns every conversation: loads them from the box "conversations", publishes them most recent
+ * first, keeps a sending state per conversation, sends a conversation to the chat endpoint and
+ * grows its answer as the stream arrives, and rewrites the box, debounced, after every change.
+ */
+export class ConversationManager {
+  private static _instance: ConversationManager | undefined;
+
+  static get instance(): ConversationManager {
+    ConversationManager._instance ??= new ConversationManager();
+    return ConversationManager._instance;
+  }
+
+  /** Drops the singleton (tests only). */
+  static resetForTest(): void {
+    ConversationManager._instance?._saveTimer?.cancel();
+    ConversationManager._instance = undefined;
+  }
+
+  /** All conversations, most recent activity first. Change it only through `apply`. */
+  readonly conversations = new ListNotifier<Conversation>();
+
+  private readonly _states = new Map<string, Observable<SendingState>>();
+  private _box: ConversationBox | undefined;
+  private _user: string | undefined;
+  private _saveTimer: Timer | undefined;
+  private _lastSave: Promise<void> = Promise.resolve();
+  private _initialized = false;
+  private _initWaiters: { resolve(): void; reject(error: unknown): void }[] = [];
+  private readonly _streams = new Set<Promise<void>>();
+
+  private readonly _openBox: () => Promise<ConversationBox>;
+  private readonly _selectedModel: () => string;
+  private readonly _chatSettings: () => { baseUrl: string; apiKey: string };
+  private readonly _chat: ChatStreamClient;
+
+  constructor(options: ConversationManagerOptions = {}) {
+    this._openBox =
+      options.openBox ??
+      (() => {
+        if (!defaultBoxOpener) return Promise.reject(new Error('The conversation box is not wired yet.'));
+        return defaultBoxOpener();
+      });
+    this._selectedModel = options.selectedModel ?? (() => AppConfig.instance.selectedModel.value.model);
+    this._chatSettings =
+      options.chatSettings ?? (() => ({ baseUrl: settings().chatBaseUrl, apiKey: settings().openAiApiKey }));
+    this._chat = options.chatClient ?? new ChatStreamClient();
+    this.conversations.subscribe(() => this._lazySave());
+  }
+
+  /** The observable sending state of `conversation`, by its id; `idle` when first asked. */
+  stateOf(conversation: Conversation): Observable<SendingState> {
+    let state = this._states.get(conversation.id);
+    if (!state) {
+      state = new Observable<SendingState>(SendingState.idle);
+      this._states.set(conversation.id, state);
+    }
+    return state;
+  }
+
+  /**
+   * Reads the device identifier, opens the box, loads the stored conversations into the list in
+   * key order (which schedules a save, so every init rewrites the box once) and sets up the chat
+   * client. Each call repeats all of it.
+   */
+  init(): Promise<void> {
+    const run = this._init();
+    run.then(
+      () => {
+        this._initialized = true;
+        for (const waiter of this._initWaiters.splice(0)) waiter.resolve();
+      },
+      (error: unknown) => {
+        debugLog(error);
+        for (const waiter of this._initWaiters.splice(0)) waiter.reject(error);
+      },
+    );
+    return run;
+  }
+
+  private async _init(): Promise<void> {
+    let user: string;
+    try {
+      user = (await platform().deviceId.identifier()) ?? noDeviceId;
+    } catch (error) {
+      debugLog(error);
+      user = '';
+    }
+    this._user = user;
+    const box = await this._openBox();
+    this._box = box;
+    const stored = [...box.values];
+    this.conversations.apply((list) => {
+      list.length = 0;
+      for (const conversation of stored) list.push(conversation);
+    });
+    this._setUpOpenAI();
+  }
+
+  private _setUpOpenAI(): void {
+    const { baseUrl, apiKey } = this._chatSettings();
+    this._chat.baseUrl = baseUrl;
+    this._chat.apiKey = apiKey;
+  }
+
+  /** Settles when an init has finished: at once after one, else with the running or next one. */
+  private _whenInitialized(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    return new Promise((resolve, reject) => this._initWaiters.push({ resolve, reject }));
+  }
+
+  /**
+   * Sends `conversation` as it stands (the caller has appended the user's message) and appends
+   * the answer, which grows in `content` and `flyingContent` while it streams. The state turns
+   * `generating` at once and the answer is appended before this returns. The result settles
+   * once: with nothing on success, or with the error text to show.
+   *
+   * A send before the first `init` has finished waits for it.
+   */
+  send(conversation: Conversation): Promise<string | undefined> {
+    const state = this.stateOf(conversation);
+    state.value = SendingState.generating;
+
+    let resolveResult!: (result: string | undefined) => void;
+    const result = new Promise<string | undefined>((resolve) => (resolveResult = resolve));
+    let resultGiven = false;
+    const give = (value: string | undefined): void => {
+      if (resultGiven) return;
+      resultGiven = true;
+      resolveResult(value);
+    };
+
+    let context: ChatMessage[] | undefined;
+    let contextError: unknown;
+    if (isTokenizerLoaded()) {
+      try {
+        context = this._selectContext(conversation.sentences);
+      } catch (error) {
+        contextError = error;
+      }
+    }
+    const answer = Sentence.create('', false);
+    conversation.sentences.push(answer);
+
+    const removeAnswer = (): void => {
+      const index = conversation.sentences.indexOf(answer);
+      if (index >= 0) conversation.sentences.splice(index, 1);
+    };
+
+    const onChunk = (chunk: ChatCompletionChunk): void => {
+      const piece = chunk.choices[0]?.delta.content ?? '';
+      answer.content += piece;
+      answer.flyingContent.value = answer.flyingContent.value + piece;
+      if (!this.conversations.value.some((listed) => listed.id === conversation.id)) {
+        // A new conversation enters the list with its first chunk.
+        conversation.updateTime = new Date(clock().now());
+        this.conversations.apply((list) => list.unshift(conversation));
+      }
+    };
+
+    const onEnd = (): void => {
+      if (answer.content === '') {
+        if (resultGiven) return;
+        give(noContentError);
+        state.value = SendingState.failed;
+        removeAnswer();
+        return;
+      }
+      // Also after an error that came in mid-answer: the partial answer is kept and stored.
+      state.value = SendingState.idle;
+      conversation.updateTime = new Date(clock().now());
+      this.conversations.apply((list) => {
+        for (let index = list.length - 1; index >= 0; index--) {
+          if (list[index]?.id === conversation.id) list.splice(index, 1);
+        }
+        const sentences = conversation.sentences;
+        for (let index = sentences.length - 1; index >= 0; index--) {
+          if (sentences[index]?.content === '') sentences.splice(index, 1);
+        }
+        list.unshift(conversation);
+      });
+      give(undefined);
+    };
+
+    const onError = (error: unknown): void => {
+      debugLog(error);
+      state.value = SendingState.failed;
+      if (answer.content === '') removeAnswer();
+      give(error instanceof RequestFailedException ? error.message : errorText(error));
+    };
+
+    const open = (messages: ChatMessage[]): Promise<void> =>
+      this._chat.stream(
+        { model: this._selectedModel(), messages, maxTokens: maxAnswerTokens, user: this._user ?? '' },
+        { onChunk, onEnd, onError },
+      );
+
+    let stream: Promise<void>;
+    if (contextError !== undefined) {
+      onError(contextError);
+      stream = Promise.resolve();
+    } else if (context && this._initialized) {
+      stream = open(context);
+    } else {
+      stream = (async () => {
+        try {
+          await Promise.all([this._whenInitialized(), loadTokenizer()]);
+          context ??= this._selectContext(conversation.sentences.filter((sentence) => sentence !== answer));
+        } catch (error) {
+          onError(error);
+          return;
+        }
+        await open(context);
+      })();
+    }
+    this._streams.add(stream);
+    void stream.finally(() => this._streams.delete(stream));
+    return result;
+  }
+
+  private _selectContext(sentences: readonly Sentence[]): ChatMessage[] {
+    return selectContext(sentences, encodingForModel(this._selectedModel()));
+  }
+
+  private _lazySave(): void {
+    this._saveTimer?.cancel();
+    this._saveTimer = clock().oneShot(conversationSaveDelayMs, () => {
+      this._saveTimer = undefined;
+      this._save();
+    });
+  }
+
+  private _save(): Promise<void> {
+    const box = this._box;
+    // Before init has opened the box there is nowhere to write; init's own save follows.
+    if (!box) return this._lastSave;
+    const save = box
+      .replaceAll([...this.conversations.value])
+      .catch((error: unknown) => debugLog('[ConversationManager] save failed', error));
+    this._lastSave = save;
+    return save;
+  }
+
+  /**
+   * Waits until every running send has finished and writes a save that is still due at once.
+   * For tools that exit afterwards and for tests.
+   */
+  async flush(): Promise<void> {
+    while (this._streams.size > 0) await Promise.all([...this._streams]);
+    if (this._saveTimer) {
+      this._saveTimer.cancel();
+      this._saveTimer = undefined;
+      await this._save();
+    } else {
+      await this._lastSave;
+    }
+  }
+}
+
+/** The text form of an error, with its cause when the error alone says little ("fetch failed"). */
+function errorText(error: unknown): string {
+  const text = String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error && cause.message !== '' && !text.includes(cause.message)) {
+    return `${text} (${cause.message})`;
+  }
+  return text;
+}
