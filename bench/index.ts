@@ -10,7 +10,8 @@ const available = readdirSync(here)
   .sort();
 
 const [name, ...args] = process.argv.slice(2);
-const selected = name ? [name] : available;
+// A part such as ui-chat runs through its parent (ui) when everything runs.
+const selected = name ? [name] : available.filter((bench) => !bench.includes('-'));
 for (const bench of selected) {
   if (!available.includes(bench)) {
     process.stderr.write(`unknown benchmark "${bench}"; available: ${available.join(', ')}\n`);
