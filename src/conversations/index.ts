@@ -23,3 +23,5 @@ export {
   encodingNames,
   type EncodingName,
 } from './tokenizer';
+export { ConversationAdapter } from './conversation-adapter';
+export { SentenceAdapter } from './sentence-adapter';

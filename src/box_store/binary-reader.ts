@@ -1,0 +1,241 @@
+import { BoxError, BoxRangeError, unknownTypeIdError, unsupportedKeyMessage } from './errors';
+import type { BoxKey } from './keys';
+import { BoxReferenceList } from './reference-list';
+import type { TypeRegistry } from './type-registry';
+import { maxNestingDepth, ValueTag } from './value-tag';
+
+const textDecoder = new TextDecoder('utf-8');
+
+/**
+ * Reads the store's byte encoding from a window of a buffer. Every read checks that enough
+ * bytes remain and fails with "Not enough bytes available." otherwise; counts are checked
+ * against the bytes left before anything is allocated for them.
+ */
+export class BinaryReader {
+  private readonly _view: DataView;
+  private _position: number;
+  private _end: number;
+  private _depth = 0;
+
+  constructor(
+    private readonly _registry: TypeRegistry,
+    private readonly _bytes: Uint8Array,
+    start = 0,
+    end = _bytes.length,
+  ) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this._position = start;
+    this._end = end;
+  }
+
+  /** The offset of the next byte to read, within the buffer given. */
+  get position(): number {
+    return this._position;
+  }
+
+  get availableBytes(): number {
+    return this._end - this._position;
+  }
+
+  /** Moves the window to `[start, end)` of the same buffer. */
+  setWindow(start: number, end: number): void {
+    this._position = start;
+    this._end = end;
+    this._depth = 0;
+  }
+
+  skip(count: number): void {
+    this._need(count);
+    this._position += count;
+  }
+
+  readByte(): number {
+    if (this._position >= this._end) throw new BoxRangeError();
+    return this._bytes[this._position++]!;
+  }
+
+  readUint32(): number {
+    this._need(4);
+    const value = this._view.getUint32(this._position, true);
+    this._position += 4;
+    return value;
+  }
+
+  readNumber(): number {
+    this._need(8);
+    const value = this._view.getFloat64(this._position, true);
+    this._position += 8;
+    return value;
+  }
+
+  /** One byte; any non-zero byte is true. */
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** `count` raw bytes, copied. */
+  readBytes(count: number): Uint8Array {
+    this._need(count);
+    const bytes = this._bytes.slice(this._position, this._position + count);
+    this._position += count;
+    return bytes;
+  }
+
+  /** A text given as its UTF-8 byte count and bytes. */
+  readText(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  /** `byteCount` bytes of UTF-8. Malformed sequences become U+FFFD rather than failing. */
+  readUtf8(byteCount: number): string {
+    this._need(byteCount);
+    const start = this._position;
+    this._position += byteCount;
+    return decodeUtf8(this._bytes, start, start + byteCount);
+  }
+
+  /** `count` bytes, one character each. */
+  readAsciiText(count: number): string {
+    this._need(count);
+    let text = '';
+    for (let i = 0; i < count; i++) text += String.fromCharCode(this._bytes[this._position + i]!);
+    this._position += count;
+    return text;
+  }
+
+  readByteList(): Uint8Array {
+    return this.readBytes(this.readUint32());
+  }
+
+  readIntegerList(): number[] {
+    return this.readNumberList();
+  }
+
+  readNumberList(): number[] {
+    const count = this._count(8);
+    const list = new Array<number>(count);
+    for (let i = 0; i < count; i++) {
+      list[i] = this._view.getFloat64(this._position, true);
+      this._position += 8;
+    }
+    return list;
+  }
+
+  readBoolList(): boolean[] {
+    const count = this._count(1);
+    const list = new Array<boolean>(count);
+    for (let i = 0; i < count; i++) list[i] = this._bytes[this._position++] !== 0;
+    return list;
+  }
+
+  readTextList(): string[] {
+    const count = this._count(4);
+    const list: string[] = [];
+    for (let i = 0; i < count; i++) list.push(this.readText());
+    return list;
+  }
+
+  /** A general list: the count, then each element as a tagged value. */
+  readList(): unknown[] {
+    const count = this._count(1);
+    this._enter();
+    const list: unknown[] = [];
+    for (let i = 0; i < count; i++) list.push(this.read());
+    this._depth--;
+    return list;
+  }
+
+  readMap(): Map<unknown, unknown> {
+    const count = this._count(2);
+    this._enter();
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    this._depth--;
+    return map;
+  }
+
+  readReferenceList(): BoxReferenceList {
+    const count = this._count(5);
+    const nameLength = this.readByte();
+    const boxName = this.readAsciiText(nameLength);
+    const keys: BoxKey[] = [];
+    for (let i = 0; i < count; i++) keys.push(this.readKey());
+    return new BoxReferenceList(boxName, keys);
+  }
+
+  /** A key: 0 then 4 bytes for an integer; 1, a length byte and UTF-8 for a text. */
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) return this.readUtf8(this.readByte());
+    throw new BoxError(unsupportedKeyMessage);
+  }
+
+  /** One tagged value. */
+  read(): unknown {
+    const tag = this.readByte();
+    switch (tag) {
+      case ValueTag.null:
+        return null;
+      case ValueTag.integer:
+      case ValueTag.number:
+        return this.readNumber();
+      case ValueTag.bool:
+        return this.readBool();
+      case ValueTag.text:
+        return this.readText();
+      case ValueTag.byteList:
+        return this.readByteList();
+      case ValueTag.integerList:
+      case ValueTag.numberList:
+        return this.readNumberList();
+      case ValueTag.boolList:
+        return this.readBoolList();
+      case ValueTag.textList:
+        return this.readTextList();
+      case ValueTag.list:
+        return this.readList();
+      case ValueTag.map:
+        return this.readMap();
+      case ValueTag.referenceList:
+        return this.readReferenceList();
+      default: {
+        const adapter = this._registry.adapterForTag(tag);
+        if (!adapter) throw unknownTypeIdError(tag);
+        this._enter();
+        const value = adapter.read(this);
+        this._depth--;
+        return value;
+      }
+    }
+  }
+
+  /** Reads a count and checks that `bytesEach` per element can still follow. */
+  private _count(bytesEach: number): number {
+    const count = this.readUint32();
+    if (count * bytesEach > this._end - this._position) throw new BoxRangeError();
+    return count;
+  }
+
+  private _need(count: number): void {
+    if (count > this._end - this._position) throw new BoxRangeError();
+  }
+
+  private _enter(): void {
+    if (++this._depth > maxNestingDepth) throw new BoxError(`Values are nested more than ${maxNestingDepth} deep.`);
+  }
+}
+
+/** UTF-8 to text; short ASCII runs skip the decoder, whose call costs more than the copy. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length <= 40) {
+    let i = start;
+    while (i < end && bytes[i]! < 0x80) i++;
+    if (i === end) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  return textDecoder.decode(bytes.subarray(start, end));
+}

@@ -1,0 +1,173 @@
+import { Box } from './box';
+import { indexBoxBytes } from './box-index';
+import { BoxError } from './errors';
+import { FileSystemError, joinPath, type FileHandle, type FileLock, type FileSystem } from './file-system';
+import type { BoxKey } from './keys';
+import type { TypeAdapter } from './type-adapter';
+import { TypeRegistry } from './type-registry';
+
+/** The box file's extension; the compaction file adds a "c". */
+export const boxFileExtension = '.box';
+
+export interface OpenBoxOptions {
+  /** A directory for this box instead of the store's home directory. */
+  path?: string;
+}
+
+/** What a box file holds, as `inspect` reads it without opening (or changing) it. */
+export interface BoxFileReport {
+  /** Live entries in key order. */
+  entries: [BoxKey, unknown][];
+  /** Where parsing stopped: the length an open would truncate the file to. */
+  validBytes: number;
+  /** True when a bad frame stopped parsing. */
+  recovered: boolean;
+  /** Entries removed or replaced by later frames. */
+  deleted: number;
+}
+
+/**
+ * An embedded key-value store: boxes of values under integer or text keys, held in memory while
+ * open and persisted as a checksummed append-only log, one file per box in the home directory.
+ */
+export class BoxStoreInstance {
+  private readonly _registry = new TypeRegistry();
+  private _homeDirectory: string | undefined;
+  private _fileSystem: FileSystem | undefined;
+  private readonly _boxes = new Map<string, Promise<Box<unknown>>>();
+  private readonly _openBoxes = new Map<string, Box<unknown>>();
+  private readonly _closing = new Map<string, Promise<void>>();
+
+  /** Where "Restoring compacted file." and "Recovering corrupted box." go. */
+  log: (message: string) => void = (message) => console.log(message);
+
+  /** Sets the home directory and the file system every box is kept on. Call before opening a box. */
+  init(homeDirectory: string, fileSystem: FileSystem): void {
+    this._homeDirectory = homeDirectory;
+    this._fileSystem = fileSystem;
+  }
+
+  /** Registers an adapter for an application type id from 0 to 223 (stored as the id plus 32). */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this._registry.registerAdapter(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this._registry.isRegistered(typeId);
+  }
+
+  /** Whether a box of this name is open (or opening). */
+  isBoxOpen(name: string): boolean {
+    return this._boxes.has(name.toLowerCase());
+  }
+
+  /**
+   * Opens a box by name (lower-cased). Opening a name that is already open gives the same box;
+   * a second open while the first is in progress waits for it.
+   */
+  async openBox<T>(name: string, options: OpenBoxOptions = {}): Promise<Box<T>> {
+    const key = name.toLowerCase();
+    for (;;) {
+      const pending = this._boxes.get(key);
+      if (pending) return (await pending) as Box<T>;
+      const closing = this._closing.get(key);
+      if (!closing) break;
+      await closing.catch(() => {});
+      if (this._closing.get(key) === closing) this._closing.delete(key);
+    }
+    const opening = this._open(key, options);
+    this._boxes.set(key, opening);
+    opening.catch(() => {
+      if (this._boxes.get(key) === opening) this._boxes.delete(key);
+    });
+    return (await opening) as Box<T>;
+  }
+
+  /** Closes every open box. */
+  async closeAll(): Promise<void> {
+    const boxes = await Promise.allSettled([...this._boxes.values()]);
+    await Promise.all(boxes.map((result) => (result.status === 'fulfilled' ? result.value.close() : undefined)));
+  }
+
+  /** Reads a box file's bytes the way an open would, without touching any file. */
+  inspect(bytes: Uint8Array): BoxFileReport {
+    const { index, validBytes, recovered } = indexBoxBytes(bytes, this._registry);
+    return {
+      entries: index.entries().map(([key, entry]) => [key, entry.value]),
+      validBytes,
+      recovered,
+      deleted: index.deletedCount,
+    };
+  }
+
+  private async _open(name: string, options: OpenBoxOptions): Promise<Box<unknown>> {
+    const fileSystem = this._fileSystem;
+    let directory = options.path ?? this._homeDirectory;
+    if (directory === undefined || !fileSystem) {
+      throw new BoxError(
+        'The box store is not initialised. Call BoxStore.init(homeDirectory, fileSystem) or give a path when opening a box.',
+      );
+    }
+    if (directory.endsWith('/')) directory = directory.slice(0, -1);
+    await fileSystem.createDirectory(directory);
+    const path = joinPath(directory, name + boxFileExtension);
+    const compactionPath = `${path}c`;
+
+    // The lock comes first, so that nothing touches the files of a box another process has open.
+    const lock = await takeLock(fileSystem, joinPath(directory, `${name}.lock`), name);
+    let handle: FileHandle | undefined;
+    try {
+      if (await fileSystem.exists(path)) {
+        if (await fileSystem.exists(compactionPath)) await fileSystem.delete(compactionPath);
+      } else if (await fileSystem.exists(compactionPath)) {
+        this.log('Restoring compacted file.');
+        await fileSystem.rename(compactionPath, path);
+      }
+      handle = await fileSystem.open(path);
+      const bytes = await handle.readAll();
+      const { index, validBytes, recovered } = indexBoxBytes(bytes, this._registry);
+      if (recovered) {
+        this.log('Recovering corrupted box.');
+        await handle.truncate(validBytes);
+        await handle.flush();
+      }
+      const box: Box<unknown> = new Box(name, {
+        registry: this._registry,
+        fileSystem,
+        path,
+        compactionPath,
+        lock,
+        handle,
+        index,
+        endOfFile: validBytes,
+        log: (message) => this.log(message),
+        onClose: (closing) => {
+          if (this._openBoxes.get(name) !== box) return;
+          this._openBoxes.delete(name);
+          this._boxes.delete(name);
+          this._closing.set(name, closing);
+        },
+      });
+      this._openBoxes.set(name, box);
+      return box;
+    } catch (error) {
+      await handle?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+}
+
+async function takeLock(fileSystem: FileSystem, path: string, name: string): Promise<FileLock> {
+  try {
+    return await fileSystem.lock(path);
+  } catch (error) {
+    if (error instanceof FileSystemError && error.code === 'locked') {
+      throw new BoxError(`The box "${name}" is already open in another process.`, { cause: error });
+    }
+    throw error;
+  }
+}
+
+/** The process-wide store the app uses. */
+export const BoxStore = new BoxStoreInstance();

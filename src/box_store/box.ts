@@ -1,0 +1,478 @@
+import { BinaryWriter } from './binary-writer';
+import type { BoxIndex, IndexEntry } from './box-index';
+import { BoxError, boxClosedMessage } from './errors';
+import type { FileHandle, FileLock, FileSystem } from './file-system';
+import { deleted, writeFrame } from './frames';
+import { checkKey, maxIntegerKey, type BoxKey } from './keys';
+import type { TypeRegistry } from './type-registry';
+
+/** One change of a box as its watchers hear it. */
+export interface BoxEvent<T> {
+  key: BoxKey;
+  /** The new value; undefined for a deletion. */
+  value: T | undefined;
+  deleted: boolean;
+}
+
+/** What an open box needs from its store and its files. */
+export interface BoxContext {
+  registry: TypeRegistry;
+  fileSystem: FileSystem;
+  /** The box file and its compaction file. */
+  path: string;
+  compactionPath: string;
+  lock: FileLock;
+  handle: FileHandle;
+  index: BoxIndex;
+  /** End of the valid frames: where the next batch is appended. */
+  endOfFile: number;
+  log(message: string): void;
+  /** Told when `close` starts, with the promise that settles once it is done. */
+  onClose(closing: Promise<void>): void;
+}
+
+/** A live entry of a batch: the new entry (none for a deletion) and the one it replaced. */
+interface AppliedChange {
+  key: BoxKey;
+  entry: IndexEntry | undefined;
+  previous: IndexEntry | undefined;
+}
+
+const compactionChunkSize = 64000;
+const compactionMinimumDeleted = 60;
+const compactionRatio = 0.15;
+const noop = () => {};
+
+/**
+ * An open box: its live entries in memory, persisted as an append-only log of frames. Changes
+ * reach the index at once; their file writes run in order behind the box's write queue.
+ */
+export class Box<T = unknown> {
+  private readonly _registry: TypeRegistry;
+  private readonly _fileSystem: FileSystem;
+  private readonly _lock: FileLock;
+  private readonly _index: BoxIndex;
+  private readonly _log: (message: string) => void;
+  private readonly _onClose: (closing: Promise<void>) => void;
+  private _handle: FileHandle | null;
+  private _endOfFile: number;
+  private _generation = 0;
+  private _readQueue: Promise<void> = Promise.resolve();
+  private _writeQueue: Promise<void> = Promise.resolve();
+  private _closing: Promise<void> | null = null;
+  private _compaction: Promise<void> | null = null;
+  private readonly _watchers = new Set<(event: BoxEvent<T>) => void>();
+
+  /** The box file. */
+  readonly path: string;
+  readonly compactionPath: string;
+
+  constructor(
+    readonly name: string,
+    context: BoxContext,
+  ) {
+    this._registry = context.registry;
+    this._fileSystem = context.fileSystem;
+    this._lock = context.lock;
+    this._handle = context.handle;
+    this._index = context.index;
+    this._endOfFile = context.endOfFile;
+    this._log = context.log;
+    this._onClose = context.onClose;
+    this.path = context.path;
+    this.compactionPath = context.compactionPath;
+  }
+
+  get isOpen(): boolean {
+    return this._closing === null;
+  }
+
+  /** All live values in key order. The array is replaced, not changed, when the box changes. */
+  get values(): T[] {
+    this._checkOpen();
+    return this._index.values() as T[];
+  }
+
+  /** All keys in key order. */
+  get keys(): BoxKey[] {
+    this._checkOpen();
+    return [...this._index.keys()];
+  }
+
+  get length(): number {
+    this._checkOpen();
+    return this._index.size;
+  }
+
+  /** Entries removed or replaced since the file was last cleared or compacted. */
+  get deletedCount(): number {
+    this._checkOpen();
+    return this._index.deletedCount;
+  }
+
+  /** The largest integer key seen, -1 for an empty box. */
+  get autoIncrement(): number {
+    this._checkOpen();
+    return this._index.autoIncrement;
+  }
+
+  get(key: BoxKey): T | undefined {
+    this._checkOpen();
+    return this._index.get(key)?.value as T | undefined;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this._checkOpen();
+    return this._index.has(key);
+  }
+
+  /** Hears every change; returns the function that stops it. */
+  watch(listener: (event: BoxEvent<T>) => void): () => void {
+    this._watchers.add(listener);
+    return () => this._watchers.delete(listener);
+  }
+
+  /** Gives each value the next key from the auto-increment counter and writes them as one batch. */
+  async addAll(values: Iterable<T>): Promise<number[]> {
+    this._checkOpen();
+    const list = [...values];
+    const first = this._index.autoIncrement + 1;
+    if (first + list.length - 1 > maxIntegerKey) throw new BoxError('The box has run out of integer keys.');
+    const keys = list.map((_, i) => first + i);
+    await this._writeBatch(keys.map((key, i) => [key, list[i]]));
+    return keys;
+  }
+
+  async add(value: T): Promise<number> {
+    const [key] = await this.addAll([value]);
+    return key!;
+  }
+
+  async put(key: BoxKey, value: T): Promise<void> {
+    await this.putAll([[key, value]]);
+  }
+
+  async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    this._checkOpen();
+    const changes = [...entries];
+    for (const [key] of changes) checkKey(key);
+    await this._writeBatch(changes);
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    await this.deleteAll([key]);
+  }
+
+  /** Writes a deletion frame for each key that is present. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this._checkOpen();
+    const present = [...new Set(keys)].filter((key) => this._index.has(key));
+    await this._writeBatch(present.map((key) => [key, deleted]));
+  }
+
+  /**
+   * Removes every entry and empties the file; the next added value gets key 0 again.
+   * Completes with the number of entries removed.
+   */
+  async clear(): Promise<number> {
+    this._checkOpen();
+    return this._exclusive(async () => {
+      const handle = await this._openHandle();
+      await handle.truncate(0);
+      this._endOfFile = 0;
+      this._generation++;
+      const keys = this._index.clear();
+      for (const key of keys) this._emit({ key, value: undefined, deleted: true });
+      return keys.length;
+    });
+  }
+
+  /**
+   * Replaces the whole content with `values` under keys 0, 1, 2, … and completes with the keys.
+   * The bytes on disk are those a clear followed by addAll would leave, but they are written to
+   * the compaction file, flushed and renamed over the box file, so a crash at any moment leaves
+   * either the previous content or the new one, whole. Readers see the new values at once.
+   */
+  async replaceAll(values: Iterable<T>): Promise<number[]> {
+    this._checkOpen();
+    const list = [...values];
+    const writer = new BinaryWriter(this._registry);
+    const lengths = list.map((value, key) => writeFrame(writer, key, value));
+    const bytes = writer.bytes;
+
+    const before = {
+      entries: this._index.entries(),
+      autoIncrement: this._index.autoIncrement,
+      deletedCount: this._index.deletedCount,
+    };
+    const removedKeys = this._index.clear();
+    const fresh = list.map((value, key): IndexEntry => ({ value, offset: -1, length: lengths[key]!, generation: -1 }));
+    fresh.forEach((entry, key) => this._index.set(key, entry));
+    for (const key of removedKeys) if (!this._index.has(key)) this._emit({ key, value: undefined, deleted: true });
+    list.forEach((value, key) => this._emit({ key, value, deleted: false }));
+
+    const undo = () => {
+      // Give back what this replace took away, unless a later change has taken its place.
+      fresh.forEach((entry, key) => {
+        if (this._index.get(key) === entry) this._index.delete(key);
+      });
+      for (const [key, entry] of before.entries) {
+        if (this._index.has(key)) continue;
+        if (entry.generation !== this._generation) entry.offset = -1;
+        this._index.set(key, entry);
+      }
+      this._index.autoIncrement = Math.max(before.autoIncrement, this._index.largestIntegerKey());
+      this._index.deletedCount = before.deletedCount;
+    };
+
+    await this._exclusive(async () => {
+      try {
+        await this._writeReplacement(bytes);
+      } catch (error) {
+        undo();
+        throw error;
+      }
+      this._generation++;
+      let offset = 0;
+      fresh.forEach((entry) => {
+        entry.offset = offset;
+        entry.generation = this._generation;
+        offset += entry.length;
+      });
+      this._endOfFile = offset;
+      if (this._index.autoIncrement < list.length - 1) this._index.autoIncrement = list.length - 1;
+    });
+    return list.map((_, key) => key);
+  }
+
+  /** Rewrites the file with only the live entries' frames. */
+  compact(): Promise<void> {
+    this._checkOpen();
+    if (!this._compaction) {
+      this._compaction = this._exclusive(() => this._compactNow()).finally(() => {
+        this._compaction = null;
+      });
+    }
+    return this._compaction;
+  }
+
+  /** Closes the file handles and deletes the lock file; later operations fail. Closing twice does nothing. */
+  close(): Promise<void> {
+    if (this._closing) return this._closing;
+    const closing = this._exclusive(async () => {
+      try {
+        await this._handle?.close();
+      } finally {
+        this._handle = null;
+        await this._lock.release();
+      }
+    });
+    this._closing = closing;
+    this._onClose(closing);
+    return closing;
+  }
+
+  private _checkOpen(): void {
+    if (this._closing) throw new BoxError(boxClosedMessage);
+  }
+
+  private _emit(event: BoxEvent<T>): void {
+    for (const watcher of [...this._watchers]) watcher(event);
+  }
+
+  /** Encodes the frames, applies them to the index at once, then appends them in one write. */
+  private async _writeBatch(changes: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
+    if (changes.length === 0) return;
+    const writer = new BinaryWriter(this._registry);
+    // Encoding comes first: a value that cannot be written fails the batch before anything changes.
+    const lengths = changes.map(([key, value]) => writeFrame(writer, key, value));
+    const bytes = writer.bytes;
+    const counterBefore = this._index.autoIncrement;
+
+    const applied: AppliedChange[] = changes.map(([key, value], i) => {
+      if (value === deleted) {
+        const previous = this._index.delete(key);
+        if (previous) this._index.deletedCount++;
+        this._emit({ key, value: undefined, deleted: true });
+        return { key, entry: undefined, previous };
+      }
+      const entry: IndexEntry = { value, offset: -1, length: lengths[i]!, generation: -1 };
+      const previous = this._index.set(key, entry);
+      if (previous) this._index.deletedCount++;
+      this._emit({ key, value: value as T, deleted: false });
+      return { key, entry, previous };
+    });
+    const counterAfter = this._index.autoIncrement;
+
+    await this._write(async () => {
+      const handle = await this._openHandle();
+      const start = this._endOfFile;
+      try {
+        await handle.write(bytes, start);
+      } catch (error) {
+        // The next batch is written at `start` again, over whatever part of this one got through.
+        this._undo(applied);
+        if (this._index.autoIncrement === counterAfter) {
+          this._index.autoIncrement = Math.max(counterBefore, this._index.largestIntegerKey());
+        }
+        throw error;
+      }
+      let offset = start;
+      applied.forEach((change, i) => {
+        if (change.entry) {
+          change.entry.offset = offset;
+          change.entry.generation = this._generation;
+        }
+        offset += lengths[i]!;
+      });
+      this._endOfFile = offset;
+    });
+    await this._compactIfNeeded();
+  }
+
+  /** Restores the entries a failed batch replaced and removes the ones it added, newest first. */
+  private _undo(applied: readonly AppliedChange[]): void {
+    for (let i = applied.length - 1; i >= 0; i--) {
+      const { key, entry, previous } = applied[i]!;
+      if (this._index.get(key) !== entry) continue;
+      if (previous) {
+        if (previous.generation !== this._generation) previous.offset = -1;
+        this._index.set(key, previous);
+        this._index.deletedCount--;
+      } else {
+        this._index.delete(key);
+      }
+    }
+  }
+
+  private async _compactIfNeeded(): Promise<void> {
+    const { deletedCount, size } = this._index;
+    if (this._closing || deletedCount <= compactionMinimumDeleted || deletedCount / size <= compactionRatio) return;
+    try {
+      await this.compact();
+    } catch (error) {
+      // The batch itself is safe on disk; a failed compaction only leaves the file longer.
+      this._log(`Could not compact box ${this.name}: ${String(error)}`);
+    }
+  }
+
+  private async _compactNow(): Promise<void> {
+    const handle = await this._openHandle();
+    const live = this._index
+      .entries()
+      .map(([, entry]) => entry)
+      .filter((entry) => entry.offset >= 0 && entry.generation === this._generation)
+      .sort((a, b) => a.offset - b.offset);
+
+    const output = await this._fileSystem.open(this.compactionPath, { truncate: true });
+    let written = 0;
+    try {
+      written = await copyFrames(handle, output, live);
+      await output.flush();
+    } catch (error) {
+      await output.close().catch(noop);
+      await this._fileSystem.delete(this.compactionPath).catch(noop);
+      throw error;
+    }
+    await output.close();
+    await this._swapInCompactionFile();
+    this._generation++;
+    let offset = 0;
+    for (const entry of live) {
+      entry.offset = offset;
+      entry.generation = this._generation;
+      offset += entry.length;
+    }
+    this._endOfFile = written;
+    this._index.deletedCount = 0;
+  }
+
+  /** Writes `bytes` to the compaction file, makes them durable and renames the file over the box file. */
+  private async _writeReplacement(bytes: Uint8Array): Promise<void> {
+    const output = await this._fileSystem.open(this.compactionPath, { truncate: true });
+    try {
+      await output.write(bytes, 0);
+      await output.flush();
+    } catch (error) {
+      await output.close().catch(noop);
+      await this._fileSystem.delete(this.compactionPath).catch(noop);
+      throw error;
+    }
+    await output.close();
+    await this._swapInCompactionFile();
+  }
+
+  /** Renames the compaction file over the box file with the box's handle closed, then reopens it. */
+  private async _swapInCompactionFile(): Promise<void> {
+    await this._handle?.close();
+    this._handle = null;
+    try {
+      await this._fileSystem.rename(this.compactionPath, this.path);
+    } catch (error) {
+      // The box file is still the old one: go on with it.
+      await this._fileSystem.delete(this.compactionPath).catch(noop);
+      this._handle = await this._fileSystem.open(this.path);
+      throw error;
+    }
+    // Should this fail, the new file is in place and the next operation opens it again.
+    this._handle = await this._fileSystem.open(this.path);
+  }
+
+  /** The box file's handle, reopened if an earlier swap could not reopen it. */
+  private async _openHandle(): Promise<FileHandle> {
+    if (this._handle) return this._handle;
+    const handle = await this._fileSystem.open(this.path);
+    this._endOfFile = await handle.size();
+    this._handle = handle;
+    return handle;
+  }
+
+  /** Runs after every earlier write. */
+  private _write<R>(operation: () => Promise<R>): Promise<R> {
+    const run = this._writeQueue.then(operation);
+    this._writeQueue = run.then(noop, noop);
+    return run;
+  }
+
+  /** Runs after every earlier read and write, and holds both queues until done. */
+  private _exclusive<R>(operation: () => Promise<R>): Promise<R> {
+    const run = Promise.all([this._readQueue, this._writeQueue]).then(operation);
+    const done = run.then(noop, noop);
+    this._readQueue = done;
+    this._writeQueue = done;
+    return run;
+  }
+}
+
+/** Copies frames from the box file through 64000-byte buffers; returns the bytes written. */
+async function copyFrames(input: FileHandle, output: FileHandle, frames: readonly IndexEntry[]): Promise<number> {
+  let readBuffer: Uint8Array = new Uint8Array(0);
+  let readStart = 0;
+  const writeBuffer = new Uint8Array(compactionChunkSize);
+  let filled = 0;
+  let written = 0;
+  const flushBuffer = async () => {
+    await output.write(writeBuffer.subarray(0, filled), written);
+    written += filled;
+    filled = 0;
+  };
+  for (const frame of frames) {
+    let position = frame.offset;
+    const end = frame.offset + frame.length;
+    while (position < end) {
+      if (position < readStart || position >= readStart + readBuffer.length) {
+        readBuffer = await input.read(position, compactionChunkSize);
+        readStart = position;
+        if (readBuffer.length === 0) throw new BoxError('Could not compact box: Unexpected EOF.');
+      }
+      const from = position - readStart;
+      const count = Math.min(end - position, readBuffer.length - from, compactionChunkSize - filled);
+      writeBuffer.set(readBuffer.subarray(from, from + count), filled);
+      filled += count;
+      position += count;
+      if (filled === compactionChunkSize) await flushBuffer();
+    }
+  }
+  if (filled > 0) await flushBuffer();
+  return written;
+}

@@ -1,0 +1,86 @@
+/**
+ * The small file port the store runs on. Paths are "/"-separated; a backend maps them onto its
+ * own storage (node:fs, the Origin Private File System, memory).
+ */
+export interface FileSystem {
+  /** Creates the directory and any missing parents; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** Whether a file or directory exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Opens a file for reading and writing, creating it if missing; `truncate` empties it. */
+  open(path: string, options?: { truncate?: boolean }): Promise<FileHandle>;
+  /** Moves a file, replacing any file at `to`. Callers close their handles on both first. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /**
+   * Creates (or empties) the file and takes an exclusive lock on it without waiting. Fails
+   * with a `FileSystemError` of code "locked" while another holder has it. The lock dies with
+   * the process that holds it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** An open file. Reads past the end return fewer bytes; writes past the end extend the file. */
+export interface FileHandle {
+  size(): Promise<number>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  readAll(): Promise<Uint8Array>;
+  /** Writes all of `data` at `offset`. */
+  write(data: Uint8Array, offset: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Makes written bytes durable before, say, a rename relies on them. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A held exclusive lock. */
+export interface FileLock {
+  /** Deletes the lock file and gives up the lock. Releasing twice does nothing. */
+  release(): Promise<void>;
+}
+
+export type FileSystemErrorCode = 'locked' | 'not-found' | 'io';
+
+/** A failure of a file backend, with a code the store can act on. */
+export class FileSystemError extends Error {
+  override readonly name: string = 'FileSystemError';
+
+  constructor(
+    readonly code: FileSystemErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** Reads a whole file, or undefined when it does not exist. */
+export async function readFile(fileSystem: FileSystem, path: string): Promise<Uint8Array | undefined> {
+  if (!(await fileSystem.exists(path))) return undefined;
+  const handle = await fileSystem.open(path);
+  try {
+    return await handle.readAll();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Replaces a file's content: written beside it, flushed, then renamed over it. */
+export async function writeFile(fileSystem: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  const temporary = `${path}.tmp`;
+  const handle = await fileSystem.open(temporary, { truncate: true });
+  try {
+    await handle.write(data, 0);
+    await handle.flush();
+  } finally {
+    await handle.close();
+  }
+  await fileSystem.rename(temporary, path);
+}
+
+/** Joins path parts with single "/" separators. */
+export function joinPath(directory: string, name: string): string {
+  return directory === '' ? name : directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
