@@ -94,8 +94,12 @@ export interface BackButtonPort {
   onBack(handler: () => boolean): () => void;
   /** Tells the platform a route was pushed, so that one back press is owed to the app. */
   routePushed(): void;
-  /** Tells the platform a route was popped by the app itself (not by a back press). */
-  routePopped(): void;
+  /**
+   * Tells the platform the app itself popped `count` routes (default 1; several when a pop
+   * takes the routes above it along). A call made from inside the back handler counts the
+   * press's own route among them, so a navigator may report every pop, back presses included.
+   */
+  routePopped(count?: number): void;
 }
 
 export interface LocalePort {

@@ -1,0 +1,38 @@
+import { capacitorPreferences } from './capacitor-preferences';
+import { documentLifecycle, intersectionVisibility, mediaColorScheme, navigatorLocale } from './dom-services';
+import { historyBackButton } from './history-back-button';
+import type { Platform } from './ports';
+import { firebaseWebAnalytics } from './web-analytics';
+import {
+  buildPackageInfo,
+  localStorageDeviceId,
+  webClipboard,
+  webHaptics,
+  webUrlOpener,
+} from './web-services';
+import { webShare } from './web-share';
+
+/**
+ * The platform of the web app (PWA): browser APIs, with the Capacitor preferences plugin's
+ * web side (localStorage under "CapacitorStorage.") for the typed preferences.
+ */
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    preferences: capacitorPreferences(),
+    deviceId: localStorageDeviceId(),
+    clipboard: webClipboard(),
+    haptics: webHaptics(),
+    urlOpener: webUrlOpener(),
+    share: webShare(),
+    packageInfo: { get: async () => buildPackageInfo() },
+    lifecycle: documentLifecycle(),
+    // The browser draws its own bars; nothing to change from a page.
+    systemUi: { async applyEdgeToEdge() {} },
+    visibility: intersectionVisibility(),
+    colorScheme: mediaColorScheme(),
+    back: historyBackButton(),
+    locale: navigatorLocale(),
+    analytics: firebaseWebAnalytics(),
+  };
+}
