@@ -1,0 +1,110 @@
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import BoltIcon from '@mui/icons-material/Bolt';
+import { Box, ButtonBase } from '@mui/material';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { useObservable } from '../core';
+import type { AppModel } from '../remote_config';
+import { RemoteConfigManager } from '../remote_config';
+import { AppConfig } from '../shell/app-config';
+import { tr } from '../shell/i10n';
+import type { M3Scheme } from '../shell/theme';
+
+export interface ChatModelSelectorProps {
+  /** The compact form of the home title bar; the wide form of the settings screen otherwise. */
+  isDense?: boolean;
+}
+
+/** The accent of a model's entry: secondary for "gpt4", primary for every other model. */
+function accentOf(theme: Theme, model: AppModel): { accent: string; onAccent: string } {
+  const role = model.id === 'gpt4' ? theme.palette.secondary : theme.palette.primary;
+  return { accent: role.main, onAccent: role.contrastText };
+}
+
+function outlineColor(theme: Theme): string {
+  const m3 = (theme as { m3?: M3Scheme }).m3;
+  return alpha(m3?.onBackground ?? theme.palette.text.primary, 64 / 255);
+}
+
+function choose(model: AppModel): void {
+  AppConfig.instance.apply((config) => {
+    config.selectedModel.value = model;
+  });
+}
+
+function ModelEntry({ model, selected, isDense }: { model: AppModel; selected: boolean; isDense: boolean }) {
+  const theme = useTheme();
+  const { accent, onAccent } = accentOf(theme, model);
+  const label = isDense ? model.id.toUpperCase() : model.name;
+  const Icon = model.id === 'gpt4' ? AutoAwesomeIcon : BoltIcon;
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      // The selected entry does nothing when tapped; the others make their model the choice.
+      onClick={selected ? undefined : () => choose(model)}
+      focusRipple
+      sx={{
+        flex: isDense ? 'none' : '1 1 0',
+        minWidth: 0,
+        gap: '4px',
+        px: isDense ? '4px' : 1,
+        py: isDense ? '2px' : 1,
+        fontSize: isDense ? 14 : theme.typography.body2.fontSize,
+        fontWeight: 500,
+        lineHeight: isDense ? '18px' : 1.43,
+        bgcolor: selected ? accent : 'transparent',
+        color: selected ? onAccent : accent,
+      }}
+    >
+      {isDense ? null : (
+        <Icon
+          aria-hidden
+          sx={{ fontSize: 18, flex: 'none', color: selected ? theme.palette.action.active : accent }}
+        />
+      )}
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function SelectorPill({ models, isDense }: { models: readonly AppModel[]; isDense: boolean }) {
+  const theme = useTheme();
+  const selected = useObservable(AppConfig.instance.selectedModel);
+  return (
+    <Box
+      role="radiogroup"
+      aria-label={tr('Model')}
+      data-testid={isDense ? 'model-selector-dense' : 'model-selector-wide'}
+      sx={{
+        display: isDense ? 'inline-flex' : 'flex',
+        width: isDense ? 'auto' : '100%',
+        maxWidth: '100%',
+        borderRadius: 9999,
+        border: `0.5px solid ${outlineColor(theme)}`,
+        overflow: 'hidden',
+      }}
+    >
+      {models.map((model) => (
+        <ModelEntry key={model.id} model={model} selected={model.id === selected.id} isDense={isDense} />
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * The model selector: one pill entry per offered model, the selected one filled. It shows
+ * nothing until the remote configuration is loaded, nor when it does not let the user choose.
+ */
+export function ChatModelSelector({ isDense = false }: ChatModelSelectorProps): ReactNode {
+  const config = useObservable(RemoteConfigManager.instance.config);
+  if (config === undefined || config.modelSelectable !== true) return null;
+  return <SelectorPill models={config.models} isDense={isDense} />;
+}
+
+/** The model selector in its compact (`isDense`) or wide form. */
+export function buildChatModelSelector({ isDense = false }: ChatModelSelectorProps = {}): ReactNode {
+  return <ChatModelSelector isDense={isDense} />;
+}

@@ -1,0 +1,6 @@
+export { SettingsView, versionLine } from './settings-view';
+export {
+  ChatModelSelector,
+  buildChatModelSelector,
+  type ChatModelSelectorProps,
+} from './chat-model-selector';
