@@ -32,7 +32,10 @@ describe('AppNavigator', () => {
   it('popping a lower route also pops the routes above it; a second pop does nothing', async () => {
     const navigator = new AppNavigator();
     const pops: string[] = [];
-    navigator.attachPlatformBack({ routePushed: () => pops.push('push'), routePopped: () => pops.push('pop') });
+    navigator.attachPlatformBack({
+      routePushed: () => pops.push('push'),
+      routePopped: (count) => pops.push(`pop ${count}`),
+    });
     const lower = navigator.push<number>(() => null);
     const lowerHandle = navigator.top!.handle;
     const upper = navigator.push<number>(() => null);
@@ -40,6 +43,6 @@ describe('AppNavigator', () => {
     lowerHandle.pop(2);
     await expect(lower).resolves.toBe(1);
     await expect(upper).resolves.toBeUndefined();
-    expect(pops).toEqual(['push', 'push', 'pop']);
+    expect(pops).toEqual(['push', 'push', 'pop 2']);
   });
 });

@@ -22,7 +22,7 @@ export interface Route {
 
 interface PlatformBack {
   routePushed(): void;
-  routePopped(): void;
+  routePopped(count?: number): void;
   onBack?(handler: () => boolean): () => void;
 }
 
@@ -80,8 +80,8 @@ export class AppNavigator {
 
   /** Pops the route with `key` if it is still on the stack (with every route above it). */
   popRoute(key: number, result?: unknown): void {
-    if (!this._remove(key, result)) return;
-    this._platformBack?.routePopped();
+    const removed = this._remove(key, result);
+    if (removed > 0) this._platformBack?.routePopped(removed);
   }
 
   /** A back press: pops the top route; false when only the home screen is left. */
@@ -97,10 +97,11 @@ export class AppNavigator {
     return this.routes.value.at(-1);
   }
 
-  private _remove(key: number, result: unknown): boolean {
+  /** Removes the route with `key` and every route above it; answers how many went. */
+  private _remove(key: number, result: unknown): number {
     const stack = this.routes.value;
     const index = stack.findIndex((route) => route.key === key);
-    if (index < 0) return false;
+    if (index < 0) return 0;
     const removed = stack.slice(index).reverse();
     this.routes.value = stack.slice(0, index);
     for (const route of removed) {
@@ -108,7 +109,7 @@ export class AppNavigator {
       handle.mounted = false;
       handle.settle(route.key === key ? result : undefined);
     }
-    return true;
+    return removed.length;
   }
 }
 
