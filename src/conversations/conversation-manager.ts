@@ -1,3 +1,4 @@
+import { BoxStore } from '../box_store';
 import { clock, debugLog, ListNotifier, Observable, settings, type Timer } from '../core';
 import { platform } from '../platform';
 import { AppConfig } from '../shell/app-config';
@@ -15,7 +16,7 @@ export interface ConversationBox {
   /** The stored conversations in key order. */
   readonly values: Iterable<Conversation>;
   /** Replaces the whole content of the box with `conversations`, keyed 0, 1, 2… in list order. */
-  replaceAll(conversations: readonly Conversation[]): Promise<void>;
+  replaceAll(conversations: readonly Conversation[]): Promise<unknown>;
 }
 
 /** What the manager reaches outside itself; tests and tools replace parts of it. */
@@ -40,12 +41,8 @@ export const conversationSaveDelayMs = 100;
 
 const noDeviceId = 'android-no-device-id';
 
-let defaultBoxOpener: (() => Promise<ConversationBox>) | undefined;
-
-/** Tells the manager how to open the box "conversations" (start-up wires the box store here). */
-export function setConversationBoxOpener(open: () => Promise<ConversationBox>): void {
-  defaultBoxOpener = open;
-}
+/** The name of the box that holds the conversations. */
+export const conversationBoxName = 'conversations';
 
 /**
  * Owns every conversation: loads them from the box "conversations", publishes them most recent
@@ -84,12 +81,7 @@ export class ConversationManager {
   private readonly _chat: ChatStreamClient;
 
   constructor(options: ConversationManagerOptions = {}) {
-    this._openBox =
-      options.openBox ??
-      (() => {
-        if (!defaultBoxOpener) return Promise.reject(new Error('The conversation box is not wired yet.'));
-        return defaultBoxOpener();
-      });
+    this._openBox = options.openBox ?? (() => BoxStore.openBox<Conversation>(conversationBoxName));
     this._selectedModel = options.selectedModel ?? (() => AppConfig.instance.selectedModel.value.model);
     this._chatSettings =
       options.chatSettings ?? (() => ({ baseUrl: settings().chatBaseUrl, apiKey: settings().openAiApiKey }));
@@ -285,7 +277,10 @@ export class ConversationManager {
     if (!box) return this._lastSave;
     const save = box
       .replaceAll([...this.conversations.value])
-      .catch((error: unknown) => debugLog('[ConversationManager] save failed', error));
+      .then(
+        () => undefined,
+        (error: unknown) => debugLog('[ConversationManager] save failed', error),
+      );
     this._lastSave = save;
     return save;
   }

@@ -2,7 +2,7 @@ export { Conversation } from './conversation';
 export { Sentence } from './sentence';
 export {
   ConversationManager,
-  setConversationBoxOpener,
+  conversationBoxName,
   noContentError,
   maxAnswerTokens,
   conversationSaveDelayMs,

@@ -1,0 +1,431 @@
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  chunkLine,
+  createChatStandIn,
+  errorReply,
+  sseParts,
+  sseReply,
+  splitUtf8,
+  type ChatReply,
+  type RecordedChatRequest,
+} from '../../tests/stand-ins/chat-service';
+import { BoxStoreInstance, createMemoryFileSystem } from '../box_store';
+import { configureDebugLog } from '../core';
+import { createMemoryPlatform, setPlatform } from '../platform';
+import { Conversation } from './conversation';
+import { ConversationAdapter } from './conversation-adapter';
+import { ConversationManager, type ConversationBox } from './conversation-manager';
+import { Sentence } from './sentence';
+import { SentenceAdapter } from './sentence-adapter';
+import { loadTokenizer } from './tokenizer';
+
+const standIn = createChatStandIn();
+let baseUrl = '';
+let close: () => Promise<void> = async () => {};
+
+beforeAll(async () => {
+  configureDebugLog({ enabled: false });
+  await loadTokenizer();
+  ({ baseUrl, close } = await standIn.listen());
+});
+afterAll(() => close());
+
+/** A box in memory that keeps what each save wrote. */
+class MemoryBox implements ConversationBox {
+  saves: string[][] = [];
+  constructor(public values: Conversation[] = []) {}
+  async replaceAll(conversations: readonly Conversation[]): Promise<void> {
+    this.values = [...conversations];
+    this.saves.push(conversations.map((conversation) => conversation.id));
+  }
+  get storedIds(): string[] {
+    return this.values.map((conversation) => conversation.id);
+  }
+}
+
+let box: MemoryBox;
+let model: string;
+
+function newManager(options: { url?: string; key?: string } = {}): ConversationManager {
+  return new ConversationManager({
+    openBox: async () => box,
+    selectedModel: () => model,
+    chatSettings: () => ({ baseUrl: options.url ?? baseUrl, apiKey: options.key ?? 'sk-test-key' }),
+  });
+}
+
+async function readyManager(options: { url?: string; key?: string } = {}): Promise<ConversationManager> {
+  const manager = newManager(options);
+  await manager.init();
+  return manager;
+}
+
+function conversationWith(...texts: string[]): Conversation {
+  const conversation = Conversation.create();
+  texts.forEach((text, index) => conversation.sentences.push(Sentence.create(text, index % 2 === 0)));
+  return conversation;
+}
+
+/** Sends and waits for the result and for the stream to finish and the box to be written. */
+async function sendAndSettle(manager: ConversationManager, conversation: Conversation) {
+  const result = await manager.send(conversation);
+  await manager.flush();
+  return result;
+}
+
+const contents = (conversation: Conversation) => conversation.sentences.map((sentence) => sentence.content);
+
+beforeEach(() => {
+  standIn.reset();
+  box = new MemoryBox();
+  model = 'gpt-3.5-turbo';
+  setPlatform(createMemoryPlatform({ deviceId: 'device-1' }));
+});
+
+describe('the request', () => {
+  it('is a POST with exactly the two headers and the compact body, oldest message first', async () => {
+    const manager = await readyManager();
+    const conversation = conversationWith('Hi', 'Hello! How can I help?', 'Tell me a "joke" — ünïcode');
+    standIn.script(sseReply(['ok']));
+    await sendAndSettle(manager, conversation);
+
+    const [request] = standIn.requests as [RecordedChatRequest];
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/v1/chat/completions');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers['authorization']).toBe('Bearer sk-test-key');
+    // Everything else comes from the HTTP stack itself, not from the app.
+    const transport = ['host', 'connection', 'content-length', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding'];
+    const names = request.rawHeaders.filter((_, index) => index % 2 === 0).map((name) => name.toLowerCase());
+    expect(names.filter((name) => !transport.includes(name)).sort()).toEqual(['authorization', 'content-type']);
+    expect(request.bodyText).toBe(
+      '{"model":"gpt-3.5-turbo","stream":true,"messages":[' +
+        '{"role":"user","content":"Hi"},' +
+        '{"role":"assistant","content":"Hello! How can I help?"},' +
+        '{"role":"user","content":"Tell me a \\"joke\\" — ünïcode"}' +
+        '],"max_tokens":2000,"user":"device-1"}',
+    );
+    expect(request.body.equals(Buffer.from(request.bodyText, 'utf8'))).toBe(true);
+  });
+
+  it('sends the selected model and leaves the new answer out of the messages', async () => {
+    const manager = await readyManager();
+    model = 'gpt-4o-mini';
+    await sendAndSettle(manager, conversationWith('one'));
+    expect(standIn.requests[0]?.json).toMatchObject({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'one' }] });
+  });
+
+  const textOf = (tokens: number) => 'a' + ' a'.repeat(tokens - 1);
+  it.each([
+    ['a single message of 3000 tokens goes alone', [3000], [3000]],
+    ['1500, 400, 300 all go; the older 50 stays home', [50, 1500, 400, 300], [1500, 400, 300]],
+  ])('context: %s', async (_name, sizes, sent) => {
+    const manager = await readyManager();
+    await sendAndSettle(manager, conversationWith(...sizes.map(textOf)));
+    const messages = (standIn.requests[0]?.json as { messages: { content: string }[] }).messages;
+    expect(messages.map((message) => message.content)).toEqual(sent.map(textOf));
+  });
+});
+
+describe('a streamed answer', () => {
+  it('grows content and flyingContent, goes idle, moves the conversation to the top and stores it', async () => {
+    const older = conversationWith('first');
+    const newer = conversationWith('second');
+    box = new MemoryBox([newer, older]);
+    const manager = await readyManager();
+    const states: string[] = [];
+    manager.stateOf(older).listen((state) => states.push(state));
+
+    standIn.script(sseReply(['Hel', 'lo', ' world']));
+    const before = Date.now();
+    const pending = manager.send(older);
+    const answer = older.sentences.at(-1) as Sentence;
+    expect(answer).toMatchObject({ isUser: false, content: '' });
+    const flying: string[] = [];
+    answer.flyingContent.listen((text) => flying.push(text));
+
+    expect(await pending).toBeUndefined();
+    await manager.flush();
+    expect(states).toEqual(['generating', 'idle']);
+    expect(flying).toEqual(['Hel', 'Hello', 'Hello world']);
+    expect(contents(older)).toEqual(['first', 'Hello world']);
+    expect(manager.conversations.value).toEqual([older, newer]);
+    expect(older.updateTime.getTime()).toBeGreaterThanOrEqual(before);
+    expect(box.storedIds).toEqual([older.id, newer.id]);
+  });
+
+  it('lists a new conversation at its first chunk, once', async () => {
+    const manager = await readyManager();
+    const conversation = conversationWith('hello');
+    const seen: string[] = [];
+    manager.conversations.subscribe(() => seen.push(contents(conversation).join('|')));
+    standIn.script(sseReply(['a', 'b', 'c'], { role: false }));
+    await sendAndSettle(manager, conversation);
+    // At the first chunk, then at the end.
+    expect(seen).toEqual(['hello|a', 'hello|abc']);
+  });
+
+  it('skips a data line holding [DONE] inside the answer text', async () => {
+    const manager = await readyManager();
+    const conversation = conversationWith('q');
+    standIn.script(sseReply(['before ', 'the [DONE] marker', 'after']));
+    await sendAndSettle(manager, conversation);
+    expect(contents(conversation)).toEqual(['q', 'before after']);
+  });
+
+  it.each([
+    ['CRLF', '\r\n'],
+    ['CR', '\r'],
+  ])('reads a stream whose lines end with %s', async (_name, lineEnd) => {
+    const manager = await readyManager();
+    const conversation = conversationWith('q');
+    standIn.script(sseReply(['x', 'y'], { lineEnd }));
+    expect(await sendAndSettle(manager, conversation)).toBeUndefined();
+    expect(contents(conversation)).toEqual(['q', 'xy']);
+  });
+
+  it('decodes characters split between network writes', async () => {
+    const manager = await readyManager();
+    const conversation = conversationWith('q');
+    const line = `${chunkLine('日本語 👋')}\n\n`;
+    const emoji = Buffer.from(line).indexOf(0xf0);
+    const [head, tail] = splitUtf8(line, emoji + 2);
+    const [firstHalf, secondHalf] = splitUtf8(line, Buffer.from(line).indexOf(0xe6) + 1);
+    standIn.script(
+      { parts: [head, { delayMs: 30 }, tail, 'data: [DONE]\n\n'] },
+      { parts: [firstHalf, { delayMs: 30 }, secondHalf] },
+    );
+    await sendAndSettle(manager, conversation);
+    conversation.sentences.push(Sentence.create('again', true));
+    await sendAndSettle(manager, conversation);
+    expect(contents(conversation)).toEqual(['q', '日本語 👋', 'again', '日本語 👋']);
+  });
+
+  it('waits for a slow first byte; there is no time-out', async () => {
+    const manager = await readyManager();
+    const conversation = conversationWith('q');
+    standIn.script({ ...sseReply(['late']), firstByteDelayMs: 300 });
+    expect(await sendAndSettle(manager, conversation)).toBeUndefined();
+    expect(contents(conversation)).toEqual(['q', 'late']);
+  });
+
+  it('streams two conversations at once, each with its own answer, state and result', async () => {
+    const manager = await readyManager();
+    const first = conversationWith('to first');
+    const second = conversationWith('to second');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    standIn.setDefault((request): ChatReply => {
+      const name = (request.json as { messages: { content: string }[] }).messages[0]?.content.slice(3);
+      const [role, ...rest] = sseParts([`${name} a`, ' b']);
+      return { parts: [role as string, rest[0] as string, { until: gate }, ...rest.slice(1)] };
+    });
+    const results = [manager.send(first), manager.send(second)];
+    await standIn.waitForRequests(2);
+    await vi.waitFor(() => {
+      expect(contents(first).at(-1)).toBe('first a');
+      expect(contents(second).at(-1)).toBe('second a');
+    });
+    expect([manager.stateOf(first).value, manager.stateOf(second).value]).toEqual(['generating', 'generating']);
+    release();
+    expect(await Promise.all(results)).toEqual([undefined, undefined]);
+    await manager.flush();
+    expect(contents(first)).toEqual(['to first', 'first a b']);
+    expect(contents(second)).toEqual(['to second', 'second a b']);
+    expect([manager.stateOf(first).value, manager.stateOf(second).value]).toEqual(['idle', 'idle']);
+    expect(box.storedIds.sort()).toEqual([first.id, second.id].sort());
+  });
+});
+
+describe('failures', () => {
+  it('gives the message of a pretty-printed error body; the new conversation is never listed or stored', async () => {
+    const manager = await readyManager();
+    const conversation = conversationWith('hi');
+    standIn.script(errorReply('Incorrect API key provided: sk-test***.', { pretty: true }));
+    expect(await sendAndSettle(manager, conversation)).toBe('Incorrect API key provided: sk-test***.');
+    expect(manager.stateOf(conversation).value).toBe('failed');
+    expect(contents(conversation)).toEqual(['hi']);
+    expect(manager.conversations.value).toEqual([]);
+    expect(box.saves.flat()).not.toContain(conversation.id);
+  });
+
+  it('gives the JSON text of the error object when its message is empty', async () => {
+    const manager = await readyManager();
+    standIn.script(errorReply('', { status: 429, code: 'rate_limit' }));
+    expect(await sendAndSettle(manager, conversationWith('hi'))).toBe(
+      '{"message":"","type":"invalid_request_error","param":null,"code":"rate_limit"}',
+    );
+  });
+
+  it.each([
+    ['a body without data lines', { parts: [': keep-alive\n\n', 'event: ping\n\n'] }],
+    ['an empty body', { parts: [] }],
+  ])('gives "no content returns from gpt" for %s and removes the empty answer', async (_name, reply: ChatReply) => {
+    const manager = await readyManager();
+    const conversation = conversationWith('hi');
+    standIn.script(reply);
+    expect(await sendAndSettle(manager, conversation)).toBe('no content returns from gpt');
+    expect(manager.stateOf(conversation).value).toBe('failed');
+    expect(contents(conversation)).toEqual(['hi']);
+    expect(manager.conversations.value).toEqual([]);
+  });
+
+  it('gives "no content returns from gpt" for chunks without text, for a listed conversation too', async () => {
+    const conversation = conversationWith('hi', 'hello');
+    box = new MemoryBox([conversation]);
+    const manager = await readyManager();
+    conversation.sentences.push(Sentence.create('again', true));
+    standIn.script(sseReply([]));
+    expect(await sendAndSettle(manager, conversation)).toBe('no content returns from gpt');
+    expect(contents(conversation)).toEqual(['hi', 'hello', 'again']);
+    expect(manager.stateOf(conversation).value).toBe('failed');
+  });
+
+  it('keeps a partial answer after a torn connection: the error is the result, the state ends idle', async () => {
+    const manager = await readyManager();
+    const conversation = conversationWith('tell me');
+    const states: string[] = [];
+    manager.stateOf(conversation).listen((state) => states.push(state));
+    const parts = sseParts(['Part', 'ial']).slice(0, 3);
+    standIn.script({ parts: [...parts, { delayMs: 20 }], tear: true });
+    const result = await sendAndSettle(manager, conversation);
+    expect(result).toEqual(expect.stringMatching(/terminated|other side closed/i));
+    expect(states).toEqual(['generating', 'failed', 'idle']);
+    expect(contents(conversation)).toEqual(['tell me', 'Partial']);
+    expect(box.storedIds).toEqual([conversation.id]);
+    expect(box.values[0]?.sentences.map((sentence) => sentence.content)).toEqual(['tell me', 'Partial']);
+  });
+
+  it('reports a refused connection with its cause and leaves no answer', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const manager = await readyManager({ url: `http://127.0.0.1:${port}` });
+    const conversation = conversationWith('hi');
+    const result = await sendAndSettle(manager, conversation);
+    expect(result).toMatch(/fetch failed.*ECONNREFUSED/);
+    expect(manager.stateOf(conversation).value).toBe('failed');
+    expect(contents(conversation)).toEqual(['hi']);
+  });
+
+  it('gives the result once when an error answer is followed by more lines', async () => {
+    const manager = await readyManager();
+    const conversation = conversationWith('hi');
+    standIn.script({ parts: ['{"error":{"message":"first"}}\n', '{"error":{"message":"second"}}\n'] });
+    expect(await sendAndSettle(manager, conversation)).toBe('first');
+  });
+});
+
+describe('init', () => {
+  it.each([
+    ['the identifier', 'abc-123', 'abc-123'],
+    ['"android-no-device-id" when there is none', undefined, 'android-no-device-id'],
+    ['the empty text when the platform fails', new Error('no permission'), ''],
+  ])('sends %s as the user', async (_name, deviceId, user) => {
+    setPlatform(createMemoryPlatform({ deviceId }));
+    const manager = await readyManager();
+    await sendAndSettle(manager, conversationWith('hi'));
+    expect((standIn.requests[0]?.json as { user: string }).user).toBe(user);
+  });
+
+  it('loads the box in key order and rewrites it once', async () => {
+    const [a, b, c] = [conversationWith('a'), conversationWith('b'), conversationWith('c')];
+    box = new MemoryBox([a, b, c]);
+    const manager = await readyManager();
+    expect(manager.conversations.value).toEqual([a, b, c]);
+    await manager.flush();
+    expect(box.saves).toEqual([[a.id, b.id, c.id]]);
+  });
+
+  it('lets a send made before init wait for it', async () => {
+    const manager = newManager();
+    const conversation = conversationWith('early');
+    const result = manager.send(conversation);
+    expect(manager.stateOf(conversation).value).toBe('generating');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(standIn.requests).toHaveLength(0);
+    await manager.init();
+    expect(await result).toBeUndefined();
+    expect(contents(conversation)).toEqual(['early', 'Echo: early']);
+    expect((standIn.requests[0]?.json as { user: string }).user).toBe('device-1');
+  });
+
+  it('fails a waiting send with the error of the init it waited for', async () => {
+    const manager = new ConversationManager({
+      openBox: () => Promise.reject(new Error('box is locked')),
+      selectedModel: () => model,
+      chatSettings: () => ({ baseUrl, apiKey: '' }),
+    });
+    const conversation = conversationWith('early');
+    const result = manager.send(conversation);
+    await expect(manager.init()).rejects.toThrow('box is locked');
+    expect(await result).toBe('Error: box is locked');
+    expect(manager.stateOf(conversation).value).toBe('failed');
+    expect(contents(conversation)).toEqual(['early']);
+  });
+});
+
+describe('saving', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('turns a burst of list changes into one rewrite, 100 ms after the last', async () => {
+    const [a, b, c] = [conversationWith('a'), conversationWith('b'), conversationWith('c')];
+    box = new MemoryBox([a, b, c]);
+    const manager = await readyManager();
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(100);
+    box.saves = [];
+    manager.conversations.apply((list) => list.splice(list.indexOf(a), 1));
+    await vi.advanceTimersByTimeAsync(60);
+    manager.conversations.apply((list) => list.splice(list.indexOf(c), 1));
+    await vi.advanceTimersByTimeAsync(99);
+    expect(box.saves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(box.saves).toEqual([[b.id]]);
+  });
+
+  it('keeps a state entry per conversation id', async () => {
+    const manager = newManager();
+    const conversation = conversationWith('x');
+    const state = manager.stateOf(conversation);
+    expect(state.value).toBe('idle');
+    expect(manager.stateOf(new Conversation(conversation.id, [], new Date(), new Date()))).toBe(state);
+  });
+});
+
+describe('with the box store', () => {
+  function storeOn(fileSystem: ReturnType<typeof createMemoryFileSystem>): BoxStoreInstance {
+    const store = new BoxStoreInstance();
+    store.log = () => {};
+    store.init('/home', fileSystem);
+    store.registerAdapter(new ConversationAdapter());
+    store.registerAdapter(new SentenceAdapter());
+    return store;
+  }
+
+  it('stores the answered conversation so that the next run reads it back first in the list', async () => {
+    const fileSystem = createMemoryFileSystem();
+    const store = storeOn(fileSystem);
+    const open = () => store.openBox<Conversation>('conversations');
+    const old = conversationWith('old question', 'old answer');
+    await (await open()).replaceAll([old]);
+
+    const manager = new ConversationManager({ openBox: open, selectedModel: () => model, chatSettings: () => ({ baseUrl, apiKey: 'k' }) });
+    await manager.init();
+    const conversation = conversationWith('new question');
+    standIn.script(sseReply(['new ', 'answer']));
+    expect(await sendAndSettle(manager, conversation)).toBeUndefined();
+    await store.closeAll();
+
+    const reopened = await storeOn(fileSystem.share()).openBox<Conversation>('conversations');
+    expect(reopened.values.map((stored) => [stored.id, stored.sentences.map((sentence) => sentence.content)])).toEqual([
+      [conversation.id, ['new question', 'new answer']],
+      [old.id, ['old question', 'old answer']],
+    ]);
+  });
+});
