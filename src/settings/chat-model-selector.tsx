@@ -50,6 +50,7 @@ function ModelEntry({ model, selected, isDense }: { model: AppModel; selected: b
         gap: '4px',
         px: isDense ? '4px' : 1,
         py: isDense ? '2px' : 1,
+        fontFamily: theme.typography.fontFamily,
         fontSize: isDense ? 14 : theme.typography.body2.fontSize,
         fontWeight: 500,
         lineHeight: isDense ? '18px' : 1.43,

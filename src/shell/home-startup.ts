@@ -1,4 +1,6 @@
 import { debugLog } from '../core';
+import { PromptManager } from '../prompts';
+import { RemoteConfigManager } from '../remote_config';
 import { initFirebase } from './analytics';
 import { AppConfig } from './app-config';
 import { AppLocaleManager } from './i10n';
@@ -18,17 +20,17 @@ async function _initData(): Promise<void> {
  * The ad kit and the remote configuration load side by side; the ad placement is made
  * ready only when both have finished without an error.
  */
-async function _initMonetKit(_home: ScreenHandle): Promise<void> {
+async function _initMonetKit(home: ScreenHandle): Promise<void> {
   const loads: Promise<unknown>[] = [
-    // The ad kit's initialisation joins here.
-    // The remote configuration's load joins here.
+    // The ad kit's initialisation joins here, started before the configuration's load.
+    RemoteConfigManager.instance.init(home),
   ];
   await Promise.all(loads);
   // The ad placement is made ready here.
 }
 
 async function _initPrompts(): Promise<void> {
-  // The prompt library refresh joins here.
+  await PromptManager.instance.refresh();
 }
 
 function swallow(step: string, work: Promise<unknown>): void {

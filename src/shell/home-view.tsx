@@ -17,6 +17,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useObservable } from '../core';
+import { buildChatModelSelector, SettingsView } from '../settings';
 import { AppPage, appPages, titleKeyOfAppPage } from './app-page';
 import { EmptyView } from './empty-view';
 import { startHome } from './home-startup';
@@ -29,10 +30,14 @@ const homeHandle = new MountedFlag();
 let homeStarted = false;
 
 /** The page views, filled in as each page's feature lands. */
-export const homePageViews: Partial<Record<AppPage, () => ReactNode>> = {};
+export const homePageViews: Partial<Record<AppPage, () => ReactNode>> = {
+  [AppPage.settings]: () => <SettingsView />,
+};
 
 /** The dense model selector shown under the app name on the conversations page. */
-export const homeTitleExtras: { denseModelSelector?: () => ReactNode } = {};
+export const homeTitleExtras: { denseModelSelector?: () => ReactNode } = {
+  denseModelSelector: () => buildChatModelSelector({ isDense: true }),
+};
 
 function _titleOfAppPage(page: AppPage): string {
   return tr(titleKeyOfAppPage(page));
