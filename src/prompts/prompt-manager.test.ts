@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDebugLog, overrideSettings } from '../core';
+import { configureDebugLog, overrideSettings, setClock, systemClock, type Clock } from '../core';
 import { pooledEvents, resetAnalyticsForTest } from '../shell/analytics';
-import { PromptManager } from './prompt-manager';
+import { PromptManager, promptLibraryTimeoutMs } from './prompt-manager';
 
 const libraryUrl = 'https://prompts.test/prompts.csv';
 const library = 'act,prompt\r\n"B","second"\r\n"A","first `x`"\r\n';
@@ -121,4 +121,35 @@ describe('PromptManager.refresh', () => {
     expect(await again).toBe(true);
     expect(acts(manager)).toEqual(['C']);
   });
+});
+
+it('gives up on a download that hangs, ending the refresh and its waiters with false', async () => {
+  const timers: { ms: number; fn: () => void }[] = [];
+  const manualClock: Clock = {
+    now: () => 0,
+    oneShot: (ms, fn) => {
+      timers.push({ ms, fn });
+      return { cancel() {}, isActive: true };
+    },
+    periodic: () => {
+      throw new Error('not used');
+    },
+  };
+  setClock(manualClock);
+  try {
+    // A download that never answers, until it is aborted.
+    const hanging = ((_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+      )) as typeof fetch;
+    const manager = new PromptManager({ fetch: hanging });
+    const refreshing = manager.refresh();
+    const waiter = manager.refresh();
+    expect(timers.map((timer) => timer.ms)).toEqual([promptLibraryTimeoutMs]);
+    timers[0]!.fn();
+    expect(await Promise.all([refreshing, waiter])).toEqual([false, false]);
+    expect(manager.refreshing).toBe(false);
+  } finally {
+    setClock(systemClock);
+  }
 });
