@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { crc32 } from './crc32';
+
+function bitwiseCrc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+describe('crc32', () => {
+  it('gives the check value 0xCBF43926 for "123456789"', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  });
+
+  it('is 0 for no bytes', () => {
+    expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  it.each([1, 7, 8, 9, 15, 16, 17, 1000, 4099])('matches the bit-by-bit definition over %i random bytes', (size) => {
+    const bytes = new Uint8Array(size).map(() => Math.floor(Math.random() * 256));
+    expect(crc32(bytes)).toBe(bitwiseCrc32(bytes));
+  });
+
+  it('covers a range only and continues over pieces', () => {
+    const bytes = new TextEncoder().encode('xx123456789yy');
+    expect(crc32(bytes, 2, 11)).toBe(0xcbf43926);
+    expect(crc32(bytes, 6, 11, crc32(bytes, 2, 6))).toBe(0xcbf43926);
+  });
+});

@@ -1,0 +1,209 @@
+// Behaviour every file backend must show, written without a test framework so that the same
+// cases run under Vitest (memory and node:fs) and inside Chromium (OPFS).
+import { BoxStoreInstance } from './box-store';
+import { boxClosedMessage } from './errors';
+import { FileSystemError, type FileSystem } from './file-system';
+import { readFile } from './file-system';
+
+export interface ContractEnvironment {
+  fileSystem: FileSystem;
+  /** The same files seen by another process (or worker). */
+  other(): Promise<FileSystem>;
+  /** A fresh, empty directory for this case. */
+  directory: string;
+}
+
+export interface ContractCase {
+  name: string;
+  run(environment: ContractEnvironment): Promise<void>;
+}
+
+class ContractFailure extends Error {
+  override readonly name = 'ContractFailure';
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new ContractFailure(message);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual, (_, value: unknown) => (value instanceof Uint8Array ? [...value] : value));
+  const e = JSON.stringify(expected, (_, value: unknown) => (value instanceof Uint8Array ? [...value] : value));
+  check(a === e, `${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(promise: Promise<unknown>, test: (error: unknown) => boolean, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch (error) {
+    check(test(error), `${what}: unexpected error ${String(error)}`);
+    return;
+  }
+  throw new ContractFailure(`${what}: did not fail`);
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+function storeOn(fileSystem: FileSystem, directory: string): BoxStoreInstance {
+  const store = new BoxStoreInstance();
+  store.log = () => {};
+  store.init(directory, fileSystem);
+  return store;
+}
+
+export const fileSystemContract: ContractCase[] = [
+  {
+    name: 'open creates a missing file, writes at offsets and reads back',
+    async run({ fileSystem, directory }) {
+      await fileSystem.createDirectory(directory);
+      const path = `${directory}/a.bin`;
+      check(!(await fileSystem.exists(path)), 'missing before open');
+      const handle = await fileSystem.open(path);
+      await handle.write(bytes(1, 2, 3, 4), 0);
+      await handle.write(bytes(9, 9), 2);
+      await handle.write(bytes(7), 6);
+      same(await handle.readAll(), [1, 2, 9, 9, 0, 0, 7], 'content');
+      same(await handle.read(5, 10), [0, 7], 'read past the end');
+      same(await handle.size(), 7, 'size');
+      await handle.truncate(3);
+      await handle.flush();
+      same(await handle.readAll(), [1, 2, 9], 'after truncate');
+      await handle.close();
+      check(await fileSystem.exists(path), 'exists after close');
+      const again = await fileSystem.open(path, { truncate: true });
+      same(await again.size(), 0, 'truncating open');
+      await again.close();
+    },
+  },
+  {
+    name: 'createDirectory makes parents and exists sees directories',
+    async run({ fileSystem, directory }) {
+      await fileSystem.createDirectory(`${directory}/x/y/z`);
+      await fileSystem.createDirectory(`${directory}/x/y/z`);
+      check(await fileSystem.exists(`${directory}/x/y`), 'parent exists');
+      check(!(await fileSystem.exists(`${directory}/x/nope`)), 'missing entry');
+      check(!(await fileSystem.exists(`${directory}/nope/deeper`)), 'missing parent');
+    },
+  },
+  {
+    name: 'rename replaces an existing file; delete ignores a missing one',
+    async run({ fileSystem, directory }) {
+      await fileSystem.createDirectory(directory);
+      for (const [name, content] of [['from', [1, 1]], ['to', [2, 2, 2]]] as const) {
+        const handle = await fileSystem.open(`${directory}/${name}`);
+        await handle.write(new Uint8Array(content), 0);
+        await handle.close();
+      }
+      await fileSystem.rename(`${directory}/from`, `${directory}/to`);
+      check(!(await fileSystem.exists(`${directory}/from`)), 'source gone');
+      same(await readFile(fileSystem, `${directory}/to`), [1, 1], 'target replaced');
+      await fileSystem.delete(`${directory}/to`);
+      await fileSystem.delete(`${directory}/to`);
+      check(!(await fileSystem.exists(`${directory}/to`)), 'deleted');
+    },
+  },
+  {
+    name: 'a lock is exclusive against another holder until released, and release deletes the lock file',
+    async run({ fileSystem, other, directory }) {
+      await fileSystem.createDirectory(directory);
+      const path = `${directory}/box.lock`;
+      const lock = await fileSystem.lock(path);
+      const second = await other();
+      await rejects(
+        second.lock(path),
+        (error) => error instanceof FileSystemError && error.code === 'locked',
+        'second lock',
+      );
+      await lock.release();
+      await lock.release();
+      check(!(await fileSystem.exists(path)), 'lock file deleted');
+      const taken = await second.lock(path);
+      await taken.release();
+    },
+  },
+  {
+    name: 'a box keeps added values across close and reopen',
+    async run({ fileSystem, directory }) {
+      const box = await storeOn(fileSystem, directory).openBox<unknown>('Things');
+      same(box.values, [], 'new box');
+      same(await box.addAll(['a', 1, [true, false], null]), [0, 1, 2, 3], 'keys');
+      await box.close();
+      await rejects(box.addAll(['x']), (error) => String(error).includes(boxClosedMessage), 'closed box');
+      check(!(await fileSystem.exists(`${directory}/things.lock`)), 'lock file deleted on close');
+      const reopened = await storeOn(fileSystem, directory).openBox<unknown>('things');
+      same(reopened.values, ['a', 1, [true, false], null], 'values after reopen');
+      await reopened.close();
+    },
+  },
+  {
+    name: 'replaceAll leaves exactly the new list, under keys from 0',
+    async run({ fileSystem, directory }) {
+      const box = await storeOn(fileSystem, directory).openBox<string>('list');
+      await box.addAll(['old 1', 'old 2', 'old 3']);
+      same(await box.replaceAll(['new 1', 'new 2']), [0, 1], 'keys');
+      same(box.values, ['new 1', 'new 2'], 'in memory at once');
+      await box.addAll(['after']);
+      await box.close();
+      check(!(await fileSystem.exists(`${directory}/list.boxc`)), 'no compaction file left');
+      const reopened = await storeOn(fileSystem, directory).openBox<string>('list');
+      same(reopened.keys, [0, 1, 2], 'keys after reopen');
+      same(reopened.values, ['new 1', 'new 2', 'after'], 'values after reopen');
+      await reopened.close();
+    },
+  },
+  {
+    name: 'a torn last frame is dropped and the file truncated',
+    async run({ fileSystem, directory }) {
+      const box = await storeOn(fileSystem, directory).openBox<string>('torn');
+      await box.addAll(['first', 'second']);
+      await box.close();
+      const path = `${directory}/torn.box`;
+      const whole = (await readFile(fileSystem, path))!;
+      const handle = await fileSystem.open(path);
+      await handle.write(bytes(40, 0, 0), whole.length);
+      await handle.close();
+      const reopened = await storeOn(fileSystem, directory).openBox<string>('torn');
+      same(reopened.values, ['first', 'second'], 'values');
+      await reopened.close();
+      same((await readFile(fileSystem, path))!.length, whole.length, 'truncated length');
+    },
+  },
+  {
+    name: 'a leftover compaction file is deleted beside a box file and restored without one',
+    async run({ fileSystem, directory }) {
+      const box = await storeOn(fileSystem, directory).openBox<string>('kept');
+      await box.addAll(['kept']);
+      await box.close();
+      const boxPath = `${directory}/kept.box`;
+      const good = (await readFile(fileSystem, boxPath))!;
+      const stray = await fileSystem.open(`${boxPath}c`);
+      await stray.write(bytes(1, 2, 3), 0);
+      await stray.close();
+      const first = await storeOn(fileSystem, directory).openBox<string>('kept');
+      same(first.values, ['kept'], 'box file wins');
+      await first.close();
+      check(!(await fileSystem.exists(`${boxPath}c`)), 'stray compaction file deleted');
+
+      await fileSystem.rename(boxPath, `${boxPath}c`);
+      const store = storeOn(fileSystem, directory);
+      const logged: string[] = [];
+      store.log = (message) => logged.push(message);
+      const restored = await store.openBox<string>('kept');
+      same(restored.values, ['kept'], 'restored from the compaction file');
+      same(logged, ['Restoring compacted file.'], 'console');
+      await restored.close();
+      same(await readFile(fileSystem, boxPath), [...good], 'box file back');
+    },
+  },
+  {
+    name: 'a box open in one holder cannot be opened by another',
+    async run({ fileSystem, other, directory }) {
+      const box = await storeOn(fileSystem, directory).openBox<string>('shared');
+      const second = storeOn(await other(), directory);
+      await rejects(second.openBox('shared'), (error) => String(error).includes('already open'), 'second open');
+      await box.close();
+      const now = await second.openBox<string>('shared');
+      await now.close();
+    },
+  },
+];
