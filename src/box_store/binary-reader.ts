@@ -225,7 +225,8 @@ export class BinaryReader {
   }
 
   private _enter(): void {
-    if (++this._depth > maxNestingDepth) throw new BoxError(`Values are nested more than ${maxNestingDepth} deep.`);
+    if (++this._depth > maxNestingDepth)
+      throw new BoxError(`Values are nested more than ${maxNestingDepth} deep.`);
   }
 }
 

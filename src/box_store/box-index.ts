@@ -98,10 +98,7 @@ export class BoxIndex {
 }
 
 /** Builds the index of a box file's bytes, as an open does. Throws when a good frame cannot be decoded. */
-export function indexBoxBytes(
-  bytes: Uint8Array,
-  registry: TypeRegistry,
-): { index: BoxIndex } & ParsedFrames {
+export function indexBoxBytes(bytes: Uint8Array, registry: TypeRegistry): { index: BoxIndex } & ParsedFrames {
   const index = new BoxIndex();
   const parsed = parseFrames(bytes, registry, (key, value, offset, length) => {
     const replaced =

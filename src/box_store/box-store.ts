@@ -47,6 +47,11 @@ export class BoxStoreInstance {
     this._fileSystem = fileSystem;
   }
 
+  /** The adapters this store knows, for writers and readers outside a box (tools, tests). */
+  get registry(): TypeRegistry {
+    return this._registry;
+  }
+
   /** Registers an adapter for an application type id from 0 to 223 (stored as the id plus 32). */
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     this._registry.registerAdapter(adapter);
@@ -86,7 +91,9 @@ export class BoxStoreInstance {
   /** Closes every open box. */
   async closeAll(): Promise<void> {
     const boxes = await Promise.allSettled([...this._boxes.values()]);
-    await Promise.all(boxes.map((result) => (result.status === 'fulfilled' ? result.value.close() : undefined)));
+    await Promise.all(
+      boxes.map((result) => (result.status === 'fulfilled' ? result.value.close() : undefined)),
+    );
   }
 
   /** Reads a box file's bytes the way an open would, without touching any file. */

@@ -41,7 +41,13 @@ describe('frames on disk', () => {
     await box.addAll(['hi']);
     const body = [20, 0, 0, 0, /* key 0 */ 0, 0, 0, 0, 0, /* "hi" */ 4, 2, 0, 0, 0, 104, 105];
     const crc = crc32(new Uint8Array(body));
-    expect([...fileSystem.getFile(path)!]).toEqual([...body, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]);
+    expect([...fileSystem.getFile(path)!]).toEqual([
+      ...body,
+      crc & 0xff,
+      (crc >>> 8) & 0xff,
+      (crc >>> 16) & 0xff,
+      crc >>> 24,
+    ]);
   });
 
   it('writes a deletion frame as length, key and checksum only', () => {
@@ -114,19 +120,32 @@ describe('opening a box', () => {
   const shortFrame = concat(three[0], new Uint8Array([7, 0, 0, 0, 0, 0, 0]), three[1]);
 
   it.each([
-    ['a last frame cut after 3 bytes', concat(three[0], three[1], three[2].subarray(0, 3)), ['one', 'two'], three[0].length + three[1].length],
+    [
+      'a last frame cut after 3 bytes',
+      concat(three[0], three[1], three[2].subarray(0, 3)),
+      ['one', 'two'],
+      three[0].length + three[1].length,
+    ],
     ['a flipped byte in the second of three frames', flipped, ['one'], three[0].length],
     ['a frame with L = 7', shortFrame, ['one'], three[0].length],
-    ['a length running past the end', concat(three[0], new Uint8Array([255, 0, 0, 0, 1, 2, 3, 4])), ['one'], three[0].length],
-  ])('recovers from %s: keeps the frames before it and truncates the file', async (_, file, values, validBytes) => {
-    fileSystem.setFile(path, file);
-    const box = await newStore().openBox('things');
-    expect(box.values).toEqual(values);
-    expect(fileSystem.getFile(path)!.length).toBe(validBytes);
-    expect(logged).toEqual(['Recovering corrupted box.']);
-    await box.addAll(['next']);
-    expect((await reopen(box)).values).toEqual([...values, 'next']);
-  });
+    [
+      'a length running past the end',
+      concat(three[0], new Uint8Array([255, 0, 0, 0, 1, 2, 3, 4])),
+      ['one'],
+      three[0].length,
+    ],
+  ])(
+    'recovers from %s: keeps the frames before it and truncates the file',
+    async (_, file, values, validBytes) => {
+      fileSystem.setFile(path, file);
+      const box = await newStore().openBox('things');
+      expect(box.values).toEqual(values);
+      expect(fileSystem.getFile(path)!.length).toBe(validBytes);
+      expect(logged).toEqual(['Recovering corrupted box.']);
+      await box.addAll(['next']);
+      expect((await reopen(box)).values).toEqual([...values, 'next']);
+    },
+  );
 
   /** A frame around `content` (key and value bytes) with a correct length and checksum. */
   function checksummed(content: number[]): Uint8Array {
@@ -139,7 +158,11 @@ describe('opening a box', () => {
   }
 
   it.each([
-    ['an unregistered tag', [0, 0, 0, 0, 0, 13], 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
+    [
+      'an unregistered tag',
+      [0, 0, 0, 0, 0, 13],
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
     ['a key kind of 2', [2, 0, 0, 0, 0, 0], 'Unsupported key type. Frame might be corrupted.'],
     ['a value cut inside the frame', [0, 0, 0, 0, 0, 4, 9, 0, 0, 0, 97], 'Not enough bytes available.'],
   ])('fails on a checksummed frame with %s, leaving the file as it was', async (_, content, message) => {
@@ -333,7 +356,12 @@ describe('closing', () => {
     await box.close();
     expect(box.isOpen).toBe(false);
     expect(() => box.values).toThrow(new BoxError('Box has already been closed.'));
-    for (const operation of [() => box.addAll(['x']), () => box.clear(), () => box.replaceAll([]), () => box.put(1, 'x')]) {
+    for (const operation of [
+      () => box.addAll(['x']),
+      () => box.clear(),
+      () => box.replaceAll([]),
+      () => box.put(1, 'x'),
+    ]) {
       await expect(operation()).rejects.toThrow('Box has already been closed.');
     }
     expect(() => box.compact()).toThrow('Box has already been closed.');

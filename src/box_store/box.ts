@@ -206,9 +206,15 @@ export class Box<T = unknown> {
       deletedCount: this._index.deletedCount,
     };
     const removedKeys = this._index.clear();
-    const fresh = list.map((value, key): IndexEntry => ({ value, offset: -1, length: lengths[key]!, generation: -1 }));
+    const fresh = list.map((value, key): IndexEntry => ({
+      value,
+      offset: -1,
+      length: lengths[key]!,
+      generation: -1,
+    }));
     fresh.forEach((entry, key) => this._index.set(key, entry));
-    for (const key of removedKeys) if (!this._index.has(key)) this._emit({ key, value: undefined, deleted: true });
+    for (const key of removedKeys)
+      if (!this._index.has(key)) this._emit({ key, value: undefined, deleted: true });
     list.forEach((value, key) => this._emit({ key, value, deleted: false }));
 
     const undo = () => {
@@ -347,7 +353,8 @@ export class Box<T = unknown> {
 
   private async _compactIfNeeded(): Promise<void> {
     const { deletedCount, size } = this._index;
-    if (this._closing || deletedCount <= compactionMinimumDeleted || deletedCount / size <= compactionRatio) return;
+    if (this._closing || deletedCount <= compactionMinimumDeleted || deletedCount / size <= compactionRatio)
+      return;
     try {
       await this.compact();
     } catch (error) {
@@ -445,7 +452,11 @@ export class Box<T = unknown> {
 }
 
 /** Copies frames from the box file through 64000-byte buffers; returns the bytes written. */
-async function copyFrames(input: FileHandle, output: FileHandle, frames: readonly IndexEntry[]): Promise<number> {
+async function copyFrames(
+  input: FileHandle,
+  output: FileHandle,
+  frames: readonly IndexEntry[],
+): Promise<number> {
   let readBuffer: Uint8Array = new Uint8Array(0);
   let readStart = 0;
   const writeBuffer = new Uint8Array(compactionChunkSize);

@@ -75,7 +75,13 @@ describe('the tagged value encoding', () => {
   });
 
   it('nests lists and maps', () => {
-    const value = [new Map<unknown, unknown>([[1, [null, 'x']], ['y', new Map([[false, 2.5]])]]), [[[]]]];
+    const value = [
+      new Map<unknown, unknown>([
+        [1, [null, 'x']],
+        ['y', new Map([[false, 2.5]])],
+      ]),
+      [[[]]],
+    ];
     expect(decode(encode(value))).toEqual(value);
   });
 
@@ -88,7 +94,9 @@ describe('the tagged value encoding', () => {
   });
 
   it('refuses an unregistered tag with the tag in the text', () => {
-    expect(() => decode([13])).toThrow('Cannot read, unknown typeId: 13. Did you forget to register an adapter?');
+    expect(() => decode([13])).toThrow(
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    );
     expect(() => decode([40])).toThrow('Cannot read, unknown typeId: 40.');
   });
 
@@ -174,7 +182,9 @@ describe('adapter registration', () => {
   it('refuses a second adapter for a taken id', () => {
     const local = new TypeRegistry();
     local.registerAdapter(adapter(223));
-    expect(() => local.registerAdapter(adapter(223))).toThrow('There is already a TypeAdapter for typeId 223.');
+    expect(() => local.registerAdapter(adapter(223))).toThrow(
+      'There is already a TypeAdapter for typeId 223.',
+    );
   });
 
   it('picks the adapter for the exact class before an earlier one for a parent class', () => {

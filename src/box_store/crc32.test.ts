@@ -19,10 +19,13 @@ describe('crc32', () => {
     expect(crc32(new Uint8Array(0))).toBe(0);
   });
 
-  it.each([1, 7, 8, 9, 15, 16, 17, 1000, 4099])('matches the bit-by-bit definition over %i random bytes', (size) => {
-    const bytes = new Uint8Array(size).map(() => Math.floor(Math.random() * 256));
-    expect(crc32(bytes)).toBe(bitwiseCrc32(bytes));
-  });
+  it.each([1, 7, 8, 9, 15, 16, 17, 1000, 4099])(
+    'matches the bit-by-bit definition over %i random bytes',
+    (size) => {
+      const bytes = new Uint8Array(size).map(() => Math.floor(Math.random() * 256));
+      expect(crc32(bytes)).toBe(bitwiseCrc32(bytes));
+    },
+  );
 
   it('covers a range only and continues over pieces', () => {
     const bytes = new TextEncoder().encode('xx123456789yy');

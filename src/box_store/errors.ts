@@ -35,7 +35,9 @@ export function unknownTypeIdError(typeId: number): BoxError {
 }
 
 export function unknownTypeError(value: unknown): BoxError {
-  return new BoxError(`Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`);
+  return new BoxError(
+    `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+  );
 }
 
 /** The name a value's type goes by in error texts. */
@@ -44,7 +46,8 @@ export function typeName(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'object' || typeof value === 'function') {
     const constructor = (value as { constructor?: { name?: unknown } }).constructor;
-    if (constructor && typeof constructor.name === 'string' && constructor.name !== '') return constructor.name;
+    if (constructor && typeof constructor.name === 'string' && constructor.name !== '')
+      return constructor.name;
     return 'Object';
   }
   return typeof value;

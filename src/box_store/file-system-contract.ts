@@ -28,11 +28,17 @@ function check(condition: boolean, message: string): void {
 
 function same(actual: unknown, expected: unknown, what: string): void {
   const a = JSON.stringify(actual, (_, value: unknown) => (value instanceof Uint8Array ? [...value] : value));
-  const e = JSON.stringify(expected, (_, value: unknown) => (value instanceof Uint8Array ? [...value] : value));
+  const e = JSON.stringify(expected, (_, value: unknown) =>
+    value instanceof Uint8Array ? [...value] : value,
+  );
   check(a === e, `${what}: expected ${e}, got ${a}`);
 }
 
-async function rejects(promise: Promise<unknown>, test: (error: unknown) => boolean, what: string): Promise<void> {
+async function rejects(
+  promise: Promise<unknown>,
+  test: (error: unknown) => boolean,
+  what: string,
+): Promise<void> {
   try {
     await promise;
   } catch (error) {
@@ -89,7 +95,10 @@ export const fileSystemContract: ContractCase[] = [
     name: 'rename replaces an existing file; delete ignores a missing one',
     async run({ fileSystem, directory }) {
       await fileSystem.createDirectory(directory);
-      for (const [name, content] of [['from', [1, 1]], ['to', [2, 2, 2]]] as const) {
+      for (const [name, content] of [
+        ['from', [1, 1]],
+        ['to', [2, 2, 2]],
+      ] as const) {
         const handle = await fileSystem.open(`${directory}/${name}`);
         await handle.write(new Uint8Array(content), 0);
         await handle.close();
@@ -200,7 +209,11 @@ export const fileSystemContract: ContractCase[] = [
     async run({ fileSystem, other, directory }) {
       const box = await storeOn(fileSystem, directory).openBox<string>('shared');
       const second = storeOn(await other(), directory);
-      await rejects(second.openBox('shared'), (error) => String(error).includes('already open'), 'second open');
+      await rejects(
+        second.openBox('shared'),
+        (error) => String(error).includes('already open'),
+        'second open',
+      );
       await box.close();
       const now = await second.openBox<string>('shared');
       await now.close();

@@ -56,7 +56,9 @@ describe('the node:fs lock', () => {
 
     const store = new BoxStoreInstance();
     store.init(directory, createNodeFileSystem());
-    await expect(store.openBox('conversations')).rejects.toThrow('The box "conversations" is already open in another process.');
+    await expect(store.openBox('conversations')).rejects.toThrow(
+      'The box "conversations" is already open in another process.',
+    );
 
     const exited = new Promise((resolve) => holder.on('exit', resolve));
     holder.kill('SIGKILL');

@@ -53,7 +53,8 @@ export function parseFrames(bytes: Uint8Array, registry: TypeRegistry, visit: Fr
   while (offset < size) {
     if (size - offset < 4) return { validBytes: offset, recovered: true };
     const length = view.getUint32(offset, true);
-    if (length < minFrameLength || size - offset - 4 < length - 4) return { validBytes: offset, recovered: true };
+    if (length < minFrameLength || size - offset - 4 < length - 4)
+      return { validBytes: offset, recovered: true };
     const checksumAt = offset + length - 4;
     if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) {
       return { validBytes: offset, recovered: true };

@@ -1,10 +1,17 @@
 // The embedded box store: a library that knows nothing of the app. The Node and OPFS file
 // backends have their own entries (./node, ./opfs) so that the browser never loads node:fs.
-export { BoxStore, BoxStoreInstance, boxFileExtension, type BoxFileReport, type OpenBoxOptions } from './box-store';
+export {
+  BoxStore,
+  BoxStoreInstance,
+  boxFileExtension,
+  type BoxFileReport,
+  type OpenBoxOptions,
+} from './box-store';
 export { Box, type BoxEvent } from './box';
 export { BinaryReader } from './binary-reader';
 export { BinaryWriter } from './binary-writer';
 export type { TypeAdapter, AdapterType } from './type-adapter';
+export { TypeRegistry } from './type-registry';
 export { ValueTag, firstRecordTag, maxRecordTypeId } from './value-tag';
 export { BoxReferenceList, UtcDate } from './reference-list';
 export { compareKeys, type BoxKey } from './keys';

@@ -43,7 +43,9 @@ export function createMemoryFileSystem(): MemoryFileSystem {
 function memoryFileSystem(state: MemoryState): MemoryFileSystem {
   const fail = (operation: MemoryFaultOperation, path: string): MemoryFault | undefined => {
     const index = state.faults.findIndex(
-      (fault) => fault.operation === operation && (fault.pathEndsWith === undefined || path.endsWith(fault.pathEndsWith)),
+      (fault) =>
+        fault.operation === operation &&
+        (fault.pathEndsWith === undefined || path.endsWith(fault.pathEndsWith)),
     );
     if (index < 0) return undefined;
     const fault = state.faults[index]!;

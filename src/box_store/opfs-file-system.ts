@@ -69,7 +69,8 @@ export function createOpfsProxy(worker: Worker): OpfsFileSystem {
     },
     createDirectory: (path) => call<void>({ op: 'createDirectory', path }),
     exists: (path) => call<boolean>({ op: 'exists', path }),
-    open: async (path, options) => handle(await call<number>({ op: 'open', path, truncate: options?.truncate ?? false })),
+    open: async (path, options) =>
+      handle(await call<number>({ op: 'open', path, truncate: options?.truncate ?? false })),
     rename: (from, to) => call<void>({ op: 'rename', from, to }),
     delete: (path) => call<void>({ op: 'delete', path }),
     lock: async (path) => {

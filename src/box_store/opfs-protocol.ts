@@ -27,4 +27,5 @@ export interface OpfsFailure {
   code: FileSystemErrorCode;
 }
 
-export type OpfsReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: OpfsFailure };
+export type OpfsReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: OpfsFailure };

@@ -177,13 +177,16 @@ async function directory(names: readonly string[], create: boolean): Promise<Fil
 }
 
 /** The parent directory and last name of a path; no parent when a directory on the way is missing. */
-async function locate(path: string): Promise<{ parent: FileSystemDirectoryHandle | undefined; name: string | undefined }> {
+async function locate(
+  path: string,
+): Promise<{ parent: FileSystemDirectoryHandle | undefined; name: string | undefined }> {
   const names = parts(path);
   const name = names.pop();
   try {
     return { parent: await directory(names, false), name };
   } catch (error) {
-    if (isDomError(error, 'NotFoundError') || isDomError(error, 'TypeMismatchError')) return { parent: undefined, name };
+    if (isDomError(error, 'NotFoundError') || isDomError(error, 'TypeMismatchError'))
+      return { parent: undefined, name };
     throw error;
   }
 }
@@ -212,7 +215,8 @@ function isDomError(error: unknown, name: string): boolean {
 }
 
 function failure(error: unknown): OpfsFailure {
-  const name = typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name) : 'Error';
+  const name =
+    typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name) : 'Error';
   const message = error instanceof Error ? error.message : String(error);
   const code: FileSystemErrorCode =
     name === 'NoModificationAllowedError' ? 'locked' : name === 'NotFoundError' ? 'not-found' : 'io';

@@ -22,7 +22,9 @@ export class TypeRegistry {
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     const { typeId } = adapter;
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > maxRecordTypeId) {
-      throw new BoxError(`TypeId ${typeId} not allowed. Type ids must be integers from 0 to ${maxRecordTypeId}.`);
+      throw new BoxError(
+        `TypeId ${typeId} not allowed. Type ids must be integers from 0 to ${maxRecordTypeId}.`,
+      );
     }
     const tag = typeId + firstRecordTag;
     if (this._byTag[tag]) {

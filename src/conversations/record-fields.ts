@@ -25,7 +25,8 @@ export function field<T>(
 ): T {
   const value = fields[index];
   if (value === missing) throw new BoxTypeError(`${record} field ${index} is missing: expected ${kind}.`);
-  if (!accepts(value)) throw new BoxTypeError(`${record} field ${index}: expected ${kind}, found ${describe(value)}.`);
+  if (!accepts(value))
+    throw new BoxTypeError(`${record} field ${index}: expected ${kind}, found ${describe(value)}.`);
   return value;
 }
 
@@ -36,6 +37,7 @@ export const isDate = (value: unknown): value is Date => value instanceof Date;
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return `a ${(value as { constructor?: { name?: string } }).constructor?.name ?? 'record'}`;
+  if (typeof value === 'object')
+    return `a ${(value as { constructor?: { name?: string } }).constructor?.name ?? 'record'}`;
   return `a ${typeof value}`;
 }
