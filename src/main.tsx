@@ -1,16 +1,41 @@
 import { createRoot } from 'react-dom/client';
+import { BoxStore, createMemoryFileSystem, type FileSystem } from './box_store';
+import { createOpfsFileSystem } from './box_store/opfs';
+import { ConversationAdapter, loadTokenizer, SentenceAdapter } from './conversations';
 import { debugLog } from './core';
 import { platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { appNavigator, deviceLocale, MyApp, setCurrentLanguage } from './shell';
+
+/** The app's documents directory inside the origin's private file system. */
+const documentsDirectory = 'documents';
+
+/**
+ * The origin's private file system; where a browser has none (very old, or a private window
+ * that refuses it) the app still opens, keeping conversations for this visit only.
+ */
+async function documentsFileSystem(): Promise<FileSystem> {
+  try {
+    return await createOpfsFileSystem();
+  } catch (error) {
+    debugLog('[main] private file system unavailable, conversations are kept in memory', error);
+    return createMemoryFileSystem();
+  }
+}
 
 /** Everything that must exist before the first frame, then the root view. */
 async function main(): Promise<void> {
   setPlatform(createDevicePlatform());
   // Lookups are served in the device's language until the stored choice is applied.
   setCurrentLanguage(deviceLocale());
-
   appNavigator().attachPlatformBack(platform().back);
+
+  // The store's home and the tokenizer's tables load side by side; both must be ready before
+  // the first frame so that no send waits for them.
+  const [fileSystem] = await Promise.all([documentsFileSystem(), loadTokenizer()]);
+  BoxStore.init(documentsDirectory, fileSystem);
+  BoxStore.registerAdapter(new ConversationAdapter());
+  BoxStore.registerAdapter(new SentenceAdapter());
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
