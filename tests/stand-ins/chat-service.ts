@@ -156,9 +156,18 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const corsHeaders = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+};
+
 async function writeReply(res: ServerResponse, reply: ChatReply): Promise<void> {
   if (reply.firstByteDelayMs) await sleep(reply.firstByteDelayMs);
-  res.writeHead(reply.status ?? 200, reply.headers ?? { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  res.writeHead(reply.status ?? 200, {
+    ...corsHeaders,
+    ...(reply.headers ?? { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' }),
+  });
   res.flushHeaders();
   for (const part of reply.parts) {
     if (res.destroyed) return;
@@ -179,7 +188,7 @@ function isReplyJson(value: unknown): value is ChatReply {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.writeHead(status, { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify(value));
 }
 
@@ -226,7 +235,11 @@ export function createChatStandIn(options: { prefix?: string } = {}): ChatStandI
     if (prefix !== '' && path !== prefix && !path.startsWith(`${prefix}/`)) return false;
     const rest = path.slice(prefix.length);
     const run = async (): Promise<boolean> => {
-      if (rest === '/v1/chat/completions' && req.method === 'POST') {
+      if (req.method === 'OPTIONS') {
+        // A page on another origin asks first, because of the Authorization header.
+        res.writeHead(204, corsHeaders);
+        res.end();
+      } else if (rest === '/v1/chat/completions' && req.method === 'POST') {
         await completions(req, res, path);
       } else if (rest === '/_script' && req.method === 'POST') {
         const parsed = JSON.parse((await readBody(req)).toString('utf8')) as { replies?: unknown };

@@ -99,6 +99,21 @@ describe('talvo chat', () => {
     expect(await storedConversations()).toEqual([]);
   });
 
+  it('can be scripted over HTTP, as a test in another process would', async () => {
+    const control = await fetch(`${baseUrl}/_script`, {
+      method: 'POST',
+      body: JSON.stringify({ replies: [{ parts: ['data: {"id":"x","created":1,"choices":[{"index":0,"delta":{"content":"scripted"},"finish_reason":null}]}\n', { delayMs: 10 }] }] }),
+    });
+    expect(await control.json()).toEqual({ queued: 1 });
+    const { code, stdout } = await runTalvo(['chat', ...endpoint(), 'over http']);
+    expect({ code, stdout }).toEqual({ code: 0, stdout: 'scripted\n' });
+    const recorded = (await (await fetch(`${baseUrl}/_requests`)).json()) as { path: string; bodyText: string }[];
+    expect(recorded.map((request) => request.path)).toEqual(['/stub/chat/v1/chat/completions']);
+    expect(JSON.parse(recorded[0]?.bodyText ?? '{}')).toMatchObject({ messages: [{ role: 'user', content: 'over http' }] });
+    await fetch(`${baseUrl}/_reset`, { method: 'POST' });
+    expect(standIn.requests).toEqual([]);
+  });
+
   it.each([
     ['no text', [], 2, /nothing to send/],
     ['an unknown option', ['--modle', 'x', 'hi'], 2, /unknown argument "--modle"/],
