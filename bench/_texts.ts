@@ -45,7 +45,8 @@ export function benchText(kind: TextKind, chars: number, seed = 7): string {
       kind === 'letters'
         ? 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
         : 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-    for (let index = 0; index < chars; index++) parts.push(alphabet[Math.floor(next() * alphabet.length)] ?? 'A');
+    for (let index = 0; index < chars; index++)
+      parts.push(alphabet[Math.floor(next() * alphabet.length)] ?? 'A');
   }
   return parts.join('').slice(0, chars);
 }

@@ -11,7 +11,9 @@ export type WorkerResult =
   | { kind: 'load'; totalMs: number; steps: { name: string; ms: number }[] }
   | { kind: 'encode'; setupMs: number; encodeMs: number; tokens: number };
 
-async function encoderFor(library: 'gpt-tokenizer' | 'js-tiktoken' | 'tiktoken'): Promise<(text: string) => number> {
+async function encoderFor(
+  library: 'gpt-tokenizer' | 'js-tiktoken' | 'tiktoken',
+): Promise<(text: string) => number> {
   if (library === 'gpt-tokenizer') {
     const { GptEncoding } = await import('gpt-tokenizer/GptEncoding');
     const { default: ranks } = await import('gpt-tokenizer/bpeRanks/cl100k_base');
@@ -43,7 +45,11 @@ async function runTask(task: WorkerTask): Promise<WorkerResult> {
     const { GptEncoding } = await import('gpt-tokenizer/GptEncoding');
     const tables = [
       ['r50k_base (also gpt2)', () => import('gpt-tokenizer/bpeRanks/r50k_base'), ['r50k_base', 'gpt2']],
-      ['p50k_base (also p50k_edit)', () => import('gpt-tokenizer/bpeRanks/p50k_base'), ['p50k_base', 'p50k_edit']],
+      [
+        'p50k_base (also p50k_edit)',
+        () => import('gpt-tokenizer/bpeRanks/p50k_base'),
+        ['p50k_base', 'p50k_edit'],
+      ],
       ['cl100k_base', () => import('gpt-tokenizer/bpeRanks/cl100k_base'), ['cl100k_base']],
       ['o200k_base', () => import('gpt-tokenizer/bpeRanks/o200k_base'), ['o200k_base']],
     ] as const;

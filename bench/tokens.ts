@@ -46,7 +46,8 @@ function option(args: string[], name: string, fallback: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(value < 0.1 ? 4 : value < 10 ? 2 : 0)} ms`;
-const kb = (chars: number) => (chars >= 1 << 20 ? `${chars / (1 << 20)} MB` : `${Math.round(chars / 1024)} KB`);
+const kb = (chars: number) =>
+  chars >= 1 << 20 ? `${chars / (1 << 20)} MB` : `${Math.round(chars / 1024)} KB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 export async function run(args: string[]): Promise<void> {
@@ -98,8 +99,10 @@ export async function run(args: string[]): Promise<void> {
 
   process.stdout.write('\n-- context selection (gpt-3.5-turbo, 20 older messages of ~200 tokens) --\n');
   await loadTokenizer();
-  const older = Array.from({ length: 20 }, (_, index) =>
-    new Sentence(`s${index}`, index % 2 === 0, benchText('english', 1000, index + 100), new Date(0)),
+  const older = Array.from(
+    { length: 20 },
+    (_, index) =>
+      new Sentence(`s${index}`, index % 2 === 0, benchText('english', 1000, index + 100), new Date(0)),
   );
   const cases: [string, string][] = [
     ['1 KB English', benchText('english', 1024, 6)],

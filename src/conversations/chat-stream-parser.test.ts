@@ -6,7 +6,12 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 function chunk(content: string | null, extra: Record<string, unknown> = {}): string {
   const delta = content === null ? {} : { content };
-  return JSON.stringify({ id: 'c1', created: 1, choices: [{ index: 0, delta, finish_reason: null }], ...extra });
+  return JSON.stringify({
+    id: 'c1',
+    created: 1,
+    choices: [{ index: 0, delta, finish_reason: null }],
+    ...extra,
+  });
 }
 
 /** Runs the parser over `parts` (text or bytes, one push each) and lists what it reported. */
@@ -18,7 +23,9 @@ function parse(parts: (string | Uint8Array)[], status = 200) {
   );
   for (const part of parts) parser.push(typeof part === 'string' ? utf8(part) : part);
   parser.end();
-  const contents = events.flatMap((event) => ('chunk' in event ? [event.chunk.choices[0]?.delta.content ?? ''] : []));
+  const contents = events.flatMap((event) =>
+    'chunk' in event ? [event.chunk.choices[0]?.delta.content ?? ''] : [],
+  );
   const errors = events.flatMap((event) => ('error' in event ? [event.error] : []));
   return { events, contents, errors };
 }
@@ -53,7 +60,11 @@ describe('lines', () => {
   });
 
   it('reports malformed UTF-8 once and reads nothing after it', () => {
-    const { events } = parse([utf8(`data: ${chunk('a')}\n`), Uint8Array.of(0xff, 0x0a), utf8(`data: ${chunk('b')}\n`)]);
+    const { events } = parse([
+      utf8(`data: ${chunk('a')}\n`),
+      Uint8Array.of(0xff, 0x0a),
+      utf8(`data: ${chunk('b')}\n`),
+    ]);
     expect(events).toHaveLength(2);
     expect(events[1]).toEqual({ error: expect.any(TypeError) });
   });
@@ -86,7 +97,11 @@ describe('data lines', () => {
           choices: [{ index: 0, delta: { role: 'assistant', content: null }, finish_reason: 'stop' }],
         }),
       ),
-    ).toEqual({ id: 'x', created: 2, choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finishReason: 'stop' }] });
+    ).toEqual({
+      id: 'x',
+      created: 2,
+      choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finishReason: 'stop' }],
+    });
   });
 
   it.each([
@@ -103,12 +118,21 @@ describe('data lines', () => {
   });
 
   it('accepts a chunk without choices', () => {
-    expect(parseChunk(JSON.stringify({ id: 'x', created: 1, choices: [] }))).toEqual({ id: 'x', created: 1, choices: [] });
+    expect(parseChunk(JSON.stringify({ id: 'x', created: 1, choices: [] }))).toEqual({
+      id: 'x',
+      created: 1,
+      choices: [],
+    });
   });
 });
 
 describe('error answers', () => {
-  const error = { message: 'Incorrect API key provided.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' };
+  const error = {
+    message: 'Incorrect API key provided.',
+    type: 'invalid_request_error',
+    param: null,
+    code: 'invalid_api_key',
+  };
 
   it.each([
     ['compact', JSON.stringify({ error })],

@@ -63,7 +63,9 @@ export class ChatStreamClient {
       // An unusable URL makes fetch throw at once rather than reject.
       response = Promise.reject(error);
     }
-    return read(response, handlers).catch((error: unknown) => debugLog('[Chat] stream handler failed', error));
+    return read(response, handlers).catch((error: unknown) =>
+      debugLog('[Chat] stream handler failed', error),
+    );
   }
 }
 

@@ -7,8 +7,10 @@ beforeAll(() => loadTokenizer());
 
 /** A text of exactly `tokens` cl100k_base tokens. */
 const textOf = (tokens: number) => 'a' + ' a'.repeat(tokens - 1);
-const message = (tokens: number, isUser = true) => new Sentence(`s${tokens}`, isUser, textOf(tokens), new Date(0));
-const sizes = (selection: { content: string }[]) => selection.map((m) => countTokens(m.content, 'cl100k_base'));
+const message = (tokens: number, isUser = true) =>
+  new Sentence(`s${tokens}`, isUser, textOf(tokens), new Date(0));
+const sizes = (selection: { content: string }[]) =>
+  selection.map((m) => countTokens(m.content, 'cl100k_base'));
 
 describe('selectContext', () => {
   it('sends a single message of 3000 tokens alone', () => {
@@ -27,7 +29,14 @@ describe('selectContext', () => {
     ['one above the budget stops', [100, 1001, 1000], [1001, 1000]],
     ['the newest alone past the budget stops', [5, 2001], [2001]],
   ])('%s', (_name, tokens, expected) => {
-    expect(sizes(selectContext(tokens.map((n) => message(n)), 'cl100k_base'))).toEqual(expected);
+    expect(
+      sizes(
+        selectContext(
+          tokens.map((n) => message(n)),
+          'cl100k_base',
+        ),
+      ),
+    ).toEqual(expected);
   });
 
   it('sends an empty list for a conversation without messages', () => {
@@ -36,7 +45,10 @@ describe('selectContext', () => {
 
   it('sends the newest message whole even when it is a megabyte', () => {
     const huge = 'x'.repeat(1 << 20);
-    const selection = selectContext([message(10), new Sentence('big', true, huge, new Date(0))], 'cl100k_base');
+    const selection = selectContext(
+      [message(10), new Sentence('big', true, huge, new Date(0))],
+      'cl100k_base',
+    );
     expect(selection).toEqual([{ role: 'user', content: huge }]);
   });
 });

@@ -96,9 +96,21 @@ describe('the request', () => {
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request.headers['authorization']).toBe('Bearer sk-test-key');
     // Everything else comes from the HTTP stack itself, not from the app.
-    const transport = ['host', 'connection', 'content-length', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding'];
+    const transport = [
+      'host',
+      'connection',
+      'content-length',
+      'accept',
+      'accept-language',
+      'sec-fetch-mode',
+      'user-agent',
+      'accept-encoding',
+    ];
     const names = request.rawHeaders.filter((_, index) => index % 2 === 0).map((name) => name.toLowerCase());
-    expect(names.filter((name) => !transport.includes(name)).sort()).toEqual(['authorization', 'content-type']);
+    expect(names.filter((name) => !transport.includes(name)).sort()).toEqual([
+      'authorization',
+      'content-type',
+    ]);
     expect(request.bodyText).toBe(
       '{"model":"gpt-3.5-turbo","stream":true,"messages":[' +
         '{"role":"user","content":"Hi"},' +
@@ -113,7 +125,10 @@ describe('the request', () => {
     const manager = await readyManager();
     model = 'gpt-4o-mini';
     await sendAndSettle(manager, conversationWith('one'));
-    expect(standIn.requests[0]?.json).toMatchObject({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'one' }] });
+    expect(standIn.requests[0]?.json).toMatchObject({
+      model: 'gpt-4o-mini',
+      messages: [{ role: 'user', content: 'one' }],
+    });
   });
 
   const textOf = (tokens: number) => 'a' + ' a'.repeat(tokens - 1);
@@ -227,7 +242,10 @@ describe('a streamed answer', () => {
       expect(contents(first).at(-1)).toBe('first a');
       expect(contents(second).at(-1)).toBe('second a');
     });
-    expect([manager.stateOf(first).value, manager.stateOf(second).value]).toEqual(['generating', 'generating']);
+    expect([manager.stateOf(first).value, manager.stateOf(second).value]).toEqual([
+      'generating',
+      'generating',
+    ]);
     release();
     expect(await Promise.all(results)).toEqual([undefined, undefined]);
     await manager.flush();
@@ -261,15 +279,18 @@ describe('failures', () => {
   it.each([
     ['a body without data lines', { parts: [': keep-alive\n\n', 'event: ping\n\n'] }],
     ['an empty body', { parts: [] }],
-  ])('gives "no content returns from gpt" for %s and removes the empty answer', async (_name, reply: ChatReply) => {
-    const manager = await readyManager();
-    const conversation = conversationWith('hi');
-    standIn.script(reply);
-    expect(await sendAndSettle(manager, conversation)).toBe('no content returns from gpt');
-    expect(manager.stateOf(conversation).value).toBe('failed');
-    expect(contents(conversation)).toEqual(['hi']);
-    expect(manager.conversations.value).toEqual([]);
-  });
+  ])(
+    'gives "no content returns from gpt" for %s and removes the empty answer',
+    async (_name, reply: ChatReply) => {
+      const manager = await readyManager();
+      const conversation = conversationWith('hi');
+      standIn.script(reply);
+      expect(await sendAndSettle(manager, conversation)).toBe('no content returns from gpt');
+      expect(manager.stateOf(conversation).value).toBe('failed');
+      expect(contents(conversation)).toEqual(['hi']);
+      expect(manager.conversations.value).toEqual([]);
+    },
+  );
 
   it('gives "no content returns from gpt" for chunks without text, for a listed conversation too', async () => {
     const conversation = conversationWith('hi', 'hello');
@@ -415,7 +436,11 @@ describe('with the box store', () => {
     const old = conversationWith('old question', 'old answer');
     await (await open()).replaceAll([old]);
 
-    const manager = new ConversationManager({ openBox: open, selectedModel: () => model, chatSettings: () => ({ baseUrl, apiKey: 'k' }) });
+    const manager = new ConversationManager({
+      openBox: open,
+      selectedModel: () => model,
+      chatSettings: () => ({ baseUrl, apiKey: 'k' }),
+    });
     await manager.init();
     const conversation = conversationWith('new question');
     standIn.script(sseReply(['new ', 'answer']));
@@ -423,7 +448,9 @@ describe('with the box store', () => {
     await store.closeAll();
 
     const reopened = await storeOn(fileSystem.share()).openBox<Conversation>('conversations');
-    expect(reopened.values.map((stored) => [stored.id, stored.sentences.map((sentence) => sentence.content)])).toEqual([
+    expect(
+      reopened.values.map((stored) => [stored.id, stored.sentences.map((sentence) => sentence.content)]),
+    ).toEqual([
       [conversation.id, ['new question', 'new answer']],
       [old.id, ['old question', 'old answer']],
     ]);

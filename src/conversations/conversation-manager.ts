@@ -275,12 +275,10 @@ export class ConversationManager {
     const box = this._box;
     // Before init has opened the box there is nowhere to write; init's own save follows.
     if (!box) return this._lastSave;
-    const save = box
-      .replaceAll([...this.conversations.value])
-      .then(
-        () => undefined,
-        (error: unknown) => debugLog('[ConversationManager] save failed', error),
-      );
+    const save = box.replaceAll([...this.conversations.value]).then(
+      () => undefined,
+      (error: unknown) => debugLog('[ConversationManager] save failed', error),
+    );
     this._lastSave = save;
     return save;
   }

@@ -69,13 +69,15 @@ export function encodingForModel(model: string): EncodingName {
   // knows otherwise.
   const listed = (modelToEncodingMap as Readonly<Record<string, string>>)[model];
   const known =
-    listed ?? ((chatEnabledModels as readonly string[]).includes(model) ? (DEFAULT_ENCODING as string) : undefined);
+    listed ??
+    ((chatEnabledModels as readonly string[]).includes(model) ? (DEFAULT_ENCODING as string) : undefined);
   if (known === 'o200k_base' || known === 'o200k_harmony') {
     // The harmony variant differs from o200k_base only in its special tokens, which are counted
     // as ordinary text here, so both give the same counts.
     return 'o200k_base';
   }
-  if (known !== undefined && (encodingNames as readonly string[]).includes(known)) return known as EncodingName;
+  if (known !== undefined && (encodingNames as readonly string[]).includes(known))
+    return known as EncodingName;
   return 'cl100k_base';
 }
 
@@ -124,7 +126,10 @@ async function load(): Promise<void> {
   for (const name of encodingNames) {
     const table = tableByKind.get(tableOf[name]);
     if (!table) throw new Error(`No rank table for ${name}`);
-    built.set(name, encodingModule.GptEncoding.getEncodingApi(name, () => table));
+    built.set(
+      name,
+      encodingModule.GptEncoding.getEncodingApi(name, () => table),
+    );
   }
   encoders = built;
 }

@@ -71,7 +71,10 @@ export interface SseOptions {
 }
 
 /** One "data: " payload line of a streamed answer, without its line end. */
-export function chunkLine(content: string | null, options: { id?: string; created?: number; finishReason?: string | null } = {}): string {
+export function chunkLine(
+  content: string | null,
+  options: { id?: string; created?: number; finishReason?: string | null } = {},
+): string {
   const delta = content === null ? {} : { content };
   return `data: ${JSON.stringify({
     id: options.id ?? 'chatcmpl-standin',
@@ -114,7 +117,12 @@ export function errorReply(
   message: string,
   options: { status?: number; pretty?: boolean; type?: string; code?: string | null } = {},
 ): ChatReply {
-  const error = { message, type: options.type ?? 'invalid_request_error', param: null, code: options.code ?? null };
+  const error = {
+    message,
+    type: options.type ?? 'invalid_request_error',
+    param: null,
+    code: options.code ?? null,
+  };
   const body = options.pretty ? JSON.stringify({ error }, null, 2) + '\n' : JSON.stringify({ error });
   return {
     status: options.status ?? 401,
@@ -130,7 +138,8 @@ export function splitUtf8(text: string, at: number): [Uint8Array, Uint8Array] {
 }
 
 function lastUserContent(request: RecordedChatRequest): string {
-  const messages = (request.json as { messages?: { role?: unknown; content?: unknown }[] } | undefined)?.messages;
+  const messages = (request.json as { messages?: { role?: unknown; content?: unknown }[] } | undefined)
+    ?.messages;
   if (!Array.isArray(messages)) return '';
   for (let index = messages.length - 1; index >= 0; index--) {
     const message = messages[index];
@@ -250,7 +259,11 @@ export function createChatStandIn(options: { prefix?: string } = {}): ChatStandI
         sendJson(
           res,
           200,
-          requests.map((request) => ({ path: request.path, headers: request.headers, bodyText: request.bodyText })),
+          requests.map((request) => ({
+            path: request.path,
+            headers: request.headers,
+            bodyText: request.bodyText,
+          })),
         );
       } else if (rest === '/_reset' && req.method === 'POST') {
         reset();

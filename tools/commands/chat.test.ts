@@ -42,11 +42,23 @@ async function storedConversations(): Promise<Conversation[]> {
 describe('talvo chat', () => {
   it('prints the streamed answer, stores the conversation and continues it by id', async () => {
     standIn.script(sseReply(['Hello', ', ', 'terminal!']));
-    const first = await runTalvo(['chat', ...endpoint(), '--model', 'gpt-4', '--store', store, 'Say', 'hello']);
+    const first = await runTalvo([
+      'chat',
+      ...endpoint(),
+      '--model',
+      'gpt-4',
+      '--store',
+      store,
+      'Say',
+      'hello',
+    ]);
     expect(first).toMatchObject({ code: 0, stdout: 'Hello, terminal!\n' });
     expect(standIn.requests[0]?.path).toBe('/stub/chat/v1/chat/completions');
     expect(standIn.requests[0]?.headers.authorization).toBe('Bearer sk-cli-test');
-    expect(standIn.requests[0]?.json).toMatchObject({ model: 'gpt-4', messages: [{ role: 'user', content: 'Say hello' }] });
+    expect(standIn.requests[0]?.json).toMatchObject({
+      model: 'gpt-4',
+      messages: [{ role: 'user', content: 'Say hello' }],
+    });
 
     const [stored] = await storedConversations();
     expect(stored?.sentences.map((sentence) => [sentence.isUser, sentence.content])).toEqual([
@@ -56,7 +68,16 @@ describe('talvo chat', () => {
     expect(first.stderr).toContain(`conversation ${stored?.id}`);
 
     standIn.script(sseReply(['Again.']));
-    const second = await runTalvo(['chat', ...endpoint(), '--store', store, '--conversation', stored?.id ?? '', '--', '--more']);
+    const second = await runTalvo([
+      'chat',
+      ...endpoint(),
+      '--store',
+      store,
+      '--conversation',
+      stored?.id ?? '',
+      '--',
+      '--more',
+    ]);
     expect(second).toMatchObject({ code: 0, stdout: 'Again.\n' });
     expect((standIn.requests[1]?.json as { messages: unknown[] }).messages).toEqual([
       { role: 'user', content: 'Say hello' },
@@ -73,7 +94,11 @@ describe('talvo chat', () => {
     standIn.script({ parts: [role ?? '', firstChunk ?? '', { until: gate }, ...rest] });
 
     const root = fileURLToPath(new URL('../..', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/talvo.ts', 'chat', ...endpoint(), 'go'], { cwd: root });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'tools/talvo.ts', 'chat', ...endpoint(), 'go'],
+      { cwd: root },
+    );
     let stdout = '';
     const firstSeen = new Promise<void>((resolve) =>
       child.stdout.on('data', (data: Buffer) => {
@@ -102,14 +127,28 @@ describe('talvo chat', () => {
   it('can be scripted over HTTP, as a test in another process would', async () => {
     const control = await fetch(`${baseUrl}/_script`, {
       method: 'POST',
-      body: JSON.stringify({ replies: [{ parts: ['data: {"id":"x","created":1,"choices":[{"index":0,"delta":{"content":"scripted"},"finish_reason":null}]}\n', { delayMs: 10 }] }] }),
+      body: JSON.stringify({
+        replies: [
+          {
+            parts: [
+              'data: {"id":"x","created":1,"choices":[{"index":0,"delta":{"content":"scripted"},"finish_reason":null}]}\n',
+              { delayMs: 10 },
+            ],
+          },
+        ],
+      }),
     });
     expect(await control.json()).toEqual({ queued: 1 });
     const { code, stdout } = await runTalvo(['chat', ...endpoint(), 'over http']);
     expect({ code, stdout }).toEqual({ code: 0, stdout: 'scripted\n' });
-    const recorded = (await (await fetch(`${baseUrl}/_requests`)).json()) as { path: string; bodyText: string }[];
+    const recorded = (await (await fetch(`${baseUrl}/_requests`)).json()) as {
+      path: string;
+      bodyText: string;
+    }[];
     expect(recorded.map((request) => request.path)).toEqual(['/stub/chat/v1/chat/completions']);
-    expect(JSON.parse(recorded[0]?.bodyText ?? '{}')).toMatchObject({ messages: [{ role: 'user', content: 'over http' }] });
+    expect(JSON.parse(recorded[0]?.bodyText ?? '{}')).toMatchObject({
+      messages: [{ role: 'user', content: 'over http' }],
+    });
     await fetch(`${baseUrl}/_reset`, { method: 'POST' });
     expect(standIn.requests).toEqual([]);
   });
