@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from '@mui/material';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appTheme } from '../shell';
+import { Prompt } from './prompt';
+import { PromptItem } from './prompt-item';
+
+afterEach(() => cleanup());
+
+function show(prompt: Prompt) {
+  const onSelect = vi.fn();
+  render(
+    <ThemeProvider theme={appTheme()}>
+      <PromptItem prompt={prompt} onSelect={onSelect} />
+    </ThemeProvider>,
+  );
+  return onSelect;
+}
+
+describe('PromptItem', () => {
+  it('expands and collapses only through its toggle, without selecting', () => {
+    const onSelect = show(new Prompt('Poet', 'Write a long poem about the sea.'));
+    const text = screen.getByTestId('prompt-text');
+    expect(text.dataset.expanded).toBe('false');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
+    expect(text.dataset.expanded).toBe('true');
+    expect(screen.getByRole('button', { name: 'Collapse' }).getAttribute('aria-expanded')).toBe('true');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse' }));
+    expect(text.dataset.expanded).toBe('false');
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('selects when tapped elsewhere', () => {
+    const onSelect = show(new Prompt('Poet', 'Write a poem.'));
+    fireEvent.click(screen.getByTestId('prompt-text'));
+    fireEvent.click(screen.getByText('Poet'));
+    expect(onSelect).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows one pill per parameter in params order', () => {
+    show(new Prompt('`lang` Teacher', 'Teach me `lang` at `level`, then test my `lang`.'));
+    expect(screen.getByText('Params:')).toBeTruthy();
+    expect(screen.getAllByTestId('param-pill').map((pill) => pill.textContent)).toEqual(['lang', 'level']);
+  });
+
+  it('shows no parameter row for a template without parameters', () => {
+    show(new Prompt('Poet', 'Write a `free verse` poem.'));
+    expect(screen.queryByText('Params:')).toBeNull();
+    expect(screen.queryAllByTestId('param-pill')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,180 @@
+import CancelIcon from '@mui/icons-material/Cancel';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useTheme } from '@mui/material';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type WheelEvent } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useList } from '../core';
+import { tr, type ScreenHandle } from '../shell';
+import type { Prompt } from './prompt';
+import { PromptItem } from './prompt-item';
+import { PromptManager } from './prompt-manager';
+import { filterPrompts, promptSearchEntries, type PromptSearchEntry } from './prompt-search';
+
+export interface PromptsPickerProps {
+  /** The sheet the picker sits in; a refresh that ends after it closed changes nothing. */
+  screen: ScreenHandle;
+  onSelect: (prompt: Prompt) => void;
+  /** Whether the list scrolls by itself (the sheet is at full height) or moves the sheet. */
+  listScrolls: boolean;
+  /** Hears whether the list is scrolled to its top. */
+  onListAtTop?: (atTop: boolean) => void;
+  /** A wheel turn on a list that does not scroll yet: the sheet should grow. */
+  onWantsMoreRoom?: () => void;
+}
+
+const PromptRow = memo(function PromptRow({ prompt, onPick }: { prompt: Prompt; onPick: (prompt: Prompt) => void }) {
+  return <PromptItem prompt={prompt} onSelect={() => onPick(prompt)} />;
+});
+
+function ListFooter() {
+  return <Box sx={{ height: 'calc(16px + env(safe-area-inset-bottom))' }} />;
+}
+
+function SearchField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
+  const theme = useTheme();
+  return (
+    <TextField
+      value={text}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={tr('Search prompts')}
+      fullWidth
+      autoComplete="off"
+      slotProps={{
+        htmlInput: { 'aria-label': tr('Search prompts'), enterKeyHint: 'search', type: 'search' },
+        input: {
+          sx: {
+            height: 48,
+            borderRadius: 100,
+            bgcolor: theme.m3.surfaceContainerHigh,
+            '& fieldset': { border: 'none' },
+            // The browser's own clear button would double ours.
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: theme.m3.onSurfaceVariant }} />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton size="small" edge="end" aria-label={tr('Clear')} onClick={() => onChange('')}>
+                <CancelIcon fontSize="small" sx={{ color: theme.m3.onSurfaceVariant }} />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/**
+ * The picker's content: a spinner while the library downloads, else a search field over the
+ * library and the matching templates. Matching runs on keys lower-cased once per prompt and is
+ * deferred behind the typing, so a keystroke never waits for the list.
+ */
+export function PromptsPicker({ screen, onSelect, listScrolls, onListAtTop, onWantsMoreRoom }: PromptsPickerProps) {
+  const theme = useTheme();
+  const manager = PromptManager.instance;
+  const prompts = useList(manager.prompts);
+  const version = manager.prompts.version;
+  // Opened on an empty library, the picker starts by refreshing it.
+  const [refreshing, setRefreshing] = useState(() => manager.prompts.value.length === 0);
+  const [text, setText] = useState('');
+  const query = useDeferredValue(text);
+  const list = useRef<VirtuosoHandle>(null);
+  const [atTop, setAtTop] = useState(true);
+
+  const _finishRefresh = useCallback(async () => {
+    // A refresh already running (the one at start-up) is joined, not repeated.
+    await manager.refresh();
+    if (screen.mounted) setRefreshing(false);
+  }, [manager, screen]);
+
+  const _refresh = () => {
+    setRefreshing(true);
+    void _finishRefresh();
+  };
+
+  const startedEmpty = useRef(refreshing);
+  useEffect(() => {
+    if (startedEmpty.current) void _finishRefresh();
+  }, [_finishRefresh]);
+
+  // The version moves on every change of the library, even though the array is the same.
+  const entries = useMemo(() => promptSearchEntries(prompts), [prompts, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const shown = useMemo(() => filterPrompts(entries, query), [entries, query]);
+
+  useEffect(() => {
+    list.current?.scrollToIndex({ index: 0 });
+  }, [query]);
+
+  const onAtTop = useCallback(
+    (value: boolean) => {
+      setAtTop(value);
+      onListAtTop?.(value);
+    },
+    [onListAtTop],
+  );
+
+  const onWheel = (event: WheelEvent) => {
+    if (!listScrolls && event.deltaY > 0) onWantsMoreRoom?.();
+  };
+
+  const itemContent = useCallback(
+    (_index: number, entry: PromptSearchEntry) => <PromptRow prompt={entry.prompt} onPick={onSelect} />,
+    [onSelect],
+  );
+
+  if (refreshing) {
+    return (
+      <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', pb: '25vh' }}>
+        <CircularProgress aria-label={tr('Loading prompts')} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box sx={{ px: 2, pb: 1 }}>
+        <SearchField text={text} onChange={setText} />
+      </Box>
+      {prompts.length === 0 ? (
+        <Box sx={{ px: 3, pt: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+          <Typography sx={{ color: theme.m3.onSurfaceVariant, textAlign: 'center' }}>
+            {tr('The prompt library could not be loaded.')}
+          </Typography>
+          <Button variant="outlined" onClick={_refresh}>
+            {tr('Retry')}
+          </Button>
+        </Box>
+      ) : (
+        <Box
+          onWheel={onWheel}
+          data-testid="prompt-list"
+          data-query={query}
+          data-count={shown.length}
+          sx={{ flex: 1, minHeight: 0 }}
+        >
+          <Virtuoso
+            ref={list}
+            data={shown}
+            computeItemKey={(_index, entry) => entry.index}
+            itemContent={itemContent}
+            atTopStateChange={onAtTop}
+            increaseViewportBy={{ top: 200, bottom: 400 }}
+            components={{ Footer: ListFooter }}
+            style={{
+              height: '100%',
+              overflowY: listScrolls ? 'auto' : 'hidden',
+              overscrollBehaviorY: 'contain',
+              // At half height every gesture drags the sheet; at full height, from the top of
+              // the list, a pull down drags it while a push up scrolls.
+              touchAction: listScrolls ? (atTop ? 'pan-down' : 'pan-y') : 'none',
+            }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
