@@ -32,7 +32,7 @@ const hugeCounts = [0xffffffff, 0xfffffffe, 0x80000000, 0x7fffffff, 0x10000000, 
 /** One random mutation of `source`. */
 export function mutate(source: Uint8Array, random: () => number): Uint8Array {
   const pick = (n: number) => Math.floor(random() * n);
-  let bytes = source.slice();
+  let bytes: Uint8Array = source.slice();
   const rounds = 1 + pick(3);
   for (let round = 0; round < rounds && bytes.length > 0; round++) {
     const at = pick(bytes.length);

@@ -1,0 +1,19 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runCrashTest } from './node-crash-harness';
+
+const scratch = await mkdtemp(join(tmpdir(), 'box-crash-'));
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+const kills = Number(process.env.TALVO_BOX_CRASH_KILLS ?? 200);
+
+describe('a save killed at a random moment', () => {
+  it(`leaves exactly one whole save, never older than the last one reported (${kills} kills)`, async () => {
+    const result = await runCrashTest({ kills, parallel: 8, directory: scratch, seed: 7 });
+    expect(result.kills).toBe(kills);
+    // The kills land among the saves, not only before the first one.
+    expect(result.savesReported).toBeGreaterThan(kills);
+  }, 180_000);
+});

@@ -1,0 +1,115 @@
+// The crash test: a child process saves conversations through replaceAll in a loop and is
+// killed with SIGKILL at a random moment; then the box must open and hold exactly one whole
+// save, no older than the last one the child reported done.
+import { spawn } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Conversation } from '../conversations/conversation';
+import { crashTestStore, crashTestVersion } from './node-crash-saves';
+
+export interface CrashTestOptions {
+  kills: number;
+  /** Children running at once, each on its own box. */
+  parallel: number;
+  directory: string;
+  /** Longest wait, after the child has opened its box, before the kill. */
+  maxDelayMs?: number;
+  seed?: number;
+}
+
+export interface CrashTestResult {
+  kills: number;
+  /** Kills that landed while the child was still starting or opening. */
+  killedBeforeOpen: number;
+  /** Saves the children reported complete. */
+  savesReported: number;
+  /** Kills after which the box held the save that was in flight (done, not yet reported). */
+  inFlightSavesFound: number;
+}
+
+const childPath = fileURLToPath(new URL('./node-crash-child.ts', import.meta.url));
+
+export async function runCrashTest(options: CrashTestOptions): Promise<CrashTestResult> {
+  const result: CrashTestResult = { kills: 0, killedBeforeOpen: 0, savesReported: 0, inFlightSavesFound: 0 };
+  let random = (options.seed ?? Date.now()) >>> 0;
+  const next = () => {
+    random = (Math.imul(random, 1664525) + 1013904223) >>> 0;
+    return random / 4294967296;
+  };
+  let remaining = options.kills;
+  const lane = async (laneIndex: number) => {
+    const directory = join(options.directory, `lane-${laneIndex}`);
+    await mkdir(directory, { recursive: true });
+    let version = 0;
+    while (remaining > 0) {
+      remaining--;
+      const round = await killOnce(directory, version + 1, next, options.maxDelayMs ?? 120);
+      const found = await openAndCheck(directory);
+      const lastReported = round.lastReported ?? version;
+      if (found < lastReported || found > lastReported + 1) {
+        throw new Error(`lane ${laneIndex}: found save ${found}, but the child had reported ${lastReported}`);
+      }
+      result.kills++;
+      if (!round.opened) result.killedBeforeOpen++;
+      result.savesReported += round.reported;
+      if (found === lastReported + 1) result.inFlightSavesFound++;
+      version = found;
+    }
+  };
+  await Promise.all(Array.from({ length: options.parallel }, (_, i) => lane(i)));
+  return result;
+}
+
+async function killOnce(
+  directory: string,
+  first: number,
+  random: () => number,
+  maxDelayMs: number,
+): Promise<{ opened: boolean; lastReported: number | undefined; reported: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', childPath, directory, String(first)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let opened = false;
+  let lastReported: number | undefined;
+  let reported = 0;
+  let stderr = '';
+  let pending = '';
+  const killEarly = random() < 0.1;
+  let timer: NodeJS.Timeout | undefined;
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => {
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line === 'ready' && !opened) {
+        opened = true;
+        if (!killEarly) timer = setTimeout(() => child.kill('SIGKILL'), random() * maxDelayMs);
+      } else if (line.startsWith('saved ')) {
+        lastReported = Number(line.slice(6));
+        reported++;
+      }
+    }
+  });
+  if (killEarly) timer = setTimeout(() => child.kill('SIGKILL'), random() * 150);
+  const code = await exited;
+  clearTimeout(timer);
+  if (code !== null) throw new Error(`the saving child exited by itself (${code}): ${stderr}`);
+  return { opened, lastReported, reported };
+}
+
+/** Opens the box as the app would after the kill and returns the save it holds. */
+async function openAndCheck(directory: string): Promise<number> {
+  const store = crashTestStore(directory);
+  const path = join(directory, 'conversations.box');
+  const bytes = await readFile(path).catch(() => new Uint8Array(0));
+  // An atomic replace never leaves a torn frame behind.
+  if (store.inspect(bytes).recovered) throw new Error(`${path} has a damaged tail after a kill`);
+  const box = await store.openBox<Conversation>('conversations');
+  const version = crashTestVersion(box.values);
+  await box.close();
+  if (version === undefined) throw new Error(`${path} holds no single whole save after a kill`);
+  return version;
+}
