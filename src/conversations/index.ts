@@ -25,3 +25,6 @@ export {
 } from './tokenizer';
 export { ConversationAdapter } from './conversation-adapter';
 export { SentenceAdapter } from './sentence-adapter';
+export { SentenceView, bubbleText, type SentenceViewProps } from './sentence-view';
+export { ConversationView, newConversationSteps, isSendable, newestUserIndex, sendingFailedMessage } from './conversation-view';
+export { MarkdownView } from './markdown';

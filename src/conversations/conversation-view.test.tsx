@@ -1,0 +1,327 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, setPlatform } from '../platform';
+import { Prompt } from '../prompts';
+import { AppModel, RemoteConfig, RemoteConfigManager } from '../remote_config';
+import {
+  AppConfig,
+  appNavigator,
+  appTheme,
+  MountedFlag,
+  NavigatorView,
+  pooledEvents,
+  resetAnalyticsForTest,
+  resetNavigatorForTest,
+} from '../shell';
+import { Conversation } from './conversation';
+import { ConversationManager } from './conversation-manager';
+import { ConversationView, isSendable, newestUserIndex } from './conversation-view';
+import { Sentence } from './sentence';
+import { SendingState } from './sending-state';
+
+const configText = readFileSync('public/assets/config/remote_config_v2.json', 'utf8');
+
+interface PendingSend {
+  conversation: Conversation;
+  answer: Sentence;
+  /** Ends the send: with an answer text on success, or with an error text. */
+  finish(outcome: { answer: string } | { error: string }): Promise<void>;
+}
+
+let sends: PendingSend[];
+
+/** Stands in for the manager's send at its boundary: the same state changes and result. */
+function fakeSend(conversation: Conversation): Promise<string | undefined> {
+  const manager = ConversationManager.instance;
+  const state = manager.stateOf(conversation);
+  state.value = SendingState.generating;
+  const answer = Sentence.create('', false);
+  conversation.sentences.push(answer);
+  return new Promise((resolve) => {
+    sends.push({
+      conversation,
+      answer,
+      finish: async (outcome) => {
+        await act(async () => {
+          if ('error' in outcome) {
+            state.value = SendingState.failed;
+            conversation.sentences.splice(conversation.sentences.indexOf(answer), 1);
+            resolve(outcome.error);
+          } else {
+            answer.content = outcome.answer;
+            answer.flyingContent.value = outcome.answer;
+            state.value = SendingState.idle;
+            manager.conversations.apply((list) => {
+              if (!list.includes(conversation)) list.unshift(conversation);
+            });
+            resolve(undefined);
+          }
+        });
+      },
+    });
+  });
+}
+
+beforeEach(() => {
+  setPlatform(createMemoryPlatform());
+  resetNavigatorForTest();
+  resetAnalyticsForTest();
+  AppConfig.resetForTest();
+  RemoteConfigManager.resetForTest();
+  ConversationManager.resetForTest();
+  sends = [];
+  vi.spyOn(ConversationManager.instance, 'send').mockImplementation(fakeSend);
+  render(
+    <ThemeProvider theme={appTheme()}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 50 }}>
+        <NavigatorView home={null} />
+      </VirtuosoMockContext.Provider>
+    </ThemeProvider>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function loadConfig() {
+  act(() => {
+    RemoteConfigManager.instance.config.value = RemoteConfig.fromJsonText(configText);
+  });
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Send a message' }) as HTMLTextAreaElement;
+const sendButton = () => screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+const rows = () => [...document.querySelectorAll<HTMLElement>('[data-sentence-id]')];
+const events = () => pooledEvents().map((event) => event.name);
+
+async function openExisting(sentences: Sentence[]) {
+  const conversation = Conversation.create();
+  conversation.sentences.push(...sentences);
+  let closed = false;
+  void ConversationView.resumeConversation(conversation).then(() => (closed = true));
+  await screen.findByRole('heading', { name: 'Conversation' });
+  return { conversation, isClosed: () => closed };
+}
+
+function type(text: string) {
+  fireEvent.change(field(), { target: { value: text } });
+}
+
+describe('rules of the screen', () => {
+  it.each([
+    ['', false],
+    ['   ', false],
+    ['\u00a0', true],
+    ['  hi  ', true],
+  ])('isSendable(%j) is %s (only U+0020 counts as a space)', (text, sendable) => {
+    expect(isSendable(text)).toBe(sendable);
+  });
+
+  it.each<[string, boolean[], number]>([
+    ['the newest user message', [true, false, true, false], 2],
+    ['a user message with no answer yet', [true, false, true], 2],
+    ['no user message at all', [false, false], -1],
+  ])('the sending state goes to %s', (_name, isUser, index) => {
+    expect(newestUserIndex(isUser.map((user) => Sentence.create('x', user)))).toBe(index);
+  });
+});
+
+describe('starting a conversation', () => {
+  it('opens an empty new conversation that leaves nothing in the list when closed unsent', async () => {
+    loadConfig();
+    const done = ConversationView.startRaw(new MountedFlag());
+    await screen.findByRole('heading', { name: 'Conversation' });
+    expect(rows()).toHaveLength(0);
+    expect(field().disabled).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await done;
+    expect(ConversationManager.instance.conversations.value).toHaveLength(0);
+    expect(ConversationManager.instance.send).not.toHaveBeenCalled();
+  });
+
+  it('shows the assembled first message at once with its spinner, sent before the configuration loads', async () => {
+    const prompt = new Prompt('Translator', 'Translate `text` into `lang`.');
+    void ConversationView.startRaw(new MountedFlag(), {
+      prompt,
+      params: new Map([
+        ['text', 'hello'],
+        ['lang', 'French'],
+      ]),
+    });
+    await screen.findByText('Translate hello into French.');
+    expect(screen.getByText('Preparing Chat GPT...')).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(ConversationManager.instance.send).toHaveBeenCalledTimes(1);
+    const [user, answer] = rows();
+    expect(await within(user as HTMLElement).findByRole('progressbar')).toBeTruthy();
+    expect(answer?.textContent).toBe('Generating...');
+  });
+
+  it.each([
+    ['choosing no prompt', undefined, undefined],
+    ['cancelling the parameter editor', new Prompt('Coach', 'Teach me `topic`'), undefined],
+  ])('opens no screen after %s', async (_name, prompt, values) => {
+    const { PromptsSheet, ParamsEditor } = await import('../prompts');
+    vi.spyOn(PromptsSheet, 'start').mockResolvedValue(prompt);
+    const editor = vi.spyOn(ParamsEditor, 'start').mockResolvedValue(values);
+    await ConversationView.startSelector(new MountedFlag());
+    expect(appNavigator().routes.value).toHaveLength(0);
+    expect(editor).toHaveBeenCalledTimes(prompt ? 1 : 0);
+  });
+
+  it('skips the editor for a template without parameters and starts with its text', async () => {
+    const { PromptsSheet, ParamsEditor } = await import('../prompts');
+    vi.spyOn(PromptsSheet, 'start').mockResolvedValue(new Prompt('Poet', 'Write a poem.'));
+    const editor = vi.spyOn(ParamsEditor, 'start');
+    await ConversationView.startSelector(new MountedFlag());
+    await screen.findByText('Write a poem.');
+    expect(editor).not.toHaveBeenCalled();
+  });
+
+  it('opens nothing when the caller left while the picker was open', async () => {
+    const { PromptsSheet } = await import('../prompts');
+    const caller = new MountedFlag();
+    vi.spyOn(PromptsSheet, 'start').mockImplementation(async () => {
+      caller.dispose();
+      return new Prompt('Poet', 'Write a poem.');
+    });
+    await ConversationView.startSelector(caller);
+    expect(appNavigator().routes.value).toHaveLength(0);
+  });
+});
+
+describe('sending', () => {
+  it('sends nothing for spaces only and keeps the text; sends other text as typed and clears the field', async () => {
+    loadConfig();
+    const { conversation } = await openExisting([]);
+    type('   ');
+    fireEvent.click(sendButton());
+    expect(field().value).toBe('   ');
+    expect(conversation.sentences).toHaveLength(0);
+
+    type('  hi there ');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(field().value).toBe('');
+    expect(conversation.sentences[0]?.content).toBe('  hi there ');
+    expect(ConversationManager.instance.send).toHaveBeenCalledTimes(1);
+  });
+
+  it('disables the field and its button while generating and enables them again after the answer', async () => {
+    loadConfig();
+    await openExisting([]);
+    type('question');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(field().disabled).toBe(true));
+    expect(sendButton().disabled).toBe(true);
+    await sends[0]?.finish({ answer: 'An **answer**' });
+    expect(field().disabled).toBe(false);
+    expect(sendButton().disabled).toBe(false);
+    expect(screen.getByText('answer').tagName).toBe('STRONG');
+    expect(events()).toEqual(['send_conversation_gpt3_true']);
+  });
+
+  it('shows both of two messages created in the same millisecond', async () => {
+    loadConfig();
+    // A question and its answer are routinely stamped with the same millisecond.
+    const time = new Date(1_700_000_000_000);
+    await openExisting([new Sentence('id-1', true, 'first', time), new Sentence('id-2', false, 'second', time)]);
+    expect(rows().map((row) => row.textContent)).toEqual(['first', 'second']);
+  });
+
+  it('gives the failed mark only to the newest user message', async () => {
+    loadConfig();
+    const { conversation } = await openExisting([
+      Sentence.create('old question', true),
+      Sentence.create('old answer', false),
+    ]);
+    act(() => {
+      ConversationManager.instance.stateOf(conversation).value = SendingState.failed;
+    });
+    type('new question');
+    fireEvent.click(sendButton());
+    await sends[0]?.finish({ error: 'boom' });
+    await screen.findByRole('dialog');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const marks = rows().map((row) => within(row).queryByRole('button', { name: 'Retry' }) !== null);
+    expect(marks).toEqual([false, false, true]);
+  });
+
+  it('offers "Retry" after a failure, logs every completed send and succeeds on the retry', async () => {
+    loadConfig();
+    const { conversation } = await openExisting([]);
+    type('hello');
+    fireEvent.click(sendButton());
+    await sends[0]?.finish({ error: 'Incorrect API key provided' });
+
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Sending Failed')).toBeTruthy();
+    expect(dialog.textContent).toContain('\nIncorrect API key provided');
+    expect(events()).toEqual(['send_conversation_gpt3_false']);
+
+    act(() => {
+      AppConfig.instance.selectedModel.value = new AppModel('gpt4', 'GPT-4o', 'gpt-4o');
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(sends).toHaveLength(2));
+    await sends[1]?.finish({ answer: 'Hi!' });
+    expect(events()).toEqual(['send_conversation_gpt3_false', 'send_conversation_gpt4_true']);
+    expect(conversation.sentences.map((sentence) => sentence.content)).toEqual(['hello', 'Hi!']);
+  });
+
+  it('retries from the failed mark', async () => {
+    loadConfig();
+    await openExisting([]);
+    type('hello');
+    fireEvent.click(sendButton());
+    await sends[0]?.finish({ error: 'offline' });
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(sends).toHaveLength(2));
+  });
+
+  it('logs the event but shows no dialog when the screen was closed before the send failed', async () => {
+    loadConfig();
+    const { isClosed } = await openExisting([]);
+    type('hello');
+    fireEvent.click(sendButton());
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(isClosed()).toBe(true));
+    await sends[0]?.finish({ error: 'offline' });
+    expect(events()).toEqual(['send_conversation_gpt3_false']);
+    expect(appNavigator().routes.value).toHaveLength(0);
+  });
+});
+
+describe('the input area', () => {
+  it('shows the selected model under the field and colours the send icon by the model', async () => {
+    loadConfig();
+    await openExisting([]);
+    expect(screen.getByText('GPT-3.5-turbo')).toBeTruthy();
+    const primary = getComputedStyle(sendButton()).color;
+    act(() => {
+      AppConfig.instance.selectedModel.value = new AppModel('gpt4', 'GPT-4o', 'gpt-4o');
+    });
+    expect(screen.getByText('GPT-4o')).toBeTruthy();
+    const secondary = getComputedStyle(sendButton()).color;
+    const theme = appTheme();
+    expect([primary, secondary].map(toHex)).toEqual([theme.palette.primary.main, theme.palette.secondary.main]);
+  });
+});
+
+/** "rgb(r, g, b)" or "#rrggbb" as lower-case "#rrggbb". */
+function toHex(colour: string): string {
+  const match = /rgb\((\d+),\s*(\d+),\s*(\d+)\)/.exec(colour);
+  if (!match) return colour.toLowerCase();
+  return `#${match
+    .slice(1, 4)
+    .map((part) => Number(part).toString(16).padStart(2, '0'))
+    .join('')}`;
+}

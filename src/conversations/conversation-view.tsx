@@ -1,0 +1,381 @@
+import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
+import SendRoundedIcon from '@mui/icons-material/SendRounded';
+import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type TouchEvent,
+} from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useList, useObservable } from '../core';
+import { ParamsEditor, PromptsSheet, type Prompt, type PromptValues } from '../prompts';
+import { RemoteConfigManager } from '../remote_config';
+import {
+  AppConfig,
+  appNavigator,
+  buildReportActionButton,
+  logEvent,
+  showAppDialog,
+  tr,
+  trArgs,
+  type RouteHandle,
+  type ScreenHandle,
+} from '../shell';
+import { Conversation } from './conversation';
+import { ConversationManager } from './conversation-manager';
+import { SendingState } from './sending-state';
+import { Sentence } from './sentence';
+import { SentenceView } from './sentence-view';
+
+/** The failure dialog's message; its one argument is the error text, on a line of its own. */
+export const sendingFailedMessage = 'Sorry, an error occurred while sending the message:\n%s';
+
+/** How close to the end (in pixels) still counts as "at the newest message". */
+const stickThreshold = 48;
+
+/**
+ * Where the ad placement hooks into opening a new conversation: `beforeOpen` runs right before
+ * the screen is shown (not awaited), `afterClose` once the user has left it (not awaited).
+ */
+export const newConversationSteps: { beforeOpen?: () => void; afterClose?: () => void } = {};
+
+/** Text that is empty once every space (U+0020) is removed is not sent. */
+export function isSendable(text: string): boolean {
+  return text.replaceAll(' ', '') !== '';
+}
+
+/**
+ * The index of the message that carries the conversation's sending state: the newest user
+ * message, or -1 when there is none.
+ */
+export function newestUserIndex(sentences: readonly Sentence[]): number {
+  for (let index = sentences.length - 1; index >= 0; index--) {
+    if (sentences[index]?.isUser) return index;
+  }
+  return -1;
+}
+
+const ListSpacer = () => <Box sx={{ height: 8 }} />;
+
+interface InputAreaProps {
+  enabled: boolean;
+  /** Runs the send; answers whether the text was taken (and the field is to be cleared). */
+  onSend: (text: string) => boolean;
+}
+
+/** The text field with its send button and the model name under it. Typing redraws only this. */
+const InputArea = memo(function InputArea({ enabled, onSend }: InputAreaProps) {
+  const [text, setText] = useState('');
+  const model = useObservable(AppConfig.instance.selectedModel);
+  const submit = () => {
+    if (!enabled) return;
+    if (onSend(text)) setText('');
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    // Enter is the keyboard's send action; Shift+Enter still starts a new line.
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    submit();
+  };
+  return (
+    <Box sx={{ px: 1.5, pt: 1, pb: 'calc(4px + env(safe-area-inset-bottom))' }}>
+      <Box
+        sx={(theme) => ({
+          display: 'flex',
+          alignItems: 'flex-end',
+          borderRadius: '28px',
+          bgcolor: theme.m3.surfaceContainerHigh,
+          pl: 2.5,
+          pr: 0.5,
+          minHeight: 56,
+          opacity: enabled ? 1 : 0.6,
+          transition: 'opacity 150ms',
+        })}
+      >
+        <InputBase
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={onKeyDown}
+          disabled={!enabled}
+          placeholder={tr('Send a message')}
+          multiline
+          maxRows={6}
+          sx={{ flex: 1, py: '16px', fontSize: 16, lineHeight: '24px', alignSelf: 'center' }}
+          slotProps={{ input: { 'aria-label': tr('Send a message'), enterKeyHint: 'send', sx: { p: 0 } } }}
+        />
+        <IconButton
+          onClick={submit}
+          disabled={!enabled}
+          aria-label={tr('Send')}
+          sx={{
+            m: '4px',
+            width: 48,
+            height: 48,
+            // The default model draws the icon in the primary colour, any other in the secondary.
+            color: model.id === 'gpt3' ? 'primary.main' : 'secondary.main',
+          }}
+        >
+          <SendRoundedIcon />
+        </IconButton>
+      </Box>
+      <Typography
+        component="div"
+        sx={{ textAlign: 'center', fontSize: 12, fontStyle: 'italic', lineHeight: '20px', color: 'text.primary', opacity: 0.5 }}
+      >
+        {model.name}
+      </Typography>
+    </Box>
+  );
+});
+
+/** Shown instead of the input until the configuration has loaded: nothing can be typed yet. */
+function PreparingBar() {
+  return (
+    <Box
+      role="status"
+      sx={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, mb: 'env(safe-area-inset-bottom)' }}
+    >
+      <CircularProgress size={16} thickness={(3 * 44) / 16} aria-hidden />
+      <Typography sx={{ fontSize: 14 }}>{tr('Preparing Chat GPT...')}</Typography>
+    </Box>
+  );
+}
+
+interface ConversationScreenProps {
+  handle: RouteHandle;
+  conversation: Conversation;
+  /** True when the screen was opened with a first message that it still has to send. */
+  sendOnOpen: boolean;
+}
+
+function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationScreenProps) {
+  const manager = ConversationManager.instance;
+  const sendingState = useObservable(manager.stateOf(conversation));
+  // The manager reorders and tidies the list at the end of each answer; follow that too.
+  useList(manager.conversations);
+  const config = useObservable(RemoteConfigManager.instance.config);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const _uiSendConversation = useCallback(async () => {
+    for (;;) {
+      const error = await manager.send(conversation);
+      const model = AppConfig.instance.selectedModel.value.id;
+      logEvent(`send_conversation_${model}_${error === undefined ? 'true' : 'false'}`);
+      if (error === undefined) return;
+      // showAppDialog itself gives false at once when the screen has been closed meanwhile.
+      const retry = await showAppDialog(handle, trArgs(sendingFailedMessage, [error]), tr('Retry'), 'Sending Failed', {
+        negative: tr('Cancel'),
+      });
+      if (!retry) return;
+    }
+  }, [manager, conversation, handle]);
+
+  const _retry = useCallback(() => void _uiSendConversation(), [_uiSendConversation]);
+
+  const _send = useCallback(
+    (text: string): boolean => {
+      if (!isSendable(text)) return false;
+      conversation.sentences.push(Sentence.create(text, true));
+      redraw();
+      void _uiSendConversation();
+      return true;
+    },
+    [conversation, _uiSendConversation],
+  );
+
+  const sentOnOpen = useRef(false);
+  useEffect(() => {
+    if (!sendOnOpen || sentOnOpen.current) return;
+    sentOnOpen.current = true;
+    void _uiSendConversation();
+  }, [sendOnOpen, _uiSendConversation]);
+
+  const sentences = [...conversation.sentences];
+  const stateIndex = newestUserIndex(sentences);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ minHeight: 64, gap: 0.5 }}>
+          <IconButton edge="start" aria-label={tr('Back')} onClick={() => handle.pop()}>
+            <ArrowBackRoundedIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400, ml: 0.5 }}>
+            {tr('Conversation')}
+          </Typography>
+          {buildReportActionButton(handle, 'chat')}
+        </Toolbar>
+      </AppBar>
+      <MessageList
+        sentences={sentences}
+        stateIndex={stateIndex}
+        sendingState={sendingState}
+        onRetry={_retry}
+        screen={handle}
+      />
+      {config === undefined ? (
+        <PreparingBar />
+      ) : (
+        <InputArea enabled={sendingState !== SendingState.generating} onSend={_send} />
+      )}
+    </Box>
+  );
+}
+
+interface MessageListProps {
+  sentences: readonly Sentence[];
+  stateIndex: number;
+  sendingState: SendingState;
+  onRetry: () => void;
+  screen: ScreenHandle;
+}
+
+/**
+ * The messages oldest first, starting at the newest one at the bottom and aligned to the bottom
+ * when they do not fill the screen. Only the rows near the viewport are in the page. While an
+ * answer grows the list stays at its end, unless the user has scrolled up to read.
+ */
+function MessageList({ sentences, stateIndex, sendingState, onRetry, screen }: MessageListProps) {
+  const virtuoso = useRef<VirtuosoHandle | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const stick = useRef(true);
+  const lastTop = useRef(0);
+  const userTouchedAt = useRef(-Infinity);
+
+  const scrollToEnd = useCallback(() => {
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, []);
+
+  // Only a scroll the user made can take the list off the end; growth and re-measuring cannot.
+  const noteUser = useCallback(() => {
+    userTouchedAt.current = performance.now();
+  }, []);
+
+  const onScroll = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
+    const movedUp = element.scrollTop < lastTop.current - 1;
+    lastTop.current = element.scrollTop;
+    if (fromEnd <= stickThreshold) stick.current = true;
+    else if (movedUp && performance.now() - userTouchedAt.current < 1000) stick.current = false;
+  }, []);
+
+  const setScroller = useCallback(
+    (element: HTMLElement | Window | null) => {
+      const previous = scroller.current;
+      if (previous) previous.removeEventListener('scroll', onScroll);
+      scroller.current = element instanceof HTMLElement ? element : null;
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
+
+  // A message added at the end (the user's own, or the answer) brings the list back to it.
+  const count = sentences.length;
+  useLayoutEffect(() => {
+    stick.current = true;
+  }, [count]);
+
+  const dismissKeyboard = useCallback((event: TouchEvent) => {
+    noteUser();
+    const focused = event.currentTarget.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && focused !== event.currentTarget.ownerDocument.body) focused.blur();
+  }, [noteUser]);
+
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0 }}
+      onTouchMove={dismissKeyboard}
+      onWheel={noteUser}
+      onKeyDown={noteUser}
+      onPointerDown={noteUser}
+    >
+      <Virtuoso
+        ref={virtuoso}
+        data={sentences}
+        role="list"
+        aria-label={tr('Messages')}
+        computeItemKey={(_index, sentence) => sentence.id}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        followOutput={() => (stick.current ? 'auto' : false)}
+        totalListHeightChanged={() => {
+          if (stick.current) scrollToEnd();
+        }}
+        scrollerRef={setScroller}
+        increaseViewportBy={{ top: 600, bottom: 300 }}
+        components={{ Header: ListSpacer, Footer: ListSpacer }}
+        style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+        itemContent={(index, sentence) => (
+          <SentenceView
+            sentence={sentence}
+            sendingState={index === stateIndex ? sendingState : SendingState.idle}
+            onRetry={onRetry}
+            screen={screen}
+          />
+        )}
+      />
+    </Box>
+  );
+}
+
+/**
+ * Pushes the conversation screen and settles when it is closed. A first message is appended
+ * (and sent by the screen as it opens) only to a conversation that has no message yet.
+ */
+function _openScreen(conversation: Conversation, initialMessage: Sentence | undefined): Promise<unknown> {
+  const sendOnOpen = conversation.sentences.length === 0 && initialMessage !== undefined;
+  if (sendOnOpen) conversation.sentences.push(initialMessage);
+  return appNavigator().push(
+    (handle) => <ConversationScreen handle={handle} conversation={conversation} sendOnOpen={sendOnOpen} />,
+    { kind: 'page' },
+  );
+}
+
+/** The conversation screen's ways in. */
+export const ConversationView = {
+  /**
+   * Starts a new conversation, with the template's assembled text as its first message when a
+   * prompt is given, and settles once the user has left the screen. The conversation enters the
+   * list only when its first answer arrives.
+   */
+  async startRaw(_caller: ScreenHandle, options: { prompt?: Prompt; params?: PromptValues } = {}): Promise<void> {
+    const conversation = Conversation.create();
+    const initialMessage = options.prompt
+      ? Sentence.create(options.prompt.assemblePrompt(options.params ?? new Map()), true)
+      : undefined;
+    newConversationSteps.beforeOpen?.();
+    await _openScreen(conversation, initialMessage);
+    newConversationSteps.afterClose?.();
+  },
+
+  /**
+   * Lets the user pick a template and fill in its parameters, then starts a conversation from
+   * it. Backing out of either step opens nothing.
+   */
+  async startSelector(caller: ScreenHandle): Promise<void> {
+    const prompt = await PromptsSheet.start(caller);
+    if (!prompt || !caller.mounted) return;
+    let params: PromptValues = new Map();
+    if (prompt.params.length > 0) {
+      const values = await ParamsEditor.start(caller, prompt);
+      if (!values) return;
+      params = values;
+    }
+    if (!caller.mounted) return;
+    void ConversationView.startRaw(caller, { prompt, params });
+  },
+
+  /** Opens an existing conversation and settles when it is closed. */
+  async resumeConversation(conversation: Conversation): Promise<void> {
+    await _openScreen(conversation, undefined);
+  },
+};

@@ -1,0 +1,138 @@
+import type { Theme } from '@mui/material/styles';
+import type { CSSObject } from '@emotion/react';
+
+/** Token colours of highlighted code, one set per brightness (GitHub's light and dark palettes). */
+const highlightColours = {
+  light: {
+    background: '#f6f8fa',
+    text: '#1f2328',
+    border: 'rgba(31, 35, 40, 0.12)',
+    keyword: '#cf222e',
+    title: '#8250df',
+    constant: '#0550ae',
+    string: '#0a3069',
+    builtIn: '#953800',
+    comment: '#6e7781',
+    tag: '#116329',
+    addition: { color: '#116329', background: '#dafbe1' },
+    deletion: { color: '#82071e', background: '#ffebe9' },
+  },
+  dark: {
+    background: '#0d1117',
+    text: '#e6edf3',
+    border: 'rgba(240, 246, 252, 0.1)',
+    keyword: '#ff7b72',
+    title: '#d2a8ff',
+    constant: '#79c0ff',
+    string: '#a5d6ff',
+    builtIn: '#ffa657',
+    comment: '#8b949e',
+    tag: '#7ee787',
+    addition: { color: '#aff5b4', background: '#033a16' },
+    deletion: { color: '#ffdcd7', background: '#67060c' },
+  },
+};
+
+const monospace = '"Roboto Mono", "JetBrains Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
+
+/** Heading sizes, levels 1 to 6. */
+export const headingSizes = [32, 24, 20, 16, 16, 16] as const;
+
+/**
+ * The styles of rendered Markdown. In the dark theme headings are white and bold at the sizes
+ * above with line height 1.25, rules are 2 units of white, and code takes a dark highlight theme;
+ * the light theme keeps the same shapes in the text colour with a light highlight theme.
+ */
+export function markdownStyles(theme: Theme): CSSObject {
+  const dark = theme.palette.mode === 'dark';
+  const code = dark ? highlightColours.dark : highlightColours.light;
+  const headingColour = dark ? '#ffffff' : 'inherit';
+  const headings: CSSObject = {};
+  headingSizes.forEach((size, index) => {
+    headings[`& h${index + 1}`] = {
+      fontSize: size,
+      fontWeight: 700,
+      lineHeight: 1.25,
+      color: headingColour,
+      margin: '0.9em 0 0.4em',
+    };
+  });
+  return {
+    fontSize: 16,
+    lineHeight: 1.5,
+    overflowWrap: 'anywhere',
+    userSelect: 'text',
+    WebkitUserSelect: 'text',
+    // The block adds no space around itself: the bubble's padding is all there is.
+    '& > :first-child': { marginTop: 0 },
+    '& > :last-child': { marginBottom: 0 },
+    '& p': { margin: '0 0 0.6em' },
+    ...headings,
+    '& hr': {
+      height: 2,
+      border: 'none',
+      margin: '0.8em 0',
+      backgroundColor: dark ? '#ffffff' : theme.palette.divider,
+    },
+    '& ul, & ol': { margin: '0 0 0.6em', paddingLeft: '1.5em' },
+    '& li': { margin: '0.15em 0' },
+    '& li > p': { margin: '0.2em 0' },
+    '& blockquote': {
+      margin: '0 0 0.6em',
+      padding: '0.1em 0 0.1em 0.9em',
+      borderLeft: `4px solid ${theme.m3.outline}`,
+      color: theme.palette.text.secondary,
+    },
+    '& a': {
+      color: dark ? '#64b5f6' : '#1565c0',
+      textDecoration: 'underline',
+      textUnderlineOffset: 2,
+      cursor: 'pointer',
+    },
+    '& img': { maxWidth: '100%', height: 'auto', borderRadius: 8, cursor: 'pointer', verticalAlign: 'middle' },
+    '& code': {
+      fontFamily: monospace,
+      fontSize: '0.875em',
+      padding: '0.1em 0.35em',
+      borderRadius: 6,
+      backgroundColor: dark ? 'rgba(110, 118, 129, 0.4)' : 'rgba(175, 184, 193, 0.3)',
+    },
+    '& pre': {
+      margin: '0 0 0.6em',
+      padding: '10px 12px',
+      borderRadius: 12,
+      overflowX: 'auto',
+      overscrollBehaviorX: 'contain',
+      backgroundColor: code.background,
+      color: code.text,
+      border: `1px solid ${code.border}`,
+      fontSize: 14,
+      lineHeight: 1.45,
+    },
+    '& pre code': { padding: 0, backgroundColor: 'transparent', fontSize: 'inherit', whiteSpace: 'pre' },
+    '& .hljs-doctag, & .hljs-keyword, & .hljs-meta .hljs-keyword, & .hljs-template-tag, & .hljs-template-variable, & .hljs-type, & .hljs-variable.language_':
+      { color: code.keyword },
+    '& .hljs-title, & .hljs-title.class_, & .hljs-title.class_.inherited__, & .hljs-title.function_': {
+      color: code.title,
+    },
+    '& .hljs-attr, & .hljs-attribute, & .hljs-literal, & .hljs-meta, & .hljs-number, & .hljs-operator, & .hljs-variable, & .hljs-selector-attr, & .hljs-selector-class, & .hljs-selector-id':
+      { color: code.constant },
+    '& .hljs-regexp, & .hljs-string, & .hljs-meta .hljs-string': { color: code.string },
+    '& .hljs-built_in, & .hljs-symbol': { color: code.builtIn },
+    '& .hljs-comment, & .hljs-code, & .hljs-formula': { color: code.comment, fontStyle: 'italic' },
+    '& .hljs-name, & .hljs-quote, & .hljs-selector-tag, & .hljs-selector-pseudo': { color: code.tag },
+    '& .hljs-section': { color: code.constant, fontWeight: 700 },
+    '& .hljs-bullet': { color: code.builtIn },
+    '& .hljs-emphasis': { fontStyle: 'italic' },
+    '& .hljs-strong': { fontWeight: 700 },
+    '& .hljs-addition': code.addition,
+    '& .hljs-deletion': code.deletion,
+    '& .md-table': { overflowX: 'auto', margin: '0 0 0.6em' },
+    '& table': { borderCollapse: 'collapse', fontSize: 14 },
+    '& th, & td': { border: `1px solid ${theme.m3.outlineVariant}`, padding: '4px 8px', textAlign: 'left' },
+    '& th': { fontWeight: 600 },
+    '& .md-unsafe-image': { fontStyle: 'italic', opacity: 0.8 },
+    '& input[type="checkbox"]': { margin: '0 0.4em 0 0', verticalAlign: 'middle' },
+    '& li:has(> input[type="checkbox"])': { listStyle: 'none', marginLeft: '-1.2em' },
+  };
+}

@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
+import { AppConfig, appTheme, currentNotice, MountedFlag } from '../shell';
+import { Sentence } from './sentence';
+import type { SendingState } from './sending-state';
+import { SentenceView } from './sentence-view';
+
+let device: MemoryPlatform;
+
+beforeEach(() => {
+  device = createMemoryPlatform();
+  setPlatform(device);
+  AppConfig.resetForTest();
+  currentNotice.value = undefined;
+});
+
+afterEach(() => cleanup());
+
+function show(sentence: Sentence, sendingState: SendingState = 'idle', onRetry = vi.fn()) {
+  const view = render(
+    <ThemeProvider theme={appTheme()}>
+      <SentenceView sentence={sentence} sendingState={sendingState} onRetry={onRetry} screen={new MountedFlag()} />
+    </ThemeProvider>,
+  );
+  return { ...view, onRetry };
+}
+
+const answer = (content = '') => Sentence.create(content, false);
+const question = (content: string) => Sentence.create(content, true);
+const bubble = (container: HTMLElement) => container.querySelector('[data-testid$="-bubble"]') as HTMLElement;
+
+describe('the text shown', () => {
+  it.each([
+    ['an answer before its first piece shows the placeholder', '', '', 'Generating...'],
+    ['a stored message shows its content although nothing streamed', 'Stored text', '', 'Stored text'],
+    ['a streaming answer shows the streamed text', 'Partial', 'Partial answer', 'Partial answer'],
+  ])('%s', (_name, content, flying, shown) => {
+    const sentence = answer(content);
+    sentence.flyingContent.value = flying;
+    const { container } = show(sentence);
+    expect(bubble(container).textContent).toBe(shown);
+  });
+
+  it('redraws as pieces arrive and gives one haptic tick for each piece that adds text', () => {
+    const sentence = answer();
+    const { container } = show(sentence);
+    act(() => {
+      sentence.flyingContent.value = 'Hel';
+    });
+    act(() => {
+      sentence.flyingContent.value = 'Hello';
+    });
+    act(() => {
+      sentence.flyingContent.value = 'Hello'; // an unchanged value raises no change
+    });
+    expect(bubble(container).textContent).toBe('Hello');
+    expect(device.hapticTicks.count).toBe(2);
+  });
+
+  it('stops ticking from the next piece on once haptics are turned off', () => {
+    const sentence = answer();
+    show(sentence);
+    act(() => {
+      sentence.flyingContent.value = 'a';
+    });
+    AppConfig.instance.hapticEnabled.value = false;
+    act(() => {
+      sentence.flyingContent.value = 'ab';
+    });
+    expect(device.hapticTicks.count).toBe(1);
+  });
+
+  it.each([
+    ['a user message', question('Use **bold** and `code`')],
+    ['an answer', answer('Use **bold** and `code`')],
+  ])('renders %s as Markdown', (_name, sentence) => {
+    const { container } = show(sentence);
+    expect(container.querySelector('strong')?.textContent).toBe('bold');
+    expect(container.querySelector('code')?.textContent).toBe('code');
+  });
+
+  it('highlights a fenced code block by its language', () => {
+    const { container } = show(answer('```js\nconst a = 1;\n```'));
+    expect(container.querySelector('pre code.hljs .hljs-keyword')?.textContent).toBe('const');
+  });
+});
+
+describe('the side columns', () => {
+  it.each<[SendingState, string | null, string | null]>([
+    ['idle', null, null],
+    ['generating', 'progressbar', null],
+    ['failed', null, 'Retry'],
+  ])('a user message in the state %s shows the matching mark', (state, progress, button) => {
+    const { onRetry } = show(question('Hi'), state);
+    expect(screen.queryByRole('progressbar') !== null).toBe(progress !== null);
+    expect(screen.queryByRole('button', { name: 'Retry' }) !== null).toBe(button !== null);
+    if (button) {
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
+    expect(screen.queryByRole('button', { name: 'Copy' })).toBeNull();
+  });
+
+  it.each([
+    ['a finished answer', 'The **answer**', 'The **answer**'],
+    ['an answer with no text yet', '', ''],
+  ])('copying %s puts its content on the clipboard and says so', async (_name, content, copied) => {
+    show(answer(content));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(currentNotice.value?.text).toBe('Content copied'));
+    expect(device.clipboardText).toEqual([copied]);
+  });
+
+  it('tells the user when the clipboard refuses the copy', async () => {
+    vi.spyOn(device.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
+    show(answer('x'));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(currentNotice.value?.text).toBe('Could not copy'));
+  });
+});
+
+describe('links, images and HTML in answers', () => {
+  it.each([
+    ['https', '[site](https://example.com/a)', 'https://example.com/a'],
+    ['mailto', '[mail](mailto:someone@example.com)', 'mailto:someone@example.com'],
+    ['a bare web address', 'see https://example.com/x', 'https://example.com/x'],
+  ])('opens a %s link through the platform opener', (_name, markdown, url) => {
+    const { container } = show(answer(markdown));
+    const link = container.querySelector('a') as HTMLAnchorElement;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(device.openedUrls).toEqual([url]);
+  });
+
+  it.each([
+    ['javascript:', '[tap me](javascript:alert(1))', 'tap me'],
+    ['JavaScript: in mixed case', '[tap me](JaVaScRiPt:alert(1))', 'tap me'],
+    ['javascript: behind a character reference', '[tap me](&#106;avascript:alert(1))', 'tap me'],
+    ['data:', '[tap me](data:text/html,<script>alert(1)</script>)', 'tap me'],
+    ['file:', '[tap me](file:///etc/passwd)', 'tap me'],
+    ['an autolink to javascript:', '<javascript:alert(1)>', 'javascript:alert(1)'],
+    ['a relative address', '[tap me](/settings)', 'tap me'],
+  ])('shows a %s link as plain text that opens nothing', (_name, markdown, text) => {
+    const { container } = show(answer(markdown));
+    expect(container.querySelector('a')).toBeNull();
+    expect(bubble(container).textContent).toBe(text);
+    fireEvent.click(screen.getByText(text));
+    expect(device.openedUrls).toEqual([]);
+  });
+
+  it('loads an https image and opens its address when tapped', () => {
+    const { container } = show(answer('![a cat](https://example.com/cat.png)'));
+    const image = container.querySelector('img') as HTMLImageElement;
+    expect(image.getAttribute('src')).toBe('https://example.com/cat.png');
+    fireEvent.click(image);
+    expect(device.openedUrls).toEqual(['https://example.com/cat.png']);
+  });
+
+  it.each([
+    ['data:', '![a cat](data:image/png;base64,AAAA)'],
+    ['file:', '![a cat](file:///sdcard/cat.png)'],
+    ['javascript:', '![a cat](javascript:alert(1))'],
+  ])('never loads a %s image and shows its description instead', (_name, markdown) => {
+    const { container } = show(answer(markdown));
+    expect(container.querySelector('img')).toBeNull();
+    expect(bubble(container).textContent).toBe('a cat');
+  });
+
+  it('shows raw HTML as text and never as elements', () => {
+    const html = '<img src=x onerror="alert(1)"> <script>alert(2)</script> <a href="javascript:x">x</a>';
+    const { container } = show(answer(html));
+    expect(container.querySelector('img, script, a')).toBeNull();
+    expect(bubble(container).textContent).toContain('<script>alert(2)</script>');
+  });
+});

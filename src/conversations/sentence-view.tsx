@@ -1,0 +1,140 @@
+import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
+import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
+import { Box, CircularProgress, IconButton } from '@mui/material';
+import { memo, useEffect } from 'react';
+import { debugLog, useObservable } from '../core';
+import { platform } from '../platform';
+import { AppConfig, snack, tr, type ScreenHandle } from '../shell';
+import { MarkdownView } from './markdown';
+import type { SendingState } from './sending-state';
+import type { Sentence } from './sentence';
+
+export interface SentenceViewProps {
+  /** The message drawn; the view reads it and never changes it. */
+  sentence: Sentence;
+  /** `idle` for every message but the newest user message, which gets the conversation's state. */
+  sendingState: SendingState;
+  /** Called when the user taps the failed mark. */
+  onRetry: () => void;
+  /** The screen the bubble is on, for its notices. */
+  screen: ScreenHandle;
+}
+
+/** The width of the status column beside a user message and of the copy column beside an answer. */
+export const sideColumnWidth = 64;
+
+/** The text a bubble shows: the streamed text, else the stored text, else the placeholder. */
+export function bubbleText(flying: string, content: string): string | undefined {
+  if (flying !== '') return flying;
+  if (content !== '') return content;
+  return undefined;
+}
+
+function StatusColumn({ state, onRetry }: { state: SendingState; onRetry: () => void }) {
+  return (
+    <Box sx={{ width: sideColumnWidth, flex: 'none', display: 'flex', justifyContent: 'center', mb: 1 }}>
+      {state === 'generating' && (
+        <Box sx={{ width: 44, height: 44, p: '14px', boxSizing: 'border-box' }}>
+          {/* Stroke 3 on a 16-unit spinner: the thickness is given in its 44-unit drawing box. */}
+          <CircularProgress size={16} thickness={(3 * 44) / 16} aria-label={tr('Sending')} sx={{ display: 'block' }} />
+        </Box>
+      )}
+      {state === 'failed' && (
+        <IconButton onClick={onRetry} aria-label={tr('Retry')} sx={{ width: 44, height: 44, color: 'error.main' }}>
+          <WarningRoundedIcon />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+function CopyColumn({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
+  const copy = async () => {
+    try {
+      await platform().clipboard.writeText(sentence.content);
+    } catch (error) {
+      debugLog('[SentenceView] copy failed', error);
+      snack(screen, tr('Could not copy'));
+      return;
+    }
+    snack(screen, tr('Content copied'));
+  };
+  return (
+    <Box sx={{ width: sideColumnWidth, flex: 'none', display: 'flex', justifyContent: 'flex-start', pb: 1 }}>
+      <IconButton onClick={() => void copy()} aria-label={tr('Copy')} sx={{ color: 'primary.main' }}>
+        <ContentCopyRoundedIcon sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function Bubble({ sentence }: { sentence: Sentence }) {
+  // Only this bubble redraws while its answer streams in.
+  const flying = useObservable(sentence.flyingContent);
+  const text = bubbleText(flying, sentence.content);
+  return (
+    <Box
+      data-testid={sentence.isUser ? 'user-bubble' : 'answer-bubble'}
+      sx={(theme) => ({
+        minWidth: 0,
+        maxWidth: '100%',
+        m: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: '16px',
+        // The theme's surface is the page colour itself; the next tone up keeps the bubble visible.
+        bgcolor: sentence.isUser ? theme.m3.surfaceContainerHigh : theme.m3.primaryContainer,
+        color: sentence.isUser ? theme.m3.onSurface : theme.m3.onPrimaryContainer,
+      })}
+    >
+      {text === undefined ? (
+        <Box component="span" sx={{ fontSize: 16, lineHeight: 1.5, opacity: 0.7, fontStyle: 'italic' }}>
+          {tr('Generating...')}
+        </Box>
+      ) : (
+        <MarkdownView text={text} />
+      )}
+    </Box>
+  );
+}
+
+/**
+ * One message: a bubble with the message as Markdown, a send-status mark beside the user's
+ * message and a copy button beside an answer. Each streamed piece gives a light haptic tick
+ * while haptics are enabled.
+ */
+export const SentenceView = memo(function SentenceView({ sentence, sendingState, onRetry, screen }: SentenceViewProps) {
+  useEffect(
+    () =>
+      sentence.flyingContent.listen(() => {
+        if (!AppConfig.instance.hapticEnabled.value) return;
+        platform()
+          .haptics.lightImpact()
+          .catch((error: unknown) => debugLog('[SentenceView] haptic failed', error));
+      }),
+    [sentence],
+  );
+
+  const isUser = sentence.isUser;
+  return (
+    <Box
+      data-sentence-id={sentence.id}
+      data-role={isUser ? 'user' : 'assistant'}
+      sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isUser ? 'flex-end' : 'flex-start' }}
+    >
+      {isUser ? (
+        <>
+          <StatusColumn state={sendingState} onRetry={onRetry} />
+          <Bubble sentence={sentence} />
+          <Box sx={{ width: 16, flex: 'none' }} />
+        </>
+      ) : (
+        <>
+          <Box sx={{ width: 16, flex: 'none' }} />
+          <Bubble sentence={sentence} />
+          <CopyColumn sentence={sentence} screen={screen} />
+        </>
+      )}
+    </Box>
+  );
+});
