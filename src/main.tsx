@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { BoxStore, createMemoryFileSystem, type FileSystem } from './box_store';
 import { createOpfsFileSystem } from './box_store/opfs';
-import { ConversationAdapter, loadTokenizer, SentenceAdapter } from './conversations';
+import { ConversationAdapter, ConversationsView, loadTokenizer, SentenceAdapter } from './conversations';
 import { debugLog } from './core';
 import { platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
-import { appNavigator, deviceLocale, MyApp, setCurrentLanguage } from './shell';
+import { AppPage, appNavigator, deviceLocale, homePageViews, MyApp, setCurrentLanguage } from './shell';
 
 /** The app's documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';
@@ -36,6 +36,8 @@ async function main(): Promise<void> {
   BoxStore.init(documentsDirectory, fileSystem);
   BoxStore.registerAdapter(new ConversationAdapter());
   BoxStore.registerAdapter(new SentenceAdapter());
+
+  homePageViews[AppPage.conversations] = () => <ConversationsView />;
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');

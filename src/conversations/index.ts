@@ -28,3 +28,19 @@ export { SentenceAdapter } from './sentence-adapter';
 export { SentenceView, bubbleText, type SentenceViewProps } from './sentence-view';
 export { ConversationView, newConversationSteps, isSendable, newestUserIndex, sendingFailedMessage } from './conversation-view';
 export { MarkdownView } from './markdown';
+export { ConversationsView } from './conversations-view';
+export {
+  ConversationItemView,
+  conversationTitle,
+  deleteConfirmMs,
+  _dateReadable,
+  type ConversationItemViewProps,
+} from './conversation-item-view';
+export {
+  buildConversationEntries,
+  conversationEntryKey,
+  conversationListAds,
+  type AdSlotRule,
+  type ConversationEntry,
+} from './conversation-entries';
+export { filterConversations } from './conversation-search';

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { Conversation } from './conversation';
+import { buildConversationEntries, conversationEntryKey, type AdSlotRule, type ConversationEntry } from './conversation-entries';
+
+const conversations = (count: number) =>
+  Array.from({ length: count }, (_, index) => new Conversation(`c${index + 1}`, [], new Date(0), new Date(0)));
+
+/** An entry list written the short way: "c1" for a conversation, "ad0" for a slot. */
+const shape = (entries: ConversationEntry[]) =>
+  entries.map((entry) => (entry.kind === 'conversation' ? entry.conversation.id : `ad${entry.adIndex}`));
+
+/** The placement the home list will use: a slot at every position 3k, numbered k. */
+const everyThird: AdSlotRule = (entriesSoFar) => (entriesSoFar % 3 === 0 ? entriesSoFar / 3 : undefined);
+
+describe('buildConversationEntries', () => {
+  it('gives one conversation entry per conversation, in list order, without an ad rule', () => {
+    expect(shape(buildConversationEntries(conversations(4)))).toEqual(['c1', 'c2', 'c3', 'c4']);
+  });
+
+  it.each<[number, string[]]>([
+    [0, []],
+    [1, ['ad0', 'c1']],
+    [2, ['ad0', 'c1', 'c2']],
+    [3, ['ad0', 'c1', 'c2', 'ad1', 'c3']],
+    [5, ['ad0', 'c1', 'c2', 'ad1', 'c3', 'c4', 'ad2', 'c5']],
+  ])('places slots only before conversations: %i conversations', (count, expected) => {
+    expect(shape(buildConversationEntries(conversations(count), everyThird))).toEqual(expected);
+  });
+
+  it('asks the rule with the number of entries placed so far', () => {
+    const asked: number[] = [];
+    buildConversationEntries(conversations(3), (entriesSoFar) => {
+      asked.push(entriesSoFar);
+      return entriesSoFar === 1 ? 7 : undefined;
+    });
+    expect(asked).toEqual([0, 1, 3]);
+  });
+
+  it('keys a conversation row by its id and a slot by its index', () => {
+    const keys = buildConversationEntries(conversations(2), everyThird).map(conversationEntryKey);
+    expect(keys).toEqual(['ad-0', 'c1', 'c2']);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});

@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import type { Conversation } from './conversation';
+
+/** One entry of the conversation list: a conversation row or an ad slot. */
+export type ConversationEntry =
+  | { readonly kind: 'conversation'; readonly conversation: Conversation }
+  | { readonly kind: 'ad'; readonly adIndex: number };
+
+/**
+ * Where ad slots go: given how many entries are already in the list, the index of the ad slot
+ * to place before the next conversation, or undefined for none. Slots are only ever placed
+ * before a conversation, so none follows the last one and an empty list has none.
+ */
+export type AdSlotRule = (entriesSoFar: number) => number | undefined;
+
+/** The list's entries: one per conversation, in list order, with the rule's ad slots among them. */
+export function buildConversationEntries(
+  conversations: readonly Conversation[],
+  adSlots?: AdSlotRule,
+): ConversationEntry[] {
+  const entries: ConversationEntry[] = [];
+  for (const conversation of conversations) {
+    const adIndex = adSlots?.(entries.length);
+    if (adIndex !== undefined) entries.push({ kind: 'ad', adIndex });
+    entries.push({ kind: 'conversation', conversation });
+  }
+  return entries;
+}
+
+/** The key of an entry's row: the conversation's id, or the slot's index. */
+export function conversationEntryKey(entry: ConversationEntry): string {
+  return entry.kind === 'conversation' ? entry.conversation.id : `ad-${entry.adIndex}`;
+}
+
+/**
+ * The ad placement's hooks into the list: `slots` decides where slots go and `buildAd` draws
+ * one. Until both are set the list holds conversations only.
+ */
+export const conversationListAds: { slots?: AdSlotRule; buildAd?: (adIndex: number) => ReactNode } = {};

@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from '@mui/material';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, setPlatform } from '../platform';
+import { appTheme, currentNotice, MountedFlag } from '../shell';
+import { Conversation } from './conversation';
+import { _dateReadable, ConversationItemView, deleteConfirmMs } from './conversation-item-view';
+import { ConversationManager } from './conversation-manager';
+import { ConversationView } from './conversation-view';
+import { Sentence } from './sentence';
+
+vi.mock('./conversation-view', () => ({
+  ConversationView: { startRaw: vi.fn(), startSelector: vi.fn(), resumeConversation: vi.fn() },
+}));
+
+let manager: ConversationManager;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setPlatform(createMemoryPlatform());
+  manager = new ConversationManager({ openBox: async () => ({ values: [], replaceAll: async () => {} }) });
+  vi.spyOn(ConversationManager, 'instance', 'get').mockReturnValue(manager);
+  currentNotice.value = undefined;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const updated = new Date(2024, 0, 5, 9, 3, 7);
+
+function conversation(...texts: string[]): Conversation {
+  const sentences = texts.map((text, index) => new Sentence(`s${index}`, index % 2 === 0, text, updated));
+  return new Conversation('0b7c1e4e-aaaa-11ee-8c90-0242ac120002', sentences, updated, updated);
+}
+
+function show(item: Conversation) {
+  manager.conversations.apply((list) => list.push(item));
+  return render(
+    <ThemeProvider theme={appTheme()}>
+      <ConversationItemView conversation={item} screen={new MountedFlag()} />
+    </ThemeProvider>,
+  );
+}
+
+const deleteButton = () => screen.getByRole('button', { name: /^(Delete|Confirm)$/ });
+
+describe('ConversationItemView', () => {
+  it('shows the first message as title and the count of all messages with the update time', () => {
+    show(conversation('How do I bake bread?', 'Mix flour, water and yeast.', 'And the oven?'));
+    expect(screen.getByTestId('conversation-title').textContent).toBe('How do I bake bread?');
+    expect(screen.getByTestId('conversation-subtitle').textContent).toBe('3 sentence(s) · 2024-01-05 09:03:07');
+  });
+
+  it('shows the id and zero messages for a conversation without messages', () => {
+    const empty = conversation();
+    show(empty);
+    expect(screen.getByTestId('conversation-title').textContent).toBe(empty.id);
+    expect(screen.getByTestId('conversation-subtitle').textContent).toMatch(/^0 sentence\(s\) · /);
+  });
+
+  it.each([
+    ['idle', false],
+    ['generating', true],
+    ['failed', false],
+  ] as const)('follows the sending state %s in its strip', (state, spinner) => {
+    const item = conversation('Hi');
+    show(item);
+    act(() => void (manager.stateOf(item).value = state));
+    expect(screen.getByTestId('state-strip').dataset.state).toBe(state);
+    expect(screen.queryByRole('progressbar') !== null).toBe(spinner);
+  });
+
+  it('resumes the conversation when the card is tapped, but not when delete is', () => {
+    const item = conversation('Hi');
+    show(item);
+    fireEvent.click(deleteButton());
+    expect(ConversationView.resumeConversation).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('conversation-title'));
+    expect(ConversationView.resumeConversation).toHaveBeenCalledWith(item);
+  });
+});
+
+describe('the two-tap delete', () => {
+  it('removes the conversation on a second tap within 3 seconds and says so', () => {
+    const keep = conversation('Keep me');
+    manager.conversations.apply((list) => list.push(keep));
+    const item = conversation('Delete me');
+    show(item);
+    const notified = vi.fn();
+    manager.conversations.subscribe(notified);
+
+    fireEvent.click(deleteButton());
+    expect(deleteButton().textContent).toBe('Confirm');
+    act(() => vi.advanceTimersByTime(deleteConfirmMs - 1));
+    fireEvent.click(deleteButton());
+
+    expect(manager.conversations.value).toEqual([keep]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(currentNotice.value?.text).toBe('Delete conversation');
+  });
+
+  it('turns back to Delete after 3 seconds; the next tap only asks again', () => {
+    const item = conversation('Hi');
+    show(item);
+    fireEvent.click(deleteButton());
+    act(() => vi.advanceTimersByTime(deleteConfirmMs));
+    expect(deleteButton().textContent).toBe('Delete');
+
+    fireEvent.click(deleteButton());
+    expect(deleteButton().textContent).toBe('Confirm');
+    expect(manager.conversations.value).toEqual([item]);
+    expect(currentNotice.value).toBeUndefined();
+  });
+
+  it('leaves no timer behind when the row goes away', () => {
+    const view = show(conversation('Hi'));
+    const before = vi.getTimerCount();
+    fireEvent.click(deleteButton());
+    expect(vi.getTimerCount()).toBe(before + 1);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(before);
+  });
+});
+
+describe('_dateReadable', () => {
+  it('writes local time as yyyy-MM-dd HH:mm:ss with leading zeros', () => {
+    expect(_dateReadable(new Date(2023, 11, 31, 23, 59, 9))).toBe('2023-12-31 23:59:09');
+    expect(_dateReadable(new Date(987, 0, 1, 0, 0, 0))).toBe('0987-01-01 00:00:00');
+  });
+});

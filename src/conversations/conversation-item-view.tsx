@@ -1,0 +1,158 @@
+import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
+import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
+import { Box, Button, Card, CardActionArea, LinearProgress, Typography, useTheme } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState } from 'react';
+import { clock, useObservable, type Timer } from '../core';
+import { snack, tr, trArgs, type ScreenHandle } from '../shell';
+import type { Conversation } from './conversation';
+import { ConversationManager } from './conversation-manager';
+import { ConversationView } from './conversation-view';
+import { SendingState } from './sending-state';
+
+/** How long the delete button waits for its confirming second tap. */
+export const deleteConfirmMs = 3000;
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** "yyyy-MM-dd HH:mm:ss" in local time. */
+export function _dateReadable(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+/** The row's title: the first message's text, or the id of a conversation without messages. */
+export function conversationTitle(conversation: Conversation): string {
+  return conversation.sentences[0]?.content ?? conversation.id;
+}
+
+/** The 2-unit strip at the top of a row that follows the conversation's sending state. */
+function StateStrip({ conversation }: { conversation: Conversation }) {
+  const theme = useTheme();
+  const state = useObservable(ConversationManager.instance.stateOf(conversation));
+  return (
+    <Box
+      data-testid="state-strip"
+      data-state={state}
+      sx={{ height: 2, bgcolor: state === SendingState.failed ? theme.m3.error : 'transparent' }}
+    >
+      {state === SendingState.generating && (
+        <LinearProgress aria-label={tr('Generating')} sx={{ height: 2, bgcolor: 'transparent' }} />
+      )}
+    </Box>
+  );
+}
+
+export interface ConversationItemViewProps {
+  conversation: Conversation;
+  /** The list page, for the deletion notice. */
+  screen: ScreenHandle;
+  /**
+   * The list's version: rows redraw on every change of the list, since the conversation
+   * object itself stays the same while its messages and times change.
+   */
+  version?: number;
+}
+
+/**
+ * One conversation of the list: a card that resumes it when tapped, showing its state, title,
+ * message count and last update, with a delete button that asks for a second tap.
+ */
+export const ConversationItemView = memo(function ConversationItemView({ conversation, screen }: ConversationItemViewProps) {
+  const theme = useTheme();
+  const [confirming, setConfirming] = useState(false);
+  const resetTimer = useRef<Timer | undefined>(undefined);
+
+  // A row scrolled away or removed leaves no timer behind.
+  useEffect(() => () => resetTimer.current?.cancel(), []);
+
+  const _delete = () => {
+    resetTimer.current?.cancel();
+    if (!confirming) {
+      setConfirming(true);
+      resetTimer.current = clock().oneShot(deleteConfirmMs, () => setConfirming(false));
+      return;
+    }
+    resetTimer.current = undefined;
+    ConversationManager.instance.conversations.apply((list) => {
+      const index = list.indexOf(conversation);
+      if (index >= 0) list.splice(index, 1);
+    });
+    snack(screen, tr('Delete conversation'));
+  };
+
+  const dark = theme.palette.mode === 'dark';
+  const subtitle = trArgs('%s sentence(s) · %s', [
+    String(conversation.sentences.length),
+    _dateReadable(conversation.updateTime),
+  ]);
+  return (
+    <Box sx={{ px: 1.5, py: 0.5 }}>
+      <Card
+        data-testid="conversation-row"
+        data-conversation-id={conversation.id}
+        sx={{
+          position: 'relative',
+          borderRadius: 3,
+          overflow: 'hidden',
+          // The dark card colour is the page's own; a container tone keeps rows apart.
+          bgcolor: dark ? theme.m3.surfaceContainer : theme.m3.card,
+        }}
+      >
+        <StateStrip conversation={conversation} />
+        <CardActionArea
+          onClick={() => void ConversationView.resumeConversation(conversation)}
+          sx={{ display: 'block', pl: 2, pr: 13, pt: 1.25, pb: 1.5 }}
+        >
+          <Typography
+            component="h3"
+            data-testid="conversation-title"
+            sx={{
+              fontSize: 16,
+              fontWeight: 500,
+              lineHeight: '24px',
+              color: theme.m3.onSurface,
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 3,
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {conversationTitle(conversation)}
+          </Typography>
+          <Typography
+            data-testid="conversation-subtitle"
+            sx={{ mt: 0.5, fontSize: 12, lineHeight: '16px', color: theme.m3.onSurfaceVariant }}
+          >
+            {subtitle}
+          </Typography>
+        </CardActionArea>
+        <Button
+          color="error"
+          size="small"
+          onClick={_delete}
+          startIcon={
+            confirming ? <CheckRoundedIcon sx={{ fontSize: 20 }} /> : <DeleteOutlineRoundedIcon sx={{ fontSize: 20 }} />
+          }
+          sx={{
+            position: 'absolute',
+            right: 8,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            borderRadius: 100,
+            px: 1.5,
+            minWidth: 0,
+            color: theme.m3.error,
+            bgcolor: confirming ? alpha(theme.m3.error, dark ? 0.16 : 0.1) : 'transparent',
+            '&:hover': { bgcolor: alpha(theme.m3.error, 0.12) },
+          }}
+        >
+          {confirming ? tr('Confirm') : tr('Delete')}
+        </Button>
+      </Card>
+    </Box>
+  );
+});

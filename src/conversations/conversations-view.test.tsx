@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from '@mui/material';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, setPlatform } from '../platform';
+import { appTheme, currentNotice, pooledEvents, resetAnalyticsForTest, SearchManager } from '../shell';
+import { Conversation } from './conversation';
+import { conversationListAds } from './conversation-entries';
+import { ConversationManager, type ConversationBox } from './conversation-manager';
+import { ConversationView } from './conversation-view';
+import { ConversationsView } from './conversations-view';
+import { Sentence } from './sentence';
+
+vi.mock('./conversation-view', () => ({
+  ConversationView: { startRaw: vi.fn(), startSelector: vi.fn(), resumeConversation: vi.fn() },
+}));
+
+/** A box whose stored conversations arrive when the test says so. */
+function pendingBox() {
+  let open!: (box: ConversationBox) => void;
+  const opened = new Promise<ConversationBox>((resolve) => (open = resolve));
+  return {
+    openBox: () => opened,
+    fill: (values: Conversation[]) =>
+      act(async () => {
+        open({ values, replaceAll: async () => {} });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }),
+  };
+}
+
+function conversation(id: string, ...texts: string[]): Conversation {
+  const sentences = texts.map((text, index) => new Sentence(`${id}-${index}`, index % 2 === 0, text, new Date(0)));
+  return new Conversation(id, sentences, new Date(0), new Date(0));
+}
+
+let box: ReturnType<typeof pendingBox>;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  setPlatform(createMemoryPlatform({ deviceId: 'device-1' }));
+  resetAnalyticsForTest();
+  SearchManager.resetForTest();
+  currentNotice.value = undefined;
+  box = pendingBox();
+  const manager = new ConversationManager({
+    openBox: box.openBox,
+    chatSettings: () => ({ baseUrl: 'http://127.0.0.1:9', apiKey: '' }),
+  });
+  vi.spyOn(ConversationManager, 'instance', 'get').mockReturnValue(manager);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  delete conversationListAds.slots;
+  delete conversationListAds.buildAd;
+});
+
+function show() {
+  render(
+    <ThemeProvider theme={appTheme()}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 3000, itemHeight: 90 }}>
+        <ConversationsView />
+      </VirtuosoMockContext.Provider>
+    </ThemeProvider>,
+  );
+}
+
+const titles = () => screen.queryAllByTestId('conversation-title').map((el) => el.textContent);
+const events = () => pooledEvents().map((event) => event.name);
+
+describe('ConversationsView', () => {
+  it('shows the empty view until the stored conversations are read, then the list in its order', async () => {
+    show();
+    expect(screen.getByText('No conversations yet.')).toBeTruthy();
+    expect(events()).toEqual(['conversations_view_show']);
+
+    await box.fill([conversation('a', 'Newest question'), conversation('b', 'Older question')]);
+    expect(screen.queryByText('No conversations yet.')).toBeNull();
+    expect(titles()).toEqual(['Newest question', 'Older question']);
+  });
+
+  it('redraws rows when the list notifies, though the conversation objects stay the same', async () => {
+    show();
+    const first = conversation('a', 'Question');
+    await box.fill([first, conversation('b', 'Other')]);
+    act(() =>
+      ConversationManager.instance.conversations.apply(() => {
+        first.sentences.push(new Sentence('a-1', false, 'Answer', new Date(0)));
+      }),
+    );
+    expect(screen.getAllByTestId('conversation-subtitle')[0]?.textContent).toMatch(/^2 sentence\(s\)/);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['Start Conversation', () => ConversationView.startRaw],
+    ['Start with prompt', () => ConversationView.startSelector],
+  ])('the empty view\'s "%s" opens its flow and logs no click', async (label, flow) => {
+    show();
+    const emptyView = screen.getByText('No conversations yet.').parentElement as HTMLElement;
+    fireEvent.click(buttonIn(emptyView, label));
+    expect(flow()).toHaveBeenCalledTimes(1);
+    expect(events()).toEqual(['conversations_view_show']);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['Start Conversation', () => ConversationView.startRaw, 'start_conversation_click'],
+    ['Start with prompt', () => ConversationView.startSelector, 'start_conversation_with_prompts_click'],
+  ])('the floating "%s" button logs its click and opens its flow', async (label, flow, event) => {
+    show();
+    await box.fill([conversation('a', 'Question')]);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(flow()).toHaveBeenCalledTimes(1);
+    expect(events()).toEqual(['conversations_view_show', event]);
+  });
+
+  it('filters by the home search text over every message, ignoring case', async () => {
+    show();
+    await box.fill([
+      conversation('a', 'How do I bake bread?', 'Mix FLOUR and water.'),
+      conversation('b', 'Plan a trip', 'Day one: Lisbon.'),
+      conversation('c', 'Flour types?', 'Bread flour.'),
+    ]);
+    act(() => void (SearchManager.instance.controller.text = 'flour'));
+    await waitFor(() => expect(titles()).toEqual(['How do I bake bread?', 'Flour types?']));
+
+    act(() => void (SearchManager.instance.controller.text = 'nothing matches this'));
+    await screen.findByText('No conversations match your search.');
+    expect(screen.queryByText('Start Conversation', { selector: 'button:not([aria-label])' })).toBeNull();
+
+    act(() => SearchManager.instance.controller.clear());
+    await waitFor(() => expect(titles()).toHaveLength(3));
+  });
+
+  it('draws the ad placement\'s slots among the rows once it is hooked in', async () => {
+    conversationListAds.slots = (entriesSoFar) => (entriesSoFar % 3 === 0 ? entriesSoFar / 3 : undefined);
+    conversationListAds.buildAd = (adIndex) => <div data-testid="ad-slot">{`ad ${adIndex}`}</div>;
+    show();
+    await box.fill([conversation('a', 'One'), conversation('b', 'Two'), conversation('c', 'Three')]);
+    const rows = [...document.querySelectorAll('[data-testid="ad-slot"], [data-testid="conversation-title"]')];
+    expect(rows.map((el) => el.textContent)).toEqual(['ad 0', 'One', 'Two', 'ad 1', 'Three']);
+  });
+
+  it('tells the user when the stored conversations cannot be read', async () => {
+    vi.spyOn(ConversationManager.instance, 'init').mockRejectedValue(new Error('disk full'));
+    show();
+    await waitFor(() => expect(currentNotice.value?.text).toBe('Your conversations could not be loaded.'));
+  });
+});
+
+/** The button labelled `text` inside `element` (the floating buttons carry the same labels). */
+function buttonIn(element: HTMLElement, text: string): HTMLButtonElement {
+  const found = [...element.querySelectorAll('button')].find((button) => button.textContent === text);
+  if (!found) throw new Error(`no button "${text}" here`);
+  return found;
+}

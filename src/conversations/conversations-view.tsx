@@ -1,0 +1,197 @@
+import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
+import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
+import SearchOffRoundedIcon from '@mui/icons-material/SearchOffRounded';
+import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlined';
+import { Box, Button, Fab, useTheme } from '@mui/material';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useList, useObservable } from '../core';
+import { EmptyView, logEvent, SearchManager, snack, tr, type ScreenHandle } from '../shell';
+import {
+  buildConversationEntries,
+  conversationEntryKey,
+  conversationListAds,
+  type ConversationEntry,
+} from './conversation-entries';
+import { ConversationItemView } from './conversation-item-view';
+import { ConversationManager } from './conversation-manager';
+import { filterConversations } from './conversation-search';
+import { ConversationView } from './conversation-view';
+
+/** The page as work that outlives a wait sees it: shown from its first effect until it unmounts. */
+class PageHandle implements ScreenHandle {
+  private _attached = 0;
+
+  get mounted(): boolean {
+    return this._attached > 0;
+  }
+
+  /** Marks the page shown; the returned function marks it gone again. */
+  attach(): () => void {
+    this._attached++;
+    return () => void this._attached--;
+  }
+}
+
+function usePageHandle(): ScreenHandle {
+  const [handle] = useState(() => new PageHandle());
+  useEffect(() => handle.attach(), [handle]);
+  return handle;
+}
+
+/** Dragging the list puts the keyboard away, as a native list does. */
+function dismissKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && (focused.tagName === 'INPUT' || focused.tagName === 'TEXTAREA')) {
+    focused.blur();
+  }
+}
+
+function ListHeader() {
+  return <Box sx={{ height: 4 }} />;
+}
+
+function ListFooter() {
+  // Room for the last row to scroll clear of the floating buttons.
+  return <Box sx={{ height: 80 }} />;
+}
+
+function EmptyActions({ screen }: { screen: ScreenHandle }) {
+  const filled = { borderRadius: 100, height: 40, px: 3, boxShadow: 'none' } as const;
+  return (
+    // A one-column grid makes both buttons as wide as the wider one.
+    <Box sx={{ display: 'inline-grid', gap: 1, mt: 1 }}>
+      <Button
+        variant="contained"
+        disableElevation
+        startIcon={<AddCommentOutlinedIcon />}
+        onClick={() => void ConversationView.startRaw(screen)}
+        sx={filled}
+      >
+        {tr('Start Conversation')}
+      </Button>
+      <Button
+        variant="contained"
+        disableElevation
+        startIcon={<TipsAndUpdatesOutlinedIcon />}
+        onClick={() => void ConversationView.startSelector(screen)}
+        sx={filled}
+      >
+        {tr('Start with prompt')}
+      </Button>
+    </Box>
+  );
+}
+
+function FloatingButtons({ screen }: { screen: ScreenHandle }) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        display: 'flex',
+        gap: 2,
+        zIndex: 2,
+        '& .MuiFab-root': { boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 4px 8px 3px rgba(0,0,0,0.15)' },
+      }}
+    >
+      <Fab
+        data-hero-tag="heroTagConversationsView2"
+        aria-label={tr('Start with prompt')}
+        onClick={() => {
+          logEvent('start_conversation_with_prompts_click');
+          void ConversationView.startSelector(screen);
+        }}
+        sx={{
+          bgcolor: theme.m3.secondaryContainer,
+          color: theme.m3.onSecondaryContainer,
+          '&:hover': { bgcolor: theme.m3.secondaryContainer },
+        }}
+      >
+        <TipsAndUpdatesOutlinedIcon />
+      </Fab>
+      <Fab
+        data-hero-tag="heroTagConversationsView1"
+        aria-label={tr('Start Conversation')}
+        onClick={() => {
+          logEvent('start_conversation_click');
+          void ConversationView.startRaw(screen);
+        }}
+      >
+        <AddCommentOutlinedIcon />
+      </Fab>
+    </Box>
+  );
+}
+
+/**
+ * The first home page: the stored conversations, newest activity first, filtered by the home
+ * search text, with the two ways to start a new one.
+ */
+export function ConversationsView() {
+  const screen = usePageHandle();
+  const manager = ConversationManager.instance;
+  const conversations = useList(manager.conversations);
+  const version = manager.conversations.version;
+  const searchText = useObservable(SearchManager.instance.controller);
+  // Typing in the search field never waits for a long list to be filtered and drawn.
+  const query = useDeferredValue(searchText);
+
+  useEffect(() => {
+    // Not awaited: the list fills when the stored conversations have been read.
+    manager.init().catch(() => snack(screen, tr('Your conversations could not be loaded.')));
+    logEvent('conversations_view_show');
+  }, [manager, screen]);
+
+  // The version moves on every change of the list, even though the array is the same.
+  const entries = useMemo(
+    () => buildConversationEntries(filterConversations(conversations, query), conversationListAds.slots),
+    [conversations, version, query], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
+  const itemContent = useCallback(
+    (_index: number, entry: ConversationEntry) =>
+      entry.kind === 'conversation' ? (
+        <ConversationItemView conversation={entry.conversation} screen={screen} version={version} />
+      ) : (
+        // Never zero-sized: the virtual list cannot measure an empty item.
+        <Box sx={{ minHeight: '1px' }}>{conversationListAds.buildAd?.(entry.adIndex)}</Box>
+      ),
+    [screen, version],
+  );
+
+  let body;
+  if (conversations.length === 0) {
+    body = (
+      <EmptyView
+        icon={<ChatBubbleOutlineRoundedIcon />}
+        message={tr('No conversations yet.')}
+        extra={<EmptyActions screen={screen} />}
+      />
+    );
+  } else if (entries.length === 0) {
+    body = <EmptyView icon={<SearchOffRoundedIcon />} message={tr('No conversations match your search.')} />;
+  } else {
+    body = (
+      <Virtuoso
+        data={entries}
+        computeItemKey={(_index, entry) => conversationEntryKey(entry)}
+        itemContent={itemContent}
+        isScrolling={(scrolling) => scrolling && dismissKeyboard()}
+        components={{ Header: ListHeader, Footer: ListFooter }}
+        increaseViewportBy={{ top: 300, bottom: 300 }}
+        style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+        data-testid="conversation-list"
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {body}
+      <FloatingButtons screen={screen} />
+    </Box>
+  );
+}
