@@ -230,13 +230,7 @@ export class BinaryReader {
   }
 }
 
-/** UTF-8 to text; short ASCII runs skip the decoder, whose call costs more than the copy. */
+/** UTF-8 to text. The platform decoder beats hand-written loops even for 36-byte ids. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  const length = end - start;
-  if (length <= 40) {
-    let i = start;
-    while (i < end && bytes[i]! < 0x80) i++;
-    if (i === end) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
-  }
   return textDecoder.decode(bytes.subarray(start, end));
 }
