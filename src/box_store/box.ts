@@ -87,10 +87,10 @@ export class Box<T = unknown> {
     return this._closing === null;
   }
 
-  /** All live values in key order. The array is replaced, not changed, when the box changes. */
+  /** All live values in key order, as a new array the caller may change. */
   get values(): T[] {
     this._checkOpen();
-    return this._index.values() as T[];
+    return this._index.values().slice() as T[];
   }
 
   /** All keys in key order. */
