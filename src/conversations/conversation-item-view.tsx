@@ -95,7 +95,7 @@ export const ConversationItemView = memo(function ConversationItemView({ convers
         data-conversation-id={conversation.id}
         sx={{
           position: 'relative',
-          borderRadius: 3,
+          borderRadius: '12px',
           overflow: 'hidden',
           // The dark card colour is the page's own; a container tone keeps rows apart.
           bgcolor: dark ? theme.m3.surfaceContainer : theme.m3.card,

@@ -6,7 +6,7 @@ import { Box, Button, Fab, useTheme } from '@mui/material';
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
-import { EmptyView, logEvent, SearchManager, snack, tr, type ScreenHandle } from '../shell';
+import { currentNotice, EmptyView, logEvent, SearchManager, snack, tr, type ScreenHandle } from '../shell';
 import {
   buildConversationEntries,
   conversationEntryKey,
@@ -85,8 +85,11 @@ function EmptyActions({ screen }: { screen: ScreenHandle }) {
 
 function FloatingButtons({ screen }: { screen: ScreenHandle }) {
   const theme = useTheme();
+  // The buttons make way for a notice bar, as floating buttons do on a phone.
+  const notice = useObservable(currentNotice);
   return (
     <Box
+      data-testid="floating-buttons"
       sx={{
         position: 'absolute',
         right: 16,
@@ -94,6 +97,8 @@ function FloatingButtons({ screen }: { screen: ScreenHandle }) {
         display: 'flex',
         gap: 2,
         zIndex: 2,
+        transform: notice ? 'translateY(-64px)' : 'none',
+        transition: 'transform 250ms cubic-bezier(0.2, 0, 0, 1)',
         '& .MuiFab-root': { boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 4px 8px 3px rgba(0,0,0,0.15)' },
       }}
     >

@@ -55,7 +55,7 @@ export const PromptItem = memo(function PromptItem({ prompt, onSelect }: PromptI
   return (
     <ListItemButton
       onClick={onSelect}
-      sx={{ display: 'block', px: 2, py: 1.25, borderRadius: 3, mx: 1 }}
+      sx={{ display: 'block', px: 2, py: 1.25, borderRadius: '12px', mx: 1 }}
       aria-label={prompt.act}
     >
       <Typography

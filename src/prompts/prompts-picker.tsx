@@ -128,7 +128,8 @@ export function PromptsPicker({ screen, onSelect, listScrolls, onListAtTop, onWa
 
   if (refreshing) {
     return (
-      <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', pb: '25vh' }}>
+      // Centred in the part of the sheet that shows at half height.
+      <Box sx={{ height: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', pb: 8 }}>
         <CircularProgress aria-label={tr('Loading prompts')} />
       </Box>
     );
