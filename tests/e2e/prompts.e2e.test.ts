@@ -55,10 +55,11 @@ async function openPicker(page: Page): Promise<void> {
   await sheet(page).waitFor();
   await search(page).waitFor();
   // The opening slide has settled once the sheet stops moving.
-  await expect.poll(() => sheetTop(page), { intervals: [100, 100, 100] }).toBe(await settledTop(page));
+  await settledTop(page);
 }
 
 const sheetTop = async (page: Page) => Math.round((await sheet(page).boundingBox())?.y ?? -1);
+/** The sheet's top once it has stopped moving. */
 async function settledTop(page: Page): Promise<number> {
   let last = -2;
   for (;;) {
