@@ -95,7 +95,8 @@ const InputArea = memo(function InputArea({ enabled, onSend }: InputAreaProps) {
           pr: 0.5,
           minHeight: 56,
           opacity: enabled ? 1 : 0.6,
-          transition: 'opacity 150ms',
+          transition: 'opacity 150ms, box-shadow 150ms',
+          '&:focus-within': { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
         })}
       >
         <InputBase
@@ -247,11 +248,8 @@ function MessageList({ sentences, stateIndex, sendingState, onRetry, screen }: M
   const stick = useRef(true);
   const lastTop = useRef(0);
   const userTouchedAt = useRef(-Infinity);
-
-  const scrollToEnd = useCallback(() => {
-    const element = scroller.current;
-    if (element) element.scrollTop = element.scrollHeight;
-  }, []);
+  // A list that opens empty has nowhere to start from; it follows its first messages instead.
+  const [startAtEnd] = useState(sentences.length > 0);
 
   // Only a scroll the user made can take the list off the end; growth and re-measuring cannot.
   const noteUser = useCallback(() => {
@@ -304,11 +302,12 @@ function MessageList({ sentences, stateIndex, sendingState, onRetry, screen }: M
         role="list"
         aria-label={tr('Messages')}
         computeItemKey={(_index, sentence) => sentence.id}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialTopMostItemIndex={startAtEnd ? { index: 'LAST', align: 'end' } : undefined}
         alignToBottom
         followOutput={() => (stick.current ? 'auto' : false)}
+        // An answer growing in place changes no count; follow it through the list's own scrolling.
         totalListHeightChanged={() => {
-          if (stick.current) scrollToEnd();
+          if (stick.current) virtuoso.current?.autoscrollToBottom();
         }}
         scrollerRef={setScroller}
         increaseViewportBy={{ top: 600, bottom: 300 }}

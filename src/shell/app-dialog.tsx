@@ -29,7 +29,10 @@ function AppDialog({ handle, title, message, positive, negative }: AppDialogProp
     >
       <DialogTitle id={`app-dialog-title-${handle.key}`}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText id={`app-dialog-message-${handle.key}`}>{message}</DialogContentText>
+        {/* Line breaks in a message are kept: an error text may stand on a line of its own. */}
+        <DialogContentText id={`app-dialog-message-${handle.key}`} sx={{ whiteSpace: 'pre-line' }}>
+          {message}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button color="primary" onClick={() => close(true)}>

@@ -1,0 +1,314 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createChatStandIn,
+  errorReply,
+  sseParts,
+  sseReply,
+  type ChatStandIn,
+  type ReplyPart,
+} from '../stand-ins/chat-service.ts';
+import { launchBrowser, newPhonePage, screenshot, startAppServer, type AppServer } from './harness.ts';
+
+let browser: Browser;
+let server: AppServer;
+let chat: ChatStandIn;
+
+const configBody = readFileSync('public/assets/config/remote_config_v2.json', 'utf8');
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  chat = createChatStandIn({ prefix: '/stub/chat' });
+  server.mount('/stub/chat', chat.handle);
+  server.remoteConfig = { body: configBody };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(() => chat.reset());
+
+/** A streamed answer: a heading, a list and a highlighted code block. */
+const markdownAnswer = [
+  '## Sorting numbers',
+  '',
+  'Use `Array.prototype.sort` with a **compare function**:',
+  '',
+  '```ts',
+  'const values = [10, 1, 5];',
+  '// sorts in place',
+  'values.sort((a, b) => a - b);',
+  'console.log(values); // [1, 5, 10]',
+  '```',
+  '',
+  '- Without it, numbers sort *as text*.',
+  '- `toSorted` returns a copy instead.',
+].join('\n');
+
+/** Cuts `text` into pieces of a few characters, as a model streams them. */
+function pieces(text: string, size = 6): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
+  return out;
+}
+
+function deferred(): { promise: Promise<void>; release(): void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/** A screenshot once running transitions (dialogs, notices, page pushes) have finished. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          // Spinners run forever; wait only for animations that end.
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1500)),
+    ]),
+  );
+  // Two frames, so that a list that has just scrolled is painted at its new place.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await screenshot(page, name);
+}
+
+async function openNewConversation(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Start Conversation' }).first().click();
+  await page.getByRole('heading', { name: 'Conversation' }).waitFor();
+  await field(page).waitFor();
+}
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
+const answers = (page: Page) => page.getByTestId('answer-bubble');
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+/** How far the message list is from its end, in pixels. */
+const distanceFromEnd = (page: Page) =>
+  page.getByRole('list', { name: 'Messages' }).evaluate((list) => {
+    const scroller = list.closest('[data-virtuoso-scroller]') ?? list;
+    return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+  });
+
+describe.each(['light', 'dark'] as const)('the conversation screen in the %s theme', (theme) => {
+  const dark = theme === 'dark';
+
+  it('streams a Markdown answer with highlighted code into a new conversation', async () => {
+    const page = await newPhonePage(browser, { dark });
+    await openNewConversation(page);
+    await snapshot(page, `chat-new-${theme}`);
+
+    const hold = deferred();
+    const parts = sseParts(pieces(markdownAnswer));
+    const middle = Math.floor(parts.length * 0.55);
+    chat.script({ parts: [...parts.slice(0, middle), { until: hold.promise }, ...parts.slice(middle)] });
+
+    await send(page, 'How do I sort numbers in TypeScript?');
+    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('sorts in place');
+    // Mid-answer: the question carries a spinner and the field waits for the answer.
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(1);
+    expect(await field(page).isDisabled()).toBe(true);
+    await snapshot(page, `chat-streaming-${theme}`);
+
+    hold.release();
+    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+    expect(await page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(0);
+    const answer = answers(page);
+    expect(await answer.locator('pre code.hljs .hljs-keyword').first().textContent()).toBe('const');
+    expect(await answer.locator('li').count()).toBe(2);
+    const heading = await answer.locator('h2').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { size: style.fontSize, weight: style.fontWeight, colour: style.color };
+    });
+    expect(heading).toEqual({ size: '24px', weight: '700', colour: dark ? 'rgb(255, 255, 255)' : heading.colour });
+    await snapshot(page, `chat-answer-${theme}`);
+
+    const [request] = chat.requests;
+    expect(request?.json).toMatchObject({
+      stream: true,
+      max_tokens: 2000,
+      messages: [{ role: 'user', content: 'How do I sort numbers in TypeScript?' }],
+    });
+
+    // Back on the list the new conversation is at the top, titled by its first message.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('How do I sort numbers in TypeScript?').waitFor();
+    await snapshot(page, `chat-list-after-${theme}`);
+    await page.context().close();
+  });
+
+  it('shows "Sending Failed" for a failed send and succeeds on "Retry"', async () => {
+    const page = await newPhonePage(browser, { dark });
+    await openNewConversation(page);
+    chat.script(errorReply('Incorrect API key provided: sk-test.', { status: 401 }), sseReply(['Retry ', 'worked.']));
+
+    await send(page, 'Hello there');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Sending Failed').waitFor();
+    expect(await dialog.textContent()).toContain('Incorrect API key provided: sk-test.');
+    await snapshot(page, `chat-failed-dialog-${theme}`);
+
+    await dialog.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toBe('Retry worked.');
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    expect(chat.requests).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it('keeps the failed mark after "Cancel" and retries when it is tapped', async () => {
+    const page = await newPhonePage(browser, { dark });
+    await openNewConversation(page);
+    chat.script(errorReply('The server had an error while processing your request.', { status: 500 }));
+
+    await send(page, 'Will this fail?');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const mark = page.getByRole('button', { name: 'Retry' });
+    await mark.waitFor();
+    await snapshot(page, `chat-failed-mark-${theme}`);
+
+    await mark.click();
+    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toBe('Echo: Will this fail?');
+    expect(await mark.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('copies an answer to the clipboard and says "Content copied"', async () => {
+    const page = await newPhonePage(browser, { dark, clipboard: true });
+    await openNewConversation(page);
+    chat.script(sseReply(pieces(markdownAnswer)));
+    await send(page, 'Sort numbers');
+    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Content copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(markdownAnswer);
+    await snapshot(page, `chat-copied-${theme}`);
+    await page.context().close();
+  });
+
+  it('shows a javascript: link in an answer as text that does nothing when tapped', async () => {
+    const page = await newPhonePage(browser, { dark });
+    const popups: string[] = [];
+    const alerts: string[] = [];
+    page.context().on('page', (popup) => popups.push(popup.url()));
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.context().route('https://example.com/**', (route) => route.fulfill({ body: 'ok' }));
+    await openNewConversation(page);
+    chat.script(
+      sseReply(['Tap [Open settings](javascript:alert(document.domain)) ', 'or read [the guide](https://example.com/guide).']),
+    );
+    await send(page, 'Give me links');
+    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+    const before = page.url();
+
+    const unsafe = answers(page).getByText('Open settings');
+    expect(await unsafe.evaluate((element) => element.closest('a'))).toBeNull();
+    await unsafe.tap();
+    await page.waitForTimeout(300);
+    expect({ alerts, popups, url: page.url() }).toEqual({ alerts: [], popups: [], url: before });
+    await snapshot(page, `chat-unsafe-link-${theme}`);
+
+    // A web link next to it does open, outside the app.
+    const popup = page.context().waitForEvent('page');
+    await answers(page).getByRole('link', { name: 'the guide' }).tap();
+    expect((await popup).url()).toBe('https://example.com/guide');
+    expect(alerts).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the message list while an answer streams', () => {
+  it('stays at the newest message, unless the user has scrolled up', async () => {
+    const page = await newPhonePage(browser);
+    await openNewConversation(page);
+    const lines = Array.from({ length: 60 }, (_, index) => `Line ${index + 1} of a long answer.\n\n`);
+    const parts: ReplyPart[] = [];
+    const holds = [deferred(), deferred()];
+    for (const [index, part] of sseParts(lines).entries()) {
+      if (index === 30) parts.push({ until: holds[0]!.promise });
+      if (index === 45) parts.push({ until: holds[1]!.promise });
+      parts.push(part);
+    }
+    chat.script({ parts });
+    await send(page, 'Write a long answer');
+
+    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Line 29');
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
+    await snapshot(page, 'chat-follow-stream');
+
+    // The user scrolls up to read; the next pieces must not pull the list back down.
+    const list = page.getByRole('list', { name: 'Messages' });
+    const box = await list.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(200);
+    const away = await distanceFromEnd(page);
+    holds[0]!.release();
+    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Line 44');
+    expect(await distanceFromEnd(page)).toBeGreaterThan(away);
+
+    // Back at the end, it follows again.
+    await page.mouse.wheel(0, 100000);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
+    holds[1]!.release();
+    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
+    await page.context().close();
+  });
+
+  it('shows an answer still arriving when its conversation is opened again from the list', async () => {
+    const page = await newPhonePage(browser);
+    await openNewConversation(page);
+    const hold = deferred();
+    const lines = Array.from({ length: 40 }, (_, index) => `Point ${index + 1} of the answer.\n\n`);
+    const parts = sseParts(lines);
+    chat.script({ parts: [...parts.slice(0, 25), { until: hold.promise }, ...parts.slice(25)] });
+    await send(page, 'A long list, please');
+    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Point 24');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('A long list, please').click();
+    await page.getByRole('heading', { name: 'Conversation' }).waitFor();
+    await expect.poll(() => answers(page).isVisible()).toBe(true);
+    expect(await page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(1);
+    hold.release();
+    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Point 40');
+    await expect.poll(() => field(page).isDisabled()).toBe(false);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
+    await expect.poll(() => page.getByText('Point 40 of the answer.').isVisible()).toBe(true);
+    await snapshot(page, 'chat-resumed-mid-answer');
+    await page.context().close();
+  });
+
+  it('keeps the input above a keyboard that shrinks the page', async () => {
+    const page = await newPhonePage(browser);
+    await openNewConversation(page);
+    await field(page).focus();
+    // With interactive-widget=resizes-content an on-screen keyboard shrinks the layout viewport.
+    await page.setViewportSize({ width: 390, height: 460 });
+    await expect
+      .poll(async () => {
+        const box = await field(page).boundingBox();
+        return box !== null && box.y + box.height <= 460 - 20;
+      })
+      .toBe(true);
+    await snapshot(page, 'chat-keyboard-open');
+    await page.context().close();
+  });
+});
