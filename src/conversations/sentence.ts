@@ -1,13 +1,24 @@
 import { v1 as uuidv1 } from 'uuid';
 import { clock, Observable } from '../core';
 
+// Made on first use: opening a store of thousands of messages should not build an observable
+// for each, and only messages on screen or streaming ever ask for one.
+const flyingContents = new WeakMap<Sentence, Observable<string>>();
+
 /** One message of a conversation, typed by the user or answered by the model. Mutable. */
 export class Sentence {
   /**
    * The chunks of this message streamed so far in this run; empty on every construction,
    * including a read from the box. The bubble redraws on each change.
    */
-  readonly flyingContent = new Observable<string>('');
+  get flyingContent(): Observable<string> {
+    let flying = flyingContents.get(this);
+    if (!flying) {
+      flying = new Observable<string>('');
+      flyingContents.set(this, flying);
+    }
+    return flying;
+  }
 
   constructor(
     public id: string,
