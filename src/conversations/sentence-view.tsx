@@ -5,7 +5,7 @@ import { memo, useEffect } from 'react';
 import { debugLog, useObservable } from '../core';
 import { platform } from '../platform';
 import { AppConfig, snack, tr, type ScreenHandle } from '../shell';
-import { MarkdownView } from './markdown';
+import { MarkdownBlocks, MarkdownRoot } from './markdown';
 import type { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
 
@@ -68,10 +68,21 @@ function CopyColumn({ sentence, screen }: { sentence: Sentence; screen: ScreenHa
   );
 }
 
-function Bubble({ sentence }: { sentence: Sentence }) {
-  // Only this bubble redraws while its answer streams in.
+/** What the bubble shows; the only part that redraws while its answer streams in. */
+function BubbleContent({ sentence }: { sentence: Sentence }) {
   const flying = useObservable(sentence.flyingContent);
   const text = bubbleText(flying, sentence.content);
+  if (text === undefined) {
+    return (
+      <Box component="span" sx={{ opacity: 0.7, fontStyle: 'italic' }}>
+        {tr('Generating...')}
+      </Box>
+    );
+  }
+  return <MarkdownBlocks text={text} />;
+}
+
+function Bubble({ sentence }: { sentence: Sentence }) {
   return (
     <Box
       data-testid={sentence.isUser ? 'user-bubble' : 'answer-bubble'}
@@ -87,13 +98,9 @@ function Bubble({ sentence }: { sentence: Sentence }) {
         color: sentence.isUser ? theme.m3.onSurface : theme.m3.onPrimaryContainer,
       })}
     >
-      {text === undefined ? (
-        <Box component="span" sx={{ fontSize: 16, lineHeight: 1.5, opacity: 0.7, fontStyle: 'italic' }}>
-          {tr('Generating...')}
-        </Box>
-      ) : (
-        <MarkdownView text={text} />
-      )}
+      <MarkdownRoot className="markdown-body">
+        <BubbleContent sentence={sentence} />
+      </MarkdownRoot>
     </Box>
   );
 }

@@ -61,8 +61,13 @@ const components: Components = {
   ),
 };
 
+// The renderer builds a new pipeline on every render, and the highlighter registers all its
+// languages each time it is attached: attach it once and hand every pipeline the same transform.
+const highlightTransform = rehypeHighlight();
+const sharedHighlight = () => highlightTransform;
+
 const remarkPlugins = [remarkGfm];
-const rehypePlugins = [rehypeHighlight];
+const rehypePlugins = [sharedHighlight];
 
 /**
  * One block rendered on its own. Raw HTML is shown as text (no HTML plug-in is used), and
@@ -81,23 +86,30 @@ const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }
   );
 });
 
-const MarkdownRoot = styled('div')(({ theme }) => markdownStyles(theme));
+/** The styled frame of rendered Markdown. Keep it above whatever redraws per piece: its styles are
+ * worked out again on every one of its own redraws. */
+export const MarkdownRoot = styled('div')(({ theme }) => markdownStyles(theme));
 
 /**
- * Markdown with highlighted code, safe links and images. The text is split into blocks and
- * only blocks that changed are parsed again, so a growing answer costs the same per chunk
- * whether it is short or long.
+ * The blocks of `text`, each rendered on its own. The text is split into blocks and only blocks
+ * that changed are parsed again, so a growing answer costs the same per piece whether it is
+ * short or long. Place it inside a `MarkdownRoot`.
  */
-export function MarkdownView({ text }: { text: string }) {
+export function MarkdownBlocks({ text }: { text: string }) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const blocks = splitter.split(text);
+  return blocks.map((block, index) => (
+    // Blocks only ever grow at the end, so the position is a stable key.
+    <MarkdownBlock key={index} source={block} />
+  ));
+}
+
+/** Markdown with highlighted code, safe links and images. */
+export function MarkdownView({ text }: { text: string }) {
   return (
     <MarkdownRoot className="markdown-body">
-      {blocks.map((block, index) => (
-        // Blocks only ever grow at the end, so the position is a stable key.
-        <MarkdownBlock key={index} source={block} />
-      ))}
+      <MarkdownBlocks text={text} />
     </MarkdownRoot>
   );
 }
