@@ -110,12 +110,19 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await openNewConversation(page);
     await snapshot(page, `chat-new-${theme}`);
 
+    const first = deferred();
     const hold = deferred();
     const parts = sseParts(pieces(markdownAnswer));
     const middle = Math.floor(parts.length * 0.55);
-    chat.script({ parts: [...parts.slice(0, middle), { until: hold.promise }, ...parts.slice(middle)] });
+    chat.script({
+      parts: [{ until: first.promise }, ...parts.slice(0, middle), { until: hold.promise }, ...parts.slice(middle)],
+    });
 
     await send(page, 'How do I sort numbers in TypeScript?');
+    // Before its first piece the answer shows the placeholder.
+    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toBe('Generating...');
+    await snapshot(page, `chat-waiting-${theme}`);
+    first.release();
     await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('sorts in place');
     // Mid-answer: the question carries a spinner and the field waits for the answer.
     await expect.poll(() => page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(1);
