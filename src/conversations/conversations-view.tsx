@@ -3,7 +3,7 @@ import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineR
 import SearchOffRoundedIcon from '@mui/icons-material/SearchOffRounded';
 import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlined';
 import { Box, Button, Fab, useTheme } from '@mui/material';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
 import { currentNotice, EmptyView, logEvent, SearchManager, snack, tr, type ScreenHandle } from '../shell';
@@ -140,9 +140,10 @@ export function ConversationsView() {
   const manager = ConversationManager.instance;
   const conversations = useList(manager.conversations);
   const version = manager.conversations.version;
-  const searchText = useObservable(SearchManager.instance.controller);
-  // Typing in the search field never waits for a long list to be filtered and drawn.
-  const query = useDeferredValue(searchText);
+  const query = useObservable(SearchManager.instance.controller);
+  // The list is filtered in the keystroke's own frame: a few milliseconds even for thousands
+  // of conversations (rows are kept, message keys lower-cased once); deferring it would only
+  // show it a frame later.
 
   useEffect(() => {
     // Not awaited: the list fills when the stored conversations have been read.
@@ -189,6 +190,7 @@ export function ConversationsView() {
         increaseViewportBy={{ top: 300, bottom: 300 }}
         style={{ height: '100%', overscrollBehaviorY: 'contain' }}
         data-testid="conversation-list"
+        data-query={query}
       />
     );
   }

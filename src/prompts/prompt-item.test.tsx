@@ -33,11 +33,24 @@ describe('PromptItem', () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
-  it('selects when tapped elsewhere', () => {
+  it('lays out only the start of a very long text until expanded', () => {
+    const long = `Start ${'word '.repeat(20_000)}end.`;
+    show(new Prompt('Novelist', long));
+    const text = screen.getByTestId('prompt-text');
+    expect(text.textContent?.length).toBeLessThan(400);
+    expect(text.textContent?.startsWith('Start word')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
+    expect(text.textContent).toBe(long);
+  });
+
+  it('selects when tapped elsewhere, or with Enter from the keyboard', () => {
     const onSelect = show(new Prompt('Poet', 'Write a poem.'));
     fireEvent.click(screen.getByTestId('prompt-text'));
     fireEvent.click(screen.getByText('Poet'));
-    expect(onSelect).toHaveBeenCalledTimes(2);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Poet' }), { key: 'Enter' });
+    expect(onSelect).toHaveBeenCalledTimes(3);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Expand' }), { key: 'Enter' });
+    expect(onSelect).toHaveBeenCalledTimes(3);
   });
 
   it('shows one pill per parameter in params order', () => {

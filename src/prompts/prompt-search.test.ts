@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Prompt } from './prompt';
-import { filterPrompts, promptSearchEntries } from './prompt-search';
+import { filterPrompts, PromptSearch, promptSearchEntries } from './prompt-search';
 
 const library = [
   new Prompt('Linux Terminal', 'I want you to act as a linux terminal.'),
@@ -28,5 +28,32 @@ describe('filterPrompts', () => {
   it('keeps each entry at its library index, also when filtered', () => {
     const shown = filterPrompts(promptSearchEntries(library), 'tell');
     expect(shown.map((entry) => entry.index)).toEqual([3]);
+  });
+});
+
+describe('PromptSearch', () => {
+  const many = [
+    ...library,
+    new Prompt('Developer Relations', 'Write a DEVELOPER newsletter.'),
+    new Prompt('Web Developer', 'Act as a web developer.'),
+    new Prompt('Greek', 'ΑΣ and ασα and terminal'),
+  ];
+
+  it('answers a typed, corrected and retyped search exactly as a fresh filter does', () => {
+    const entries = promptSearchEntries(many);
+    const search = new PromptSearch(entries);
+    const queries = ['d', 'de', 'dev', 'deve', 'dev', 'de', 'd', '', 'T', 'TE', 'ter', 'term', 'erm', 'terminal', 'TERMINAL x', 'ασ', 'ΑΣΑ', 'as', ' '];
+    for (const query of queries) {
+      expect(search.filter(query).map((entry) => entry.index), query).toEqual(
+        filterPrompts(entries, query).map((entry) => entry.index),
+      );
+    }
+  });
+
+  it('gives the same result object for a query typed again', () => {
+    const search = new PromptSearch(promptSearchEntries(many));
+    const first = search.filter('developer');
+    search.filter('developers');
+    expect(search.filter('Developer')).toBe(first);
   });
 });

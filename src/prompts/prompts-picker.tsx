@@ -1,14 +1,14 @@
 import CancelIcon from '@mui/icons-material/Cancel';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useTheme } from '@mui/material';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type WheelEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type WheelEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useList } from '../core';
 import { tr, type ScreenHandle } from '../shell';
 import type { Prompt } from './prompt';
 import { PromptItem } from './prompt-item';
 import { PromptManager } from './prompt-manager';
-import { filterPrompts, promptSearchEntries, type PromptSearchEntry } from './prompt-search';
+import { PromptSearch, promptSearchEntries, type PromptSearchEntry } from './prompt-search';
 
 export interface PromptsPickerProps {
   /** The sheet the picker sits in; a refresh that ends after it closed changes nothing. */
@@ -32,6 +32,35 @@ function ListFooter() {
 
 function SearchField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
   const theme = useTheme();
+  // Made once: a keystroke then redraws the input alone, not its icons and clear button.
+  const slotProps = useMemo(
+    () => ({
+      htmlInput: { 'aria-label': tr('Search prompts'), enterKeyHint: 'search' as const, type: 'search' },
+      input: {
+        sx: {
+          height: 48,
+          borderRadius: 100,
+          bgcolor: theme.m3.surfaceContainerHigh,
+          '& fieldset': { border: 'none' },
+          // The browser's own clear button would double ours.
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+        },
+        startAdornment: (
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: theme.m3.onSurfaceVariant }} />
+          </InputAdornment>
+        ),
+        endAdornment: (
+          <InputAdornment position="end">
+            <IconButton size="small" edge="end" aria-label={tr('Clear')} onClick={() => onChange('')}>
+              <CancelIcon fontSize="small" sx={{ color: theme.m3.onSurfaceVariant }} />
+            </IconButton>
+          </InputAdornment>
+        ),
+      },
+    }),
+    [theme, onChange],
+  );
   return (
     <TextField
       value={text}
@@ -39,39 +68,96 @@ function SearchField({ text, onChange }: { text: string; onChange: (text: string
       placeholder={tr('Search prompts')}
       fullWidth
       autoComplete="off"
-      slotProps={{
-        htmlInput: { 'aria-label': tr('Search prompts'), enterKeyHint: 'search', type: 'search' },
-        input: {
-          sx: {
-            height: 48,
-            borderRadius: 100,
-            bgcolor: theme.m3.surfaceContainerHigh,
-            '& fieldset': { border: 'none' },
-            // The browser's own clear button would double ours.
-            '& input::-webkit-search-cancel-button': { display: 'none' },
-          },
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon sx={{ color: theme.m3.onSurfaceVariant }} />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton size="small" edge="end" aria-label={tr('Clear')} onClick={() => onChange('')}>
-                <CancelIcon fontSize="small" sx={{ color: theme.m3.onSurfaceVariant }} />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      slotProps={slotProps}
     />
   );
 }
 
+interface PromptListProps {
+  shown: readonly PromptSearchEntry[];
+  /** The search text the list is drawn for. */
+  query: string;
+  onSelect: (prompt: Prompt) => void;
+  listScrolls: boolean;
+  onListAtTop?: ((atTop: boolean) => void) | undefined;
+  onWantsMoreRoom?: (() => void) | undefined;
+}
+
+const listFooter = { Footer: ListFooter };
+const computeKey = (_index: number, entry: PromptSearchEntry) => entry.index;
+
+/** The matching templates, virtualised; redrawn only when the results change. */
+const PromptList = memo(function PromptList({
+  shown,
+  query,
+  onSelect,
+  listScrolls,
+  onListAtTop,
+  onWantsMoreRoom,
+}: PromptListProps) {
+  const list = useRef<VirtuosoHandle>(null);
+  const [atTop, setAtTop] = useState(true);
+  const atTopNow = useRef(true);
+
+  // A new search starts at the top of its results.
+  useEffect(() => {
+    if (!atTopNow.current) list.current?.scrollToIndex({ index: 0 });
+  }, [query]);
+
+  const onAtTop = useCallback(
+    (value: boolean) => {
+      atTopNow.current = value;
+      setAtTop(value);
+      onListAtTop?.(value);
+    },
+    [onListAtTop],
+  );
+
+  const itemContent = useCallback(
+    (_index: number, entry: PromptSearchEntry) => <PromptRow prompt={entry.prompt} onPick={onSelect} />,
+    [onSelect],
+  );
+
+  const style = useMemo(
+    () => ({
+      height: '100%',
+      overflowY: listScrolls ? ('auto' as const) : ('hidden' as const),
+      overscrollBehaviorY: 'contain' as const,
+      // At half height every gesture drags the sheet; at full height, from the top of the
+      // list, a pull down drags it while a push up scrolls.
+      touchAction: listScrolls ? (atTop ? 'pan-down' : 'pan-y') : 'none',
+    }),
+    [listScrolls, atTop],
+  );
+
+  return (
+    <Box
+      onWheel={(event: WheelEvent) => {
+        if (!listScrolls && event.deltaY > 0) onWantsMoreRoom?.();
+      }}
+      data-testid="prompt-list"
+      data-query={query}
+      data-count={shown.length}
+      sx={{ flex: 1, minHeight: 0 }}
+    >
+      <Virtuoso
+        ref={list}
+        data={shown}
+        computeItemKey={computeKey}
+        itemContent={itemContent}
+        atTopStateChange={onAtTop}
+        increaseViewportBy={{ top: 0, bottom: 120 }}
+        skipAnimationFrameInResizeObserver
+        components={listFooter}
+        style={style}
+      />
+    </Box>
+  );
+});
+
 /**
  * The picker's content: a spinner while the library downloads, else a search field over the
- * library and the matching templates. Matching runs on keys lower-cased once per prompt and is
- * deferred behind the typing, so a keystroke never waits for the list.
+ * library and the matching templates. Matching runs on keys lower-cased once per prompt.
  */
 export function PromptsPicker({ screen, onSelect, listScrolls, onListAtTop, onWantsMoreRoom }: PromptsPickerProps) {
   const theme = useTheme();
@@ -80,10 +166,10 @@ export function PromptsPicker({ screen, onSelect, listScrolls, onListAtTop, onWa
   const version = manager.prompts.version;
   // Opened on an empty library, the picker starts by refreshing it.
   const [refreshing, setRefreshing] = useState(() => manager.prompts.value.length === 0);
-  const [text, setText] = useState('');
-  const query = useDeferredValue(text);
-  const list = useRef<VirtuosoHandle>(null);
-  const [atTop, setAtTop] = useState(true);
+  // The list follows the text in the same frame: a keystroke costs a few milliseconds (the
+  // search narrows earlier results and rows are kept), which deferring would only push to the
+  // next frame.
+  const [query, setText] = useState('');
 
   const _finishRefresh = useCallback(async () => {
     // A refresh already running (the one at start-up) is joined, not repeated.
@@ -102,29 +188,8 @@ export function PromptsPicker({ screen, onSelect, listScrolls, onListAtTop, onWa
   }, [_finishRefresh]);
 
   // The version moves on every change of the library, even though the array is the same.
-  const entries = useMemo(() => promptSearchEntries(prompts), [prompts, version]); // eslint-disable-line react-hooks/exhaustive-deps
-  const shown = useMemo(() => filterPrompts(entries, query), [entries, query]);
-
-  useEffect(() => {
-    list.current?.scrollToIndex({ index: 0 });
-  }, [query]);
-
-  const onAtTop = useCallback(
-    (value: boolean) => {
-      setAtTop(value);
-      onListAtTop?.(value);
-    },
-    [onListAtTop],
-  );
-
-  const onWheel = (event: WheelEvent) => {
-    if (!listScrolls && event.deltaY > 0) onWantsMoreRoom?.();
-  };
-
-  const itemContent = useCallback(
-    (_index: number, entry: PromptSearchEntry) => <PromptRow prompt={entry.prompt} onPick={onSelect} />,
-    [onSelect],
-  );
+  const search = useMemo(() => new PromptSearch(promptSearchEntries(prompts)), [prompts, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const shown = useMemo(() => search.filter(query), [search, query]);
 
   if (refreshing) {
     return (
@@ -138,7 +203,7 @@ export function PromptsPicker({ screen, onSelect, listScrolls, onListAtTop, onWa
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box sx={{ px: 2, pb: 1 }}>
-        <SearchField text={text} onChange={setText} />
+        <SearchField text={query} onChange={setText} />
       </Box>
       {prompts.length === 0 ? (
         <Box sx={{ px: 3, pt: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
@@ -150,31 +215,14 @@ export function PromptsPicker({ screen, onSelect, listScrolls, onListAtTop, onWa
           </Button>
         </Box>
       ) : (
-        <Box
-          onWheel={onWheel}
-          data-testid="prompt-list"
-          data-query={query}
-          data-count={shown.length}
-          sx={{ flex: 1, minHeight: 0 }}
-        >
-          <Virtuoso
-            ref={list}
-            data={shown}
-            computeItemKey={(_index, entry) => entry.index}
-            itemContent={itemContent}
-            atTopStateChange={onAtTop}
-            increaseViewportBy={{ top: 200, bottom: 400 }}
-            components={{ Footer: ListFooter }}
-            style={{
-              height: '100%',
-              overflowY: listScrolls ? 'auto' : 'hidden',
-              overscrollBehaviorY: 'contain',
-              // At half height every gesture drags the sheet; at full height, from the top of
-              // the list, a pull down drags it while a push up scrolls.
-              touchAction: listScrolls ? (atTop ? 'pan-down' : 'pan-y') : 'none',
-            }}
-          />
-        </Box>
+        <PromptList
+          shown={shown}
+          query={query}
+          onSelect={onSelect}
+          listScrolls={listScrolls}
+          onListAtTop={onListAtTop}
+          onWantsMoreRoom={onWantsMoreRoom}
+        />
       )}
     </Box>
   );

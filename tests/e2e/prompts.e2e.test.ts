@@ -46,7 +46,7 @@ const search = (page: Page) => page.getByRole('searchbox', { name: 'Search promp
 const actsShown = (page: Page) =>
   page
     .getByTestId('prompt-list')
-    .locator('.MuiListItemButton-root')
+    .locator('.prompt-item')
     .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
 
 /** Opens the picker from the list's floating button and waits for the library to show. */
