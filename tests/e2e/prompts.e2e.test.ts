@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChatStandIn, sseParts, type ChatStandIn } from '../stand-ins/chat-service.ts';
 import { launchBrowser, newPhonePage, screenshot, startAppServer, type AppServer } from './harness.ts';
@@ -70,6 +70,20 @@ async function settledTop(page: Page): Promise<number> {
   }
 }
 
+/** A one-finger swipe at the middle of the screen, in small steps as a finger moves. */
+async function swipe(touch: CDPSession, fromY: number, toY: number): Promise<void> {
+  const x = 200;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let step = 1; step <= 12; step++) {
+    const y = fromY + ((toY - fromY) * step) / 12;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Let the sheet settle or the list's fling end.
+  await new Promise((resolve) => setTimeout(resolve, 700));
+}
+
 describe('prompt picker', () => {
   it('downloads the library behind a spinner, opens at half height, searches and expands', async () => {
     server.promptLibrary = { body: library, contentType: 'text/csv', delayMs: 1500 };
@@ -130,6 +144,36 @@ describe('prompt picker', () => {
     await screenshot(page, 'prompts-sheet-full');
 
     await drag(830);
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'Conversation' }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('follows touch like a phone sheet: the list grows the sheet first, then scrolls', async () => {
+    server.promptLibrary = { body: realLibrary, contentType: 'text/csv' };
+    const page = await newPhonePage(browser);
+    await page.goto(server.url);
+    await openPicker(page);
+    const touch = await page.context().newCDPSession(page);
+    const scrollTop = () =>
+      page.getByTestId('prompt-list').locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTop);
+
+    // At half height a push up on the list lifts the sheet; the list stays where it was.
+    await swipe(touch, 700, 300);
+    await expect.poll(() => sheet(page).getAttribute('data-snap')).toBe('full');
+    expect(await scrollTop()).toBe(0);
+
+    // At full height the same push scrolls the list.
+    await swipe(touch, 700, 300);
+    await expect.poll(scrollTop).toBeGreaterThan(200);
+
+    // Pulled back to its top, a further pull lowers the sheet, and from half height closes it.
+    for (let pulls = 0; (await scrollTop()) > 0 && pulls < 5; pulls++) await swipe(touch, 300, 600);
+    expect(await scrollTop()).toBe(0);
+    expect(await sheet(page).getAttribute('data-snap')).toBe('full');
+    await swipe(touch, 300, 650);
+    await expect.poll(() => sheet(page).getAttribute('data-snap')).toBe('half');
+    await swipe(touch, 620, 840);
     await sheet(page).waitFor({ state: 'detached' });
     expect(await page.getByRole('heading', { name: 'Conversation' }).count()).toBe(0);
     await page.context().close();
