@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { BoxStore, createMemoryFileSystem, type FileSystem } from './box_store';
 import { createOpfsFileSystem } from './box_store/opfs';
-import { ConversationAdapter, ConversationsView, loadTokenizer, SentenceAdapter } from './conversations';
+import { ConversationAdapter, loadTokenizer, SentenceAdapter } from './conversations';
+import { ConversationsView } from './conversations/views';
 import { debugLog } from './core';
 import { platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';

@@ -2,7 +2,8 @@
 // grows piece by piece, and the conversation screen opened over a long conversation.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
-import { Conversation, ConversationManager, ConversationView, Sentence, SendingState } from '../../src/conversations';
+import { Conversation, ConversationManager, Sentence, SendingState } from '../../src/conversations';
+import { ConversationView } from '../../src/conversations/views';
 import { createMemoryPlatform, setPlatform } from '../../src/platform';
 import { RemoteConfig, RemoteConfigManager } from '../../src/remote_config';
 import { appTheme, appThemeDark, NavigatorView, resetNavigatorForTest } from '../../src/shell';

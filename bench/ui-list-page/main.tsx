@@ -7,13 +7,14 @@ import {
   Conversation,
   ConversationAdapter,
   ConversationManager,
-  ConversationsView,
   conversationBoxName,
   Sentence,
   SentenceAdapter,
 } from '../../src/conversations';
 import { createMemoryPlatform, setPlatform } from '../../src/platform';
-import { parsePromptLibrary, PromptManager, PromptsSheet } from '../../src/prompts';
+import { ConversationsView } from '../../src/conversations/views';
+import { parsePromptLibrary, PromptManager } from '../../src/prompts';
+import { PromptsSheet } from '../../src/prompts/views';
 import { appTheme, MountedFlag, NavigatorView, SearchManager } from '../../src/shell';
 
 const words = ['bread', 'travel', 'Lisbon', 'sourdough', 'poem', 'terminal', 'React', 'tax', 'garden', 'chess'];

@@ -167,7 +167,7 @@ describe('starting a conversation', () => {
     ['choosing no prompt', undefined, undefined],
     ['cancelling the parameter editor', new Prompt('Coach', 'Teach me `topic`'), undefined],
   ])('opens no screen after %s', async (_name, prompt, values) => {
-    const { PromptsSheet, ParamsEditor } = await import('../prompts');
+    const { PromptsSheet, ParamsEditor } = await import('../prompts/views');
     vi.spyOn(PromptsSheet, 'start').mockResolvedValue(prompt);
     const editor = vi.spyOn(ParamsEditor, 'start').mockResolvedValue(values);
     await ConversationView.startSelector(new MountedFlag());
@@ -176,7 +176,7 @@ describe('starting a conversation', () => {
   });
 
   it('skips the editor for a template without parameters and starts with its text', async () => {
-    const { PromptsSheet, ParamsEditor } = await import('../prompts');
+    const { PromptsSheet, ParamsEditor } = await import('../prompts/views');
     vi.spyOn(PromptsSheet, 'start').mockResolvedValue(new Prompt('Poet', 'Write a poem.'));
     const editor = vi.spyOn(ParamsEditor, 'start');
     await ConversationView.startSelector(new MountedFlag());
@@ -185,7 +185,7 @@ describe('starting a conversation', () => {
   });
 
   it('opens nothing when the caller left while the picker was open', async () => {
-    const { PromptsSheet } = await import('../prompts');
+    const { PromptsSheet } = await import('../prompts/views');
     const caller = new MountedFlag();
     vi.spyOn(PromptsSheet, 'start').mockImplementation(async () => {
       caller.dispose();

@@ -14,7 +14,8 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
-import { ParamsEditor, PromptsSheet, type Prompt, type PromptValues } from '../prompts';
+import type { Prompt, PromptValues } from '../prompts';
+import { ParamsEditor, PromptsSheet } from '../prompts/views';
 import { RemoteConfigManager } from '../remote_config';
 import {
   AppConfig,

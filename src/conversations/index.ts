@@ -25,17 +25,6 @@ export {
 } from './tokenizer';
 export { ConversationAdapter } from './conversation-adapter';
 export { SentenceAdapter } from './sentence-adapter';
-export { SentenceView, bubbleText, type SentenceViewProps } from './sentence-view';
-export { ConversationView, newConversationSteps, isSendable, newestUserIndex, sendingFailedMessage } from './conversation-view';
-export { MarkdownView } from './markdown';
-export { ConversationsView } from './conversations-view';
-export {
-  ConversationItemView,
-  conversationTitle,
-  deleteConfirmMs,
-  _dateReadable,
-  type ConversationItemViewProps,
-} from './conversation-item-view';
 export {
   buildConversationEntries,
   conversationEntryKey,

@@ -3,6 +3,3 @@ export { parseCsv } from './csv';
 export { parsePromptLibrary } from './prompt-library';
 export { PromptManager, promptLibraryTimeoutMs, type PromptManagerOptions } from './prompt-manager';
 export { filterPrompts, PromptSearch, promptSearchEntries, type PromptSearchEntry } from './prompt-search';
-export { PromptItem, type PromptItemProps } from './prompt-item';
-export { PromptsSheet } from './prompts-sheet';
-export { ParamsEditor, type ParamValues } from './params-editor';
