@@ -410,6 +410,25 @@ describe('saving', () => {
     expect(box.saves).toEqual([[b.id]]);
   });
 
+  it('writes a waiting save at once when the app leaves the foreground', async () => {
+    const [a, b] = [conversationWith('a'), conversationWith('b')];
+    box = new MemoryBox([a, b]);
+    const device = createMemoryPlatform({ deviceId: 'device-1' });
+    setPlatform(device);
+    const manager = await readyManager();
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(100);
+    box.saves = [];
+    manager.conversations.apply((list) => list.splice(list.indexOf(a), 1));
+    await vi.advanceTimersByTimeAsync(10);
+    device.setForeground(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.saves).toEqual([[b.id]]);
+    // The debounced save was taken over, not repeated.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(box.saves).toEqual([[b.id]]);
+  });
+
   it('keeps a state entry per conversation id', async () => {
     const manager = newManager();
     const conversation = conversationWith('x');

@@ -60,6 +60,7 @@ export class ConversationManager {
   /** Drops the singleton (tests only). */
   static resetForTest(): void {
     ConversationManager._instance?._saveTimer?.cancel();
+    ConversationManager._instance?._stopWatchingLifecycle?.();
     ConversationManager._instance = undefined;
   }
 
@@ -71,6 +72,7 @@ export class ConversationManager {
   private _user: string | undefined;
   private _saveTimer: Timer | undefined;
   private _lastSave: Promise<void> = Promise.resolve();
+  private _stopWatchingLifecycle: (() => void) | undefined;
   private _initialized = false;
   private _initWaiters: { resolve(): void; reject(error: unknown): void }[] = [];
   private readonly _streams = new Set<Promise<void>>();
@@ -128,6 +130,11 @@ export class ConversationManager {
       user = '';
     }
     this._user = user;
+    // A phone may kill a backgrounded app at any moment: a save still waiting for its debounce
+    // is written as soon as the app leaves the foreground.
+    this._stopWatchingLifecycle ??= platform().lifecycle.onChange((foreground) => {
+      if (!foreground) void this._saveIfDue();
+    });
     const box = await this._openBox();
     this._box = box;
     const stored = [...box.values];
@@ -263,6 +270,14 @@ export class ConversationManager {
     return selectContext(sentences, encodingForModel(this._selectedModel()));
   }
 
+  /** Writes a save that is still waiting for its debounce, at once. */
+  private _saveIfDue(): Promise<void> {
+    if (!this._saveTimer) return this._lastSave;
+    this._saveTimer.cancel();
+    this._saveTimer = undefined;
+    return this._save();
+  }
+
   private _lazySave(): void {
     this._saveTimer?.cancel();
     this._saveTimer = clock().oneShot(conversationSaveDelayMs, () => {
@@ -289,13 +304,7 @@ export class ConversationManager {
    */
   async flush(): Promise<void> {
     while (this._streams.size > 0) await Promise.all([...this._streams]);
-    if (this._saveTimer) {
-      this._saveTimer.cancel();
-      this._saveTimer = undefined;
-      await this._save();
-    } else {
-      await this._lastSave;
-    }
+    await this._saveIfDue();
   }
 }
 
