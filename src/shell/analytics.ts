@@ -1,5 +1,6 @@
-import { debugLog, settings } from '../core';
-import { platform, type AnalyticsOptions, type AnalyticsParams } from '../platform';
+import { debugLog } from '../core';
+import { platform, type AnalyticsParams } from '../platform';
+import { DefaultFirebaseOptions } from './firebase-options';
 
 interface PooledEvent {
   name: string;
@@ -37,12 +38,6 @@ export function logEvent(name: string, options: { params?: AnalyticsParams } = {
   eventsPool.push({ name, params });
 }
 
-/** The connection options this build carries. */
-export function currentPlatformOptions(): AnalyticsOptions {
-  const { firebase } = settings();
-  return { ...firebase };
-}
-
 /** Routes the UI toolkit's errors to the crash reporter once analytics is up. */
 let toolkitErrorSink: ((error: unknown) => void) | undefined;
 
@@ -59,7 +54,7 @@ export function reportToolkitError(error: unknown): void {
 export function initFirebase(): Promise<void> {
   initStarted ??= (async () => {
     try {
-      await platform().analytics.initialize(currentPlatformOptions());
+      await platform().analytics.initialize(DefaultFirebaseOptions.currentPlatform);
     } catch (error) {
       debugLog(error);
       return;

@@ -7,6 +7,7 @@ export {
   reportToolkitError,
   resetAnalyticsForTest,
 } from './analytics';
+export { DefaultFirebaseOptions } from './firebase-options';
 export { MountedFlag, type ScreenHandle } from './screen-handle';
 export {
   AppTranslations,
