@@ -10,7 +10,14 @@ export interface ProxyRoute {
   headers: Record<string, string>;
 }
 
-const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host', 'content-length']);
+const hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+  'content-length',
+]);
 
 /** Forwards requests under `route.prefix` to the upstream, streaming both ways. */
 export function createProxyHandler(route: ProxyRoute) {
@@ -20,7 +27,8 @@ export function createProxyHandler(route: ProxyRoute) {
     const target = route.upstream + url.slice(route.prefix.length);
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
-      if (hopByHop.has(name) || name === 'authorization' || name === 'access-key' || value === undefined) continue;
+      if (hopByHop.has(name) || name === 'authorization' || name === 'access-key' || value === undefined)
+        continue;
       headers.set(name, Array.isArray(value) ? value.join(', ') : value);
     }
     for (const [name, value] of Object.entries(route.headers)) headers.set(name, value);

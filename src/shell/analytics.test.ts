@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, RecordingAnalytics, setPlatform } from '../platform';
-import { initFirebase, isAnalyticsReady, logEvent, pooledEvents, reportToolkitError, resetAnalyticsForTest } from './analytics';
+import {
+  initFirebase,
+  isAnalyticsReady,
+  logEvent,
+  pooledEvents,
+  reportToolkitError,
+  resetAnalyticsForTest,
+} from './analytics';
 
 beforeEach(() => resetAnalyticsForTest());
 

@@ -26,7 +26,11 @@ describe('AppConfig.init', () => {
   it('gives the defaults on a first run and writes nothing', async () => {
     await AppConfig.instance.init();
     const config = AppConfig.instance;
-    expect(config.selectedModel.value.toJson()).toEqual({ id: 'gpt3', name: 'GPT-3.5-turbo', model: 'gpt-3.5-turbo' });
+    expect(config.selectedModel.value.toJson()).toEqual({
+      id: 'gpt3',
+      name: 'GPT-3.5-turbo',
+      model: 'gpt-3.5-turbo',
+    });
     expect(config.hapticEnabled.value).toBe(true);
     expect(config.adsEnabled.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);

@@ -29,8 +29,16 @@ function open(screenHandle = new MountedFlag(), negative: string | null = 'Cance
 
 describe('showAppDialog', () => {
   it.each<[string, () => void, boolean]>([
-    ['the positive button gives true', () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })), true],
-    ['the negative button gives false', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })), false],
+    [
+      'the positive button gives true',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })),
+      true,
+    ],
+    [
+      'the negative button gives false',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })),
+      false,
+    ],
     [
       'a tap outside gives false',
       () => fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element),

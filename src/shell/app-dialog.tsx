@@ -63,7 +63,13 @@ export async function showAppDialog(
   if (!screen.mounted) return false;
   const result = await appNavigator().push<boolean>(
     (handle) => (
-      <AppDialog handle={handle} title={title} message={message} positive={positive} negative={options.negative} />
+      <AppDialog
+        handle={handle}
+        title={title}
+        message={message}
+        positive={positive}
+        negative={options.negative}
+      />
     ),
     { kind: 'dialog' },
   );

@@ -251,7 +251,12 @@ export function HomeView() {
         sx={{ pb: 'env(safe-area-inset-bottom)', height: 'calc(80px + env(safe-area-inset-bottom))' }}
       >
         {appPages.map((page) => (
-          <BottomNavigationAction key={page} value={page} label={_titleOfAppPage(page)} icon={tabIcon(page)} />
+          <BottomNavigationAction
+            key={page}
+            value={page}
+            label={_titleOfAppPage(page)}
+            icon={tabIcon(page)}
+          />
         ))}
       </BottomNavigation>
     </Box>

@@ -22,7 +22,14 @@ export {
   type AppLocale,
 } from './i10n';
 export { appThemeOf, appTheme, appThemeDark, schemeOf, seedColor, type M3Scheme } from './theme';
-export { AppNavigator, appNavigator, resetNavigatorForTest, type Route, type RouteHandle, type RouteKind } from './navigator';
+export {
+  AppNavigator,
+  appNavigator,
+  resetNavigatorForTest,
+  type Route,
+  type RouteHandle,
+  type RouteKind,
+} from './navigator';
 export { NavigatorView } from './navigator-view';
 export { showAppDialog } from './app-dialog';
 export { snack, currentNotice, NoticeHost } from './snack';

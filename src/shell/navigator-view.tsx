@@ -3,12 +3,21 @@ import { memo, type ReactNode } from 'react';
 import { useObservable } from '../core';
 import { appNavigator, type Route } from './navigator';
 
-const RouteLayer = memo(function RouteLayer({ route, depth }: { route: Route; depth: number }) {
+const RouteLayer = memo(function RouteLayer({
+  route,
+  depth,
+  covered,
+}: {
+  route: Route;
+  depth: number;
+  covered: boolean;
+}) {
   const content = route.build(route.handle);
   if (route.kind !== 'page') return <>{content}</>;
   return (
     <Box
       data-route-key={route.key}
+      inert={covered}
       role="presentation"
       sx={{
         position: 'fixed',
@@ -32,11 +41,21 @@ const RouteLayer = memo(function RouteLayer({ route, depth }: { route: Route; de
 /** Draws the home screen and, above it, every pushed route. */
 export function NavigatorView({ home }: { home: ReactNode }) {
   const routes = useObservable(appNavigator().routes);
+  // A screen pushed on top covers the home screen: keep it out of reach of focus and screen
+  // readers (it stays mounted, with its state and scroll position).
+  const covered = routes.some((route) => route.kind === 'page');
   return (
     <>
-      {home}
+      <div inert={covered} style={{ display: 'contents' }}>
+        {home}
+      </div>
       {routes.map((route, index) => (
-        <RouteLayer key={route.key} route={route} depth={index} />
+        <RouteLayer
+          key={route.key}
+          route={route}
+          depth={index}
+          covered={routes.slice(index + 1).some((above) => above.kind === 'page')}
+        />
       ))}
     </>
   );

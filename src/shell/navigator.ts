@@ -63,7 +63,10 @@ export class AppNavigator {
     };
   }
 
-  push<R>(build: (handle: RouteHandle<R>) => ReactNode, options: { kind?: RouteKind } = {}): Promise<R | undefined> {
+  push<R>(
+    build: (handle: RouteHandle<R>) => ReactNode,
+    options: { kind?: RouteKind } = {},
+  ): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const key = this._nextKey++;
       const handle = new RouteHandleImpl<R>(key, this, resolve);

@@ -18,7 +18,10 @@ describe('appThemeOf', () => {
   });
 
   it('draws the floating button fully rounded in the seed colour', () => {
-    const root = appThemeOf(seedColor, false).components?.MuiFab?.styleOverrides?.root as Record<string, unknown>;
+    const root = appThemeOf(seedColor, false).components?.MuiFab?.styleOverrides?.root as Record<
+      string,
+      unknown
+    >;
     expect(root.borderRadius).toBe(1000);
     expect(root.backgroundColor).toBe('#19c37d');
   });

@@ -160,10 +160,10 @@ export function appThemeOf(seed: number, dark: boolean): Theme {
           },
           paper: {
             '&.MuiDrawer-paperAnchorBottom': {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            backgroundColor: m3.surfaceContainerLow,
-            backgroundImage: 'none',
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              backgroundColor: m3.surfaceContainerLow,
+              backgroundImage: 'none',
             },
           },
         },
@@ -188,7 +188,10 @@ export function appThemeOf(seed: number, dark: boolean): Theme {
             paddingTop: 12,
             '& .MuiSvgIcon-root': { padding: '4px 20px', borderRadius: 16, boxSizing: 'content-box' },
             '&.Mui-selected': { color: m3.onSurface },
-            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: m3.secondaryContainer, color: m3.onSecondaryContainer },
+            '&.Mui-selected .MuiSvgIcon-root': {
+              backgroundColor: m3.secondaryContainer,
+              color: m3.onSecondaryContainer,
+            },
           },
           label: { fontSize: 12, fontWeight: 500, marginTop: 4, '&.Mui-selected': { fontSize: 12 } },
         },

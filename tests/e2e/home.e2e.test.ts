@@ -30,9 +30,7 @@ describe('home screen', () => {
     await nav.getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
     const pager = page.getByTestId('home-pager');
-    await expect
-      .poll(() => pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth)))
-      .toBe(2);
+    await expect.poll(() => pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(2);
 
     // A swipe is a horizontal scroll of the pager; snapping settles on a page.
     await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));

@@ -55,7 +55,11 @@ export function tr(key: string, locale: AppLocale | undefined = currentLocale): 
 }
 
 /** The looked-up text with each "%s" replaced in turn by the next argument. */
-export function trArgs(key: string, args: readonly string[], locale: AppLocale | undefined = currentLocale): string {
+export function trArgs(
+  key: string,
+  args: readonly string[],
+  locale: AppLocale | undefined = currentLocale,
+): string {
   let text = tr(key, locale);
   let from = 0;
   for (const arg of args) {
