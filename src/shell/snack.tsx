@@ -1,4 +1,5 @@
 import { Snackbar } from '@mui/material';
+import { useEffect } from 'react';
 import { Observable, useObservable } from '../core';
 import type { ScreenHandle } from './screen-handle';
 
@@ -14,6 +15,27 @@ let nextKey = 1;
 /** How long a notice stays. */
 export const noticeDurationMs = 4000;
 
+/** Above the home screen's bottom bar. */
+const homeNoticeInset = 96;
+const insets: { key: object; px: number }[] = [];
+const noticeInset = new Observable<number>(homeNoticeInset);
+
+/**
+ * Lifts notices above a screen's own bottom controls (an input bar, say) while the calling
+ * view is mounted; the screen mounted last wins.
+ */
+export function useNoticeInset(px: number): void {
+  useEffect(() => {
+    const entry = { key: {}, px };
+    insets.push(entry);
+    noticeInset.value = px;
+    return () => {
+      insets.splice(insets.indexOf(entry), 1);
+      noticeInset.value = insets.at(-1)?.px ?? homeNoticeInset;
+    };
+  }, [px]);
+}
+
 /** Shows `text` as the only notice bar at the bottom of the screen. */
 export function snack(screen: ScreenHandle, text: string): void {
   if (!screen.mounted) return;
@@ -23,6 +45,7 @@ export function snack(screen: ScreenHandle, text: string): void {
 /** Draws the current notice; mounted once by the root view. */
 export function NoticeHost() {
   const notice = useObservable(currentNotice);
+  const inset = useObservable(noticeInset);
   return (
     <Snackbar
       key={notice?.key}
@@ -34,7 +57,7 @@ export function NoticeHost() {
         if (currentNotice.value?.key === notice?.key) currentNotice.value = undefined;
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(96px + env(safe-area-inset-bottom))' } }}
+      sx={{ bottom: { xs: `calc(${inset}px + env(safe-area-inset-bottom))` } }}
     />
   );
 }
