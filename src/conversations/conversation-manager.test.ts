@@ -256,6 +256,32 @@ describe('a streamed answer', () => {
   });
 });
 
+describe('a conversation deleted while its answer streams', () => {
+  it.each([
+    ['a stored conversation', true],
+    ['a new conversation, after its first chunk', false],
+  ])('stays deleted: %s', async (_name, stored) => {
+    const conversation = conversationWith('question');
+    box = new MemoryBox(stored ? [conversation] : []);
+    const manager = await readyManager();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const [role, first, ...rest] = sseParts(['part one', ', part two']);
+    standIn.script({ parts: [role as string, first as string, { until: gate }, ...rest] });
+
+    const result = manager.send(conversation);
+    await vi.waitFor(() => expect(contents(conversation).at(-1)).toBe('part one'));
+    manager.conversations.apply((list) => list.splice(list.indexOf(conversation), 1));
+    release();
+
+    expect(await result).toBeUndefined();
+    await manager.flush();
+    expect(manager.stateOf(conversation).value).toBe('idle');
+    expect(manager.conversations.value).toEqual([]);
+    expect(box.storedIds).toEqual([]);
+  });
+});
+
 describe('failures', () => {
   it('gives the message of a pretty-printed error body; the new conversation is never listed or stored', async () => {
     const manager = await readyManager();
@@ -334,6 +360,18 @@ describe('failures', () => {
     expect(contents(conversation)).toEqual(['hi']);
   });
 
+  it('keeps the answer up to a malformed byte and stops reading there', async () => {
+    const manager = await readyManager();
+    const conversation = conversationWith('q');
+    const [role, first, ...rest] = sseParts(['good', 'never read']);
+    standIn.script({ parts: [role as string, first as string, Uint8Array.of(0xff, 0x0a), ...rest] });
+    const result = await sendAndSettle(manager, conversation);
+    expect(result).toMatch(/TypeError/);
+    expect(contents(conversation)).toEqual(['q', 'good']);
+    expect(manager.stateOf(conversation).value).toBe('idle');
+    expect(box.storedIds).toEqual([conversation.id]);
+  });
+
   it('gives the result once when an error answer is followed by more lines', async () => {
     const manager = await readyManager();
     const conversation = conversationWith('hi');
@@ -374,6 +412,45 @@ describe('init', () => {
     expect(await result).toBeUndefined();
     expect(contents(conversation)).toEqual(['early', 'Echo: early']);
     expect((standIn.requests[0]?.json as { user: string }).user).toBe('device-1');
+  });
+
+  it('lets a send after a failed init try it again, and fail with its error while the box stays locked', async () => {
+    let locked = true;
+    const stored = conversationWith('stored');
+    box = new MemoryBox([stored]);
+    const manager = new ConversationManager({
+      openBox: async () => {
+        if (locked) throw new Error('The box "conversations" is already open in another process.');
+        return box;
+      },
+      selectedModel: () => model,
+      chatSettings: () => ({ baseUrl, apiKey: 'k' }),
+    });
+    await expect(manager.init()).rejects.toThrow('already open');
+    const conversation = conversationWith('hi');
+
+    expect(await manager.send(conversation)).toBe(
+      'Error: The box "conversations" is already open in another process.',
+    );
+    expect(manager.stateOf(conversation).value).toBe('failed');
+    expect(standIn.requests).toHaveLength(0);
+
+    locked = false;
+    expect(await sendAndSettle(manager, conversation)).toBeUndefined();
+    expect(contents(conversation)).toEqual(['hi', 'Echo: hi']);
+    expect(manager.conversations.value).toEqual([conversation, stored]);
+  });
+
+  it('keeps a conversation listed a moment ago when init runs again before its save', async () => {
+    const manager = await readyManager();
+    await manager.flush();
+    const conversation = conversationWith('new');
+    expect(await manager.send(conversation)).toBeUndefined();
+    // The save of the new conversation is still waiting for its debounce.
+    await manager.init();
+    expect(manager.conversations.value).toEqual([conversation]);
+    await manager.flush();
+    expect(box.storedIds).toEqual([conversation.id]);
   });
 
   it('fails a waiting send with the error of the init it waited for', async () => {

@@ -74,6 +74,8 @@ export class ConversationManager {
   private _lastSave: Promise<void> = Promise.resolve();
   private _stopWatchingLifecycle: (() => void) | undefined;
   private _initialized = false;
+  private _initsRunning = 0;
+  private _initFailed = false;
   private _initWaiters: { resolve(): void; reject(error: unknown): void }[] = [];
   private readonly _streams = new Set<Promise<void>>();
 
@@ -107,14 +109,21 @@ export class ConversationManager {
    * client. Each call repeats all of it.
    */
   init(): Promise<void> {
+    this._initsRunning++;
     const run = this._init();
     run.then(
       () => {
+        this._initsRunning--;
         this._initialized = true;
+        this._initFailed = false;
         for (const waiter of this._initWaiters.splice(0)) waiter.resolve();
       },
       (error: unknown) => {
+        this._initsRunning--;
+        this._initFailed = true;
         debugLog(error);
+        // Another init still running may yet succeed; the waiting sends wait for it.
+        if (this._initsRunning > 0) return;
         for (const waiter of this._initWaiters.splice(0)) waiter.reject(error);
       },
     );
@@ -136,6 +145,9 @@ export class ConversationManager {
       if (!foreground) void this._saveIfDue();
     });
     const box = await this._openBox();
+    // Reading the box back must not drop a change of the list that still waits for its save
+    // (a new conversation listed a moment ago): that save is written first.
+    if (box === this._box) await this._saveIfDue();
     this._box = box;
     const stored = [...box.values];
     this.conversations.apply((list) => {
@@ -151,9 +163,14 @@ export class ConversationManager {
     this._chat.apiKey = apiKey;
   }
 
-  /** Settles when an init has finished: at once after one, else with the running or next one. */
+  /**
+   * Settles when an init has finished: at once after one, else with the running or first one.
+   * After a failed init with none running (the box was locked by another tab) the send tries
+   * the init again rather than waiting for one that may never come.
+   */
   private _whenInitialized(): Promise<void> {
     if (this._initialized) return Promise.resolve();
+    if (this._initFailed && this._initsRunning === 0) return this.init();
     return new Promise((resolve, reject) => this._initWaiters.push({ resolve, reject }));
   }
 
@@ -195,15 +212,22 @@ export class ConversationManager {
       if (index >= 0) conversation.sentences.splice(index, 1);
     };
 
+    const isListed = (): boolean => this.conversations.value.some((listed) => listed.id === conversation.id);
+    // Whether the conversation has been in the list since the request went out. One that has
+    // left it since was deleted by the user while its answer streamed, and stays deleted.
+    let wasListed = false;
+
     const onChunk = (chunk: ChatCompletionChunk): void => {
       const piece = chunk.choices[0]?.delta.content ?? '';
       answer.content += piece;
       answer.flyingContent.value = answer.flyingContent.value + piece;
-      if (!this.conversations.value.some((listed) => listed.id === conversation.id)) {
+      if (!isListed()) {
+        if (wasListed) return;
         // A new conversation enters the list with its first chunk.
         conversation.updateTime = new Date(clock().now());
         this.conversations.apply((list) => list.unshift(conversation));
       }
+      wasListed = true;
     };
 
     const onEnd = (): void => {
@@ -216,6 +240,10 @@ export class ConversationManager {
       }
       // Also after an error that came in mid-answer: the partial answer is kept and stored.
       state.value = SendingState.idle;
+      if (wasListed && !isListed()) {
+        give(undefined);
+        return;
+      }
       conversation.updateTime = new Date(clock().now());
       this.conversations.apply((list) => {
         for (let index = list.length - 1; index >= 0; index--) {
@@ -237,11 +265,13 @@ export class ConversationManager {
       give(error instanceof RequestFailedException ? error.message : errorText(error));
     };
 
-    const open = (messages: ChatMessage[]): Promise<void> =>
-      this._chat.stream(
+    const open = (messages: ChatMessage[]): Promise<void> => {
+      wasListed = isListed();
+      return this._chat.stream(
         { model: this._selectedModel(), messages, maxTokens: maxAnswerTokens, user: this._user ?? '' },
         { onChunk, onEnd, onError },
       );
+    };
 
     let stream: Promise<void>;
     if (contextError !== undefined) {
@@ -272,7 +302,8 @@ export class ConversationManager {
 
   /** Writes a save that is still waiting for its debounce, at once. */
   private _saveIfDue(): Promise<void> {
-    if (!this._saveTimer) return this._lastSave;
+    // Before init has opened the box the timer stays: init's own save takes its place.
+    if (!this._saveTimer || !this._box) return this._lastSave;
     this._saveTimer.cancel();
     this._saveTimer = undefined;
     return this._save();
