@@ -69,6 +69,21 @@ describe('lines', () => {
     expect(events[1]).toEqual({ error: expect.any(TypeError) });
   });
 
+  it.each([
+    ['in the same read', (body: Uint8Array) => [Uint8Array.from([...body, 0xff, 0x0a])]],
+    [
+      'after a character split between reads',
+      (body: Uint8Array) => {
+        const at = body.indexOf(0xe6) + 1;
+        return [body.subarray(0, at), Uint8Array.from([...body.subarray(at), 0xff])];
+      },
+    ],
+  ])('keeps the lines before a malformed byte %s', (_name, reads) => {
+    const { contents, errors } = parse(reads(utf8(`data: ${chunk('a')}\ndata: ${chunk('日本')}\n`)));
+    expect(contents).toEqual(['a', '日本']);
+    expect(errors).toEqual([expect.any(TypeError)]);
+  });
+
   it('reports a character cut off at the end of the body', () => {
     const { contents, errors } = parse([utf8(`data: ${chunk('a')}\n`), Uint8Array.of(0xe6, 0x97)]);
     expect(contents).toEqual(['a']);

@@ -33,6 +33,8 @@ const dataPrefix = 'data: ';
  */
 export class ChatStreamParser {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
+  /** The start of a character cut off at the end of the last read, which the decoder holds. */
+  private _carry: Uint8Array = new Uint8Array(0);
   private _pendingLine = '';
   /** Every line so far, joined without breaks, while it can still be one JSON object. */
   private _body = '';
@@ -58,9 +60,13 @@ export class ChatStreamParser {
     try {
       text = this._decoder.decode(bytes, { stream: true });
     } catch (error) {
+      // The lines before the malformed byte arrived intact and count, however the network cut
+      // the body into reads.
+      this._splitLines(validPrefixText(concatBytes(this._carry, bytes)));
       this._fail(error);
       return;
     }
+    this._carry = incompleteTail(this._carry, bytes);
     this._splitLines(text);
   }
 
@@ -140,6 +146,46 @@ export class ChatStreamParser {
     if (typeof message !== 'string') return undefined;
     return new RequestFailedException(message !== '' ? message : JSON.stringify(error), this._statusCode);
   }
+}
+
+function concatBytes(first: Uint8Array, second: Uint8Array): Uint8Array {
+  if (first.length === 0) return second;
+  const joined = new Uint8Array(first.length + second.length);
+  joined.set(first);
+  joined.set(second, first.length);
+  return joined;
+}
+
+/** The bytes of a character begun but not finished at the end of `carry` + `bytes` (valid UTF-8). */
+function incompleteTail(carry: Uint8Array, bytes: Uint8Array): Uint8Array {
+  const tail = bytes.length >= 3 ? bytes.subarray(bytes.length - 3) : concatBytes(carry, bytes).slice(-3);
+  for (let back = 1; back <= tail.length; back++) {
+    const byte = tail[tail.length - back] ?? 0;
+    if ((byte & 0xc0) === 0x80) continue; // a continuation byte: look further back
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return length > back ? tail.slice(tail.length - back) : new Uint8Array(0);
+  }
+  return new Uint8Array(0);
+}
+
+/** The text of the longest start of `bytes` that is valid UTF-8 (a cut-off last character left out). */
+function validPrefixText(bytes: Uint8Array): string {
+  const decodes = (length: number): string | undefined => {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, length), { stream: true });
+    } catch {
+      return undefined;
+    }
+  };
+  // A start that decodes has only starts that decode, so the longest one is found by halving.
+  let low = 0;
+  let high = bytes.length;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (decodes(middle) !== undefined) low = middle;
+    else high = middle - 1;
+  }
+  return decodes(low) ?? '';
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
