@@ -4,7 +4,7 @@ import { Box, ButtonBase } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useObservable } from '../core';
-import type { AppModel } from '../remote_config';
+import type { AppModel, RemoteConfig } from '../remote_config';
 import { RemoteConfigManager } from '../remote_config';
 import { AppConfig } from '../shell/app-config';
 import { tr } from '../shell/i10n';
@@ -41,8 +41,10 @@ function ModelEntry({ model, selected, isDense }: { model: AppModel; selected: b
     <ButtonBase
       role="radio"
       aria-checked={selected}
-      // The selected entry does nothing when tapped; the others make their model the choice.
+      // The selected entry does nothing when tapped, so it shows no ripple either; the others
+      // make their model the choice.
       onClick={selected ? undefined : () => choose(model)}
+      disableRipple={selected}
       focusRipple
       sx={{
         flex: isDense ? 'none' : '1 1 0',
@@ -56,13 +58,15 @@ function ModelEntry({ model, selected, isDense }: { model: AppModel; selected: b
         lineHeight: isDense ? '18px' : 1.43,
         bgcolor: selected ? accent : 'transparent',
         color: selected ? onAccent : accent,
+        // The ripple is the focus sign of the others; the selected one gets a ring inside the pill.
+        '&.Mui-focusVisible': selected ? { outline: `2px solid ${onAccent}`, outlineOffset: -3 } : {},
       }}
     >
       {isDense ? null : (
-        <Icon
-          aria-hidden
-          sx={{ fontSize: 18, flex: 'none', color: selected ? theme.palette.action.active : accent }}
-        />
+        // On the fill the icon takes the text's on-accent colour: the toolkit's default icon
+        // colour (54 % black, or white in dark) all but vanishes on the dark secondary of the
+        // light theme and on the pale one of the dark theme.
+        <Icon aria-hidden sx={{ fontSize: 18, flex: 'none', color: selected ? onAccent : accent }} />
       )}
       <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {label}
@@ -88,11 +92,20 @@ function SelectorPill({ models, isDense }: { models: readonly AppModel[]; isDens
         overflow: 'hidden',
       }}
     >
-      {models.map((model) => (
-        <ModelEntry key={model.id} model={model} selected={model.id === selected.id} isDense={isDense} />
+      {models.map((model, index) => (
+        // By position: a document may list the same id twice.
+        <ModelEntry key={index} model={model} selected={model.id === selected.id} isDense={isDense} />
       ))}
     </Box>
   );
+}
+
+/**
+ * Whether a configuration shows the model selector: it must be loaded and let the user choose;
+ * an empty model list would only draw an empty pill.
+ */
+export function modelSelectorShown(config: RemoteConfig | undefined): config is RemoteConfig {
+  return config !== undefined && config.modelSelectable && config.models.length > 0;
 }
 
 /**
@@ -101,7 +114,7 @@ function SelectorPill({ models, isDense }: { models: readonly AppModel[]; isDens
  */
 export function ChatModelSelector({ isDense = false }: ChatModelSelectorProps): ReactNode {
   const config = useObservable(RemoteConfigManager.instance.config);
-  if (config === undefined || config.modelSelectable !== true) return null;
+  if (!modelSelectorShown(config)) return null;
   return <SelectorPill models={config.models} isDense={isDense} />;
 }
 

@@ -8,48 +8,64 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Switch,
   Typography,
+  type SxProps,
+  type Theme,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { debugLog, useObservable } from '../core';
 import { platform } from '../platform';
 import { RemoteConfigManager } from '../remote_config';
 import { logEvent } from '../shell/analytics';
 import { AppConfig } from '../shell/app-config';
 import { tr } from '../shell/i10n';
-import { ChatModelSelector } from './chat-model-selector';
+import { ChatModelSelector, modelSelectorShown } from './chat-model-selector';
+import { M3Switch } from './m3-switch';
 
 /** The version line: version, then "(build N)" with no space before the parenthesis. */
 export function versionLine(version: string, buildNumber: string): string {
   return `${version}(build ${buildNumber})`;
 }
 
+/** A list entry's leading icon: 24 units, 16 before the text, in the on-surface-variant colour. */
+function EntryIcon({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  return (
+    <ListItemIcon
+      sx={[{ minWidth: 40, color: (theme) => theme.m3.onSurfaceVariant }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {children}
+    </ListItemIcon>
+  );
+}
+
 function HapticEntry() {
   const enabled = useObservable(AppConfig.instance.hapticEnabled);
   const titleId = useId();
-  const toggle = (next: boolean) =>
-    AppConfig.instance.apply((config) => {
-      config.hapticEnabled.value = next;
-    });
+  const subtitleId = useId();
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={() => toggle(!enabled)}>
-        <ListItemIcon>
+      {/*
+        The whole row is the switch's label, so a tap anywhere toggles it without a second
+        interactive control wrapped around the switch; focus goes to the switch alone.
+      */}
+      <ListItemButton component="label" role={undefined} tabIndex={-1}>
+        <EntryIcon>
           <VibrationIcon />
-        </ListItemIcon>
+        </EntryIcon>
         <ListItemText
           primary={tr('Haptic feedback')}
           secondary={tr('Vibrate when GPT writing answers')}
-          slotProps={{ primary: { id: titleId } }}
+          slotProps={{ primary: { id: titleId }, secondary: { id: subtitleId } }}
         />
-        <Switch
-          edge="end"
+        <M3Switch
           checked={enabled}
-          // The row's tap toggles; the switch's own click must not toggle twice.
-          onClick={(event) => event.stopPropagation()}
-          onChange={(_event, checked) => toggle(checked)}
-          slotProps={{ input: { 'aria-labelledby': titleId } }}
+          onChange={(_event, checked) =>
+            AppConfig.instance.apply((config) => {
+              config.hapticEnabled.value = checked;
+            })
+          }
+          slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId } }}
+          sx={{ ml: 2 }}
         />
       </ListItemButton>
     </ListItem>
@@ -58,15 +74,14 @@ function HapticEntry() {
 
 function ModelSettingEntry() {
   const config = useObservable(RemoteConfigManager.instance.config);
-  const selectorShown = config !== undefined && config.modelSelectable === true;
   return (
     <ListItem sx={{ alignItems: 'flex-start' }}>
-      <ListItemIcon sx={{ mt: 0.5 }}>
+      <EntryIcon sx={{ mt: 0.75 }}>
         <AutoAwesomeIcon />
-      </ListItemIcon>
+      </EntryIcon>
       <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
         <Typography variant="body1">{tr('Model')}</Typography>
-        {selectorShown ? (
+        {modelSelectorShown(config) ? (
           <Box sx={{ mt: 1 }}>
             <ChatModelSelector />
           </Box>
@@ -92,9 +107,9 @@ function AboutEntry() {
   }, []);
   return (
     <ListItem>
-      <ListItemIcon>
+      <EntryIcon>
         <InfoOutlinedIcon />
-      </ListItemIcon>
+      </EntryIcon>
       <ListItemText
         primary={tr('About')}
         secondary={version === undefined ? undefined : <span data-testid="app-version">{version}</span>}

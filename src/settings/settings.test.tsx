@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { ThemeProvider } from '@mui/material/styles';
+import { alpha, ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
@@ -182,6 +182,58 @@ describe('the model selector', () => {
     expect(style(gpt4!).backgroundColor).toBe(colour(theme.palette.secondary.main));
     expect(style(gpt4!).color).toBe(colour(theme.palette.secondary.contrastText));
     expect(style(gpt3!).backgroundColor).toBe('transparent');
+  });
+});
+
+describe('the model selector layout', () => {
+  const onBackgroundOutline = () => colour(alpha(theme.m3.onBackground, 64 / 255));
+
+  it.each([
+    ['compact', 'model-selector-dense', { padding: '2px 4px', fontSize: '14px' }],
+    ['wide', 'model-selector-wide', { paddingTop: '8px', paddingBottom: '8px' }],
+  ])('draws the %s form in a pill with a faint half-unit outline', (_form, testId, spacing) => {
+    renderBoth();
+    publish();
+    const pill = screen.getByTestId(testId);
+    const pillStyle = getComputedStyle(pill);
+    expect(pillStyle.borderTopWidth).toBe('0.5px');
+    expect(pillStyle.borderTopStyle).toBe('solid');
+    expect(colour(pillStyle.borderTopColor)).toBe(onBackgroundOutline());
+    expect(pillStyle.overflow).toBe('hidden');
+    for (const radio of within(pill).getAllByRole('radio')) {
+      expect(getComputedStyle(radio)).toMatchObject(spacing);
+    }
+  });
+
+  it('paints icons in the accent when unselected and in the on-accent colour on the fill', () => {
+    renderBoth();
+    publish();
+    const iconColour = (name: string, testId: string) =>
+      getComputedStyle(within(settingsPage().getByRole('radio', { name })).getByTestId(testId)).color;
+    expect(iconColour('GPT-3.5-turbo', 'BoltIcon')).toBe(colour(theme.palette.primary.contrastText));
+    expect(iconColour('GPT-4o', 'AutoAwesomeIcon')).toBe(colour(theme.palette.secondary.main));
+    fireEvent.click(settingsPage().getByRole('radio', { name: 'GPT-4o' }));
+    expect(iconColour('GPT-3.5-turbo', 'BoltIcon')).toBe(colour(theme.palette.primary.main));
+    expect(iconColour('GPT-4o', 'AutoAwesomeIcon')).toBe(colour(theme.palette.secondary.contrastText));
+  });
+
+  it('shows nothing for a configuration that lets the user choose among no models', () => {
+    renderBoth();
+    publish({ models: [] });
+    expect(screen.queryAllByRole('radiogroup')).toEqual([]);
+    expect(settingsPage().getByText('Model')).toBeTruthy();
+  });
+});
+
+describe('the haptic entry', () => {
+  it('is one control: the row labels the switch instead of wrapping it in a button', () => {
+    renderBoth();
+    expect(settingsPage().queryAllByRole('button')).toEqual([]);
+    const toggle = settingsPage().getByRole('switch', { name: 'Haptic feedback' });
+    expect(toggle.closest('label')).toBeTruthy();
+    expect(toggle.getAttribute('aria-describedby')).toBe(
+      settingsPage().getByText('Vibrate when GPT writing answers').id,
+    );
   });
 });
 

@@ -82,6 +82,14 @@ describe('settings screen', () => {
 
     await haptic.click();
     await expect.poll(() => haptic.isChecked()).toBe(false);
+    // A tap anywhere on the row toggles it back, once.
+    await page.getByText('Vibrate when GPT writing answers').click();
+    await expect.poll(() => haptic.isChecked()).toBe(true);
+    await haptic.click();
+    await expect.poll(() => haptic.isChecked()).toBe(false);
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(600); // the thumb's move and the ripple settle
+    await screenshot(page, 'settings-light-haptic-off');
     await page.context().close();
   });
 
@@ -146,6 +154,11 @@ describe('settings screen', () => {
       .poll(() => page.getByTestId('model-selector-wide').getByRole('radio').allTextContents())
       .toEqual(['GPT-3.5-turbo', 'GPT-4o']);
     await screenshot(page, 'settings-dark');
+    await page.getByRole('switch', { name: 'Haptic feedback' }).click();
+    await page.getByTestId('model-selector-wide').getByRole('radio', { name: 'GPT-4o' }).click();
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'settings-dark-haptic-off-gpt4');
     await page.context().close();
   });
 });
