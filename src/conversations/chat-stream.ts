@@ -97,6 +97,9 @@ async function read(pending: Promise<Response>, handlers: ChatStreamHandlers): P
       }
     } catch (error) {
       // A torn connection: what arrived so far stands, the error is reported, then the end.
+      // (A handler that threw lands here too; the rest of the body is let go rather than left
+      // hanging on an open connection.)
+      void reader.cancel().catch(() => undefined);
       handlers.onError(error);
       handlers.onEnd();
       return;

@@ -153,6 +153,23 @@ describe('talvo chat', () => {
     expect(standIn.requests).toEqual([]);
   });
 
+  it('exits 1 and says so when the store is open in another process', async () => {
+    const holder = new BoxStoreInstance();
+    holder.log = () => {};
+    holder.init(store, createNodeFileSystem());
+    holder.registerAdapter(new ConversationAdapter());
+    holder.registerAdapter(new SentenceAdapter());
+    await holder.openBox('conversations');
+    try {
+      const { code, stderr } = await runTalvo(['chat', ...endpoint(), '--store', store, 'hi']);
+      expect(code).toBe(1);
+      expect(stderr).toContain('talvo chat: The box "conversations" is already open in another process.\n');
+      expect(standIn.requests).toEqual([]);
+    } finally {
+      await holder.closeAll();
+    }
+  });
+
   it.each([
     ['no text', [], 2, /nothing to send/],
     ['an unknown option', ['--modle', 'x', 'hi'], 2, /unknown argument "--modle"/],
