@@ -90,6 +90,18 @@ describe('settings screen', () => {
     await page.mouse.move(0, 0);
     await page.waitForTimeout(600); // the thumb's move and the ripple settle
     await screenshot(page, 'settings-light-haptic-off');
+
+    // Off stays off after a restart, once the debounced save has written it.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.entries(localStorage).some(([k, v]) => k.endsWith('hapticEnabled') && v === 'false'),
+        ),
+      )
+      .toBe(true);
+    await page.reload();
+    await openSettings(page);
+    await expect.poll(() => haptic.isChecked()).toBe(false);
     await page.context().close();
   });
 
