@@ -180,7 +180,11 @@ export class ConversationManager {
    * `generating` at once and the answer is appended before this returns. The result settles
    * once: with nothing on success, or with the error text to show.
    *
-   * A send before the first `init` has finished waits for it.
+   * A send before the first `init` has finished waits for it; after a failed `init` it runs
+   * `init` again and fails with that error if the box still cannot be opened.
+   *
+   * A conversation deleted from the list while its answer streams stays deleted: the answer
+   * still completes the result, but neither lists nor stores the conversation again.
    */
   send(conversation: Conversation): Promise<string | undefined> {
     const state = this.stateOf(conversation);
