@@ -123,6 +123,23 @@ describe('PromptManager.refresh', () => {
   });
 });
 
+it('ends the refresh and its waiters even when a watcher of the list throws', async () => {
+  const { calls, fetchImpl } = controlledFetch();
+  const manager = new PromptManager({ fetch: fetchImpl });
+  const unsubscribe = manager.prompts.subscribe(() => {
+    throw new Error('watcher fault');
+  });
+  const refreshing = manager.refresh();
+  const waiter = manager.refresh();
+  calls[0]!.answer(library);
+  expect(await Promise.all([refreshing, waiter])).toEqual([false, false]);
+  expect(manager.refreshing).toBe(false);
+  unsubscribe();
+  const again = manager.refresh();
+  calls[1]!.answer(library);
+  expect(await again).toBe(true);
+});
+
 it('gives up on a download that hangs, ending the refresh and its waiters with false', async () => {
   const timers: { ms: number; fn: () => void }[] = [];
   const manualClock: Clock = {
