@@ -1,7 +1,11 @@
 /** A parameter: a backtick, one or more ASCII word characters, a backtick. */
 const parameterPattern = /`(\w+)`/g;
 
-/** Values for a template's parameters, applied in the map's (or object's) order. */
+/**
+ * Values for a template's parameters, applied in the map's (or object's) order. A plain object
+ * lists integer-like names such as "3" before all others, whatever order they were written in;
+ * pass a Map where the order matters.
+ */
 export type PromptValues = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
 /** One template of the prompt library: the role the model is asked to play and the prompt text. */
