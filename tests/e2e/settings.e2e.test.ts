@@ -171,6 +171,9 @@ describe('settings screen', () => {
     await page.mouse.move(0, 0);
     await page.waitForTimeout(600);
     await screenshot(page, 'settings-dark-haptic-off-gpt4');
+    await openConversations(page);
+    expect(await selected(page, 'model-selector-dense')).toBe('GPT4');
+    await screenshot(page, 'settings-dense-selector-dark');
     await page.context().close();
   });
 });
