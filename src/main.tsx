@@ -24,6 +24,15 @@ async function documentsFileSystem(): Promise<FileSystem> {
   }
 }
 
+/** The tokenizer's tables; a failed load still shows the app (a send loads them again). */
+async function tokenizerTables(): Promise<void> {
+  try {
+    await loadTokenizer();
+  } catch (error) {
+    debugLog('[main] tokenizer tables failed to load', error);
+  }
+}
+
 /** Everything that must exist before the first frame, then the root view. */
 async function main(): Promise<void> {
   setPlatform(createDevicePlatform());
@@ -33,7 +42,7 @@ async function main(): Promise<void> {
 
   // The store's home and the tokenizer's tables load side by side; both must be ready before
   // the first frame so that no send waits for them.
-  const [fileSystem] = await Promise.all([documentsFileSystem(), loadTokenizer()]);
+  const [fileSystem] = await Promise.all([documentsFileSystem(), tokenizerTables()]);
   BoxStore.init(documentsDirectory, fileSystem);
   BoxStore.registerAdapter(new ConversationAdapter());
   BoxStore.registerAdapter(new SentenceAdapter());
