@@ -176,6 +176,21 @@ describe('RemoteConfigManager.init', () => {
     expect(logLines.join('\n')).toMatch(/no answer within 5000 ms/);
   });
 
+  it('counts a body that stalls after the headers against the same time-out', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"homeNativeAdsAndroid":');
+    };
+    const manager = new RemoteConfigManager({ assets });
+    const loading = manager.init(new MountedFlag());
+    await expect.poll(() => requests.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(manager.config.value).toBeUndefined();
+    clock.advance(remoteConfigTimeoutMs);
+    expect(await loading).toBe(true);
+    expect(manager.source).toBe('asset');
+  });
+
   it('publishes the asset copy when the host cannot be reached', async () => {
     overrideSettings({ remoteConfigHost: 'http://127.0.0.1:1' });
     const { result, manager } = await load();
