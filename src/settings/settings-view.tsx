@@ -120,15 +120,22 @@ function AboutEntry() {
 
 /** The settings page: haptic feedback, the chat model and the app's version. */
 export function SettingsView() {
+  const root = useRef<HTMLDivElement | null>(null);
   const logged = useRef(false);
   useEffect(() => {
-    // Once per screen, also when a development build runs effects twice.
-    if (logged.current) return;
-    logged.current = true;
-    logEvent('settings_view_show');
+    const element = root.current;
+    if (!element || logged.current) return;
+    // The home screen lays its pages side by side from the start, so the page exists long before
+    // the user opens it: its showing is logged when it first comes into view, once per screen
+    // (also when a development build runs effects twice).
+    return platform().visibility.observe(element, (fraction) => {
+      if (fraction <= 0 || logged.current) return;
+      logged.current = true;
+      logEvent('settings_view_show');
+    });
   }, []);
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto' }}>
+    <Box ref={root} sx={{ flex: 1, overflowY: 'auto' }}>
       <List>
         <HapticEntry />
         <ModelSettingEntry />

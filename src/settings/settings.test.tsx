@@ -74,6 +74,13 @@ describe('SettingsView', () => {
     expect(settingsPage().getByText('Model')).toBeTruthy();
     expect(settingsPage().getByText('About')).toBeTruthy();
     expect(await settingsPage().findByText('1.4.2(build 37)')).toBeTruthy();
+    // Laid out beside the other home pages, it is shown only when it comes into view.
+    expect(pooledEvents()).toEqual([]);
+    act(() => device.setVisibleFraction(0));
+    expect(pooledEvents()).toEqual([]);
+    act(() => device.setVisibleFraction(0.25));
+    act(() => device.setVisibleFraction(0));
+    act(() => device.setVisibleFraction(1));
     expect(pooledEvents().map((event) => event.name)).toEqual(['settings_view_show']);
   });
 
