@@ -4,7 +4,8 @@ import { BoxReferenceList } from './reference-list';
 import type { TypeRegistry } from './type-registry';
 import { maxNestingDepth, ValueTag } from './value-tag';
 
-const textDecoder = new TextDecoder('utf-8');
+// A text that starts with U+FEFF keeps it: inside a value those bytes are content, not a byte-order mark.
+const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * Reads the store's byte encoding from a window of a buffer. Every read checks that enough
@@ -158,7 +159,8 @@ export class BinaryReader {
   }
 
   readReferenceList(): BoxReferenceList {
-    const count = this._count(5);
+    // The shortest key is an empty text key: its kind byte and a length of 0.
+    const count = this._count(2);
     const nameLength = this.readByte();
     const boxName = this.readAsciiText(nameLength);
     const keys: BoxKey[] = [];
