@@ -307,6 +307,15 @@ describe('replaceAll, the atomic save', () => {
     await box.addAll(['after']);
     expect((await reopen(box)).values).toEqual(['one', 'two', 'after']);
   });
+  it('counts the replace as done when only reopening the renamed file fails', async () => {
+    const box = await newStore().openBox<string>('things');
+    await box.replaceAll(['one', 'two']);
+    fileSystem.injectFault({ operation: 'open', pathEndsWith: '.box' });
+    expect(await box.replaceAll(['three'])).toEqual([0]);
+    expect(box.values).toEqual(['three']);
+    await box.addAll(['after']);
+    expect((await reopen(box)).values).toEqual(['three', 'after']);
+  });
 });
 
 describe('compaction', () => {
@@ -327,6 +336,21 @@ describe('compaction', () => {
     expect(fileSystem.getFile(path)).toEqual(frames(...expected, [91, 'new']));
     await box.addAll(['more']);
     expect((await reopen(box)).values).toEqual([...expected.map(([, value]) => value), 'new', 'more']);
+  });
+
+  it('takes the new offsets even when reopening the compacted file fails, so a later compaction copies the right frames', async () => {
+    const box = await boxWithDeletions(30, 61);
+    fileSystem.injectFault({ operation: 'open', pathEndsWith: '.box' });
+    await box.addAll(['new']);
+    expect(box.deletedCount).toBe(0);
+    for (let key = 61; key < 91; key++) await box.put(key, `again ${key}`);
+    await box.addAll(['last']);
+    await box.compact();
+    const expected = Array.from({ length: 30 }, (_, i) => `again ${61 + i}`);
+    expect((await reopen(box)).values).toEqual([...expected, 'new', 'last']);
+    expect(logged).toEqual([
+      expect.stringContaining('Could not reopen box things'),
+    ]);
   });
 
   it.each([

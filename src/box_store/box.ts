@@ -421,8 +421,13 @@ export class Box<T = unknown> {
       this._handle = await this._fileSystem.open(this.path);
       throw error;
     }
-    // Should this fail, the new file is in place and the next operation opens it again.
-    this._handle = await this._fileSystem.open(this.path);
+    // The new file is in place: the replace or compaction has happened and its caller must
+    // record it as such. Should the reopen fail, the next operation opens the file again.
+    try {
+      this._handle = await this._fileSystem.open(this.path);
+    } catch (error) {
+      this._log(`Could not reopen box ${this.name}: ${String(error)}`);
+    }
   }
 
   /** The box file's handle, reopened if an earlier swap could not reopen it. */
