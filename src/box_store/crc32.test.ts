@@ -27,6 +27,22 @@ describe('crc32', () => {
     },
   );
 
+  it.each([
+    [0, 1, 100],
+    [1, 0, 64],
+    [2, 3, 17],
+    [3, 5, 1000],
+    [1, 2, 3],
+  ])(
+    'gives the same result from a view at byte offset %i, starting %i bytes in, over %i bytes',
+    (byteOffset, start, size) => {
+      const backing = new Uint8Array(byteOffset + start + size + 3).map(() => Math.floor(Math.random() * 256));
+      const view = backing.subarray(byteOffset);
+      const expected = bitwiseCrc32(view.slice(start, start + size));
+      expect(crc32(view, start, start + size)).toBe(expected);
+    },
+  );
+
   it('covers a range only and continues over pieces', () => {
     const bytes = new TextEncoder().encode('xx123456789yy');
     expect(crc32(bytes, 2, 11)).toBe(0xcbf43926);

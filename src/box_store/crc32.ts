@@ -1,10 +1,15 @@
 // CRC-32 of ISO-HDLC / IEEE 802.3: reflected polynomial 0xEDB88320, initial value and final
-// exclusive-or 0xFFFFFFFF. Sliced by 8 so that a 10 MB box is checked in a few milliseconds.
+// exclusive-or 0xFFFFFFFF. Sliced by 16 and fed whole 32-bit words, so that opening a 10 MB
+// box spends a few milliseconds on its checksums.
 
+const slices = 16;
 const tables = buildTables();
 
+// Word loads read the bytes in the platform's order; the tables expect little-endian words.
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 function buildTables(): Int32Array {
-  const table = new Int32Array(256 * 8);
+  const table = new Int32Array(256 * slices);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -12,7 +17,7 @@ function buildTables(): Int32Array {
   }
   for (let n = 0; n < 256; n++) {
     let c = table[n]!;
-    for (let slice = 1; slice < 8; slice++) {
+    for (let slice = 1; slice < slices; slice++) {
       c = table[c & 0xff]! ^ (c >>> 8);
       table[slice * 256 + n] = c;
     }
@@ -28,20 +33,37 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
   const t = tables;
   let c = ~crc;
   let i = start;
-  const end8 = end - ((end - start) & 7);
-  while (i < end8) {
-    const lo = c ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
-    const hi = bytes[i + 4]! | (bytes[i + 5]! << 8) | (bytes[i + 6]! << 16) | (bytes[i + 7]! << 24);
-    c =
-      t[1792 + (lo & 0xff)]! ^
-      t[1536 + ((lo >>> 8) & 0xff)]! ^
-      t[1280 + ((lo >>> 16) & 0xff)]! ^
-      t[1024 + (lo >>> 24)]! ^
-      t[768 + (hi & 0xff)]! ^
-      t[512 + ((hi >>> 8) & 0xff)]! ^
-      t[256 + ((hi >>> 16) & 0xff)]! ^
-      t[hi >>> 24]!;
-    i += 8;
+  // Byte by byte up to a 4-byte boundary of the underlying buffer, so the words can be read
+  // through an aligned Int32Array.
+  const head = Math.min((4 - ((bytes.byteOffset + i) & 3)) & 3, end - i);
+  for (const headEnd = i + head; i < headEnd; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  const blocks = (end - i) >>> 4;
+  if (blocks > 0 && littleEndian) {
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4);
+    for (let w = 0; w < words.length; w += 4) {
+      const a = c ^ words[w]!;
+      const b = words[w + 1]!;
+      const d = words[w + 2]!;
+      const e = words[w + 3]!;
+      c =
+        t[3840 + (a & 0xff)]! ^
+        t[3584 + ((a >>> 8) & 0xff)]! ^
+        t[3328 + ((a >>> 16) & 0xff)]! ^
+        t[3072 + (a >>> 24)]! ^
+        t[2816 + (b & 0xff)]! ^
+        t[2560 + ((b >>> 8) & 0xff)]! ^
+        t[2304 + ((b >>> 16) & 0xff)]! ^
+        t[2048 + (b >>> 24)]! ^
+        t[1792 + (d & 0xff)]! ^
+        t[1536 + ((d >>> 8) & 0xff)]! ^
+        t[1280 + ((d >>> 16) & 0xff)]! ^
+        t[1024 + (d >>> 24)]! ^
+        t[768 + (e & 0xff)]! ^
+        t[512 + ((e >>> 8) & 0xff)]! ^
+        t[256 + ((e >>> 16) & 0xff)]! ^
+        t[e >>> 24]!;
+    }
+    i += blocks * 16;
   }
   while (i < end) {
     c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);

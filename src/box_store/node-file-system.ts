@@ -48,14 +48,17 @@ function nodeHandle(handle: NodeFileHandle): FileHandle {
       return (await handle.stat()).size;
     },
     async read(offset, length) {
-      const buffer = new Uint8Array(length);
+      // Only bytes read from the file are handed out, so the buffer is not zeroed first (a
+      // 10 MB box opens a few milliseconds sooner); never pooled, so it holds nothing else.
+      const buffer = Buffer.allocUnsafeSlow(length);
       let filled = 0;
       while (filled < length) {
         const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return filled === length ? buffer : buffer.subarray(0, filled);
+      // A plain Uint8Array: Buffer's slice() shares memory, where callers expect a copy.
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
     },
     async readAll() {
       const size = (await handle.stat()).size;
