@@ -9,7 +9,12 @@ export interface Subscribable<S> {
   subscribe(listener: Listener): () => void;
 }
 
-/** Keeps listeners in a set so that one removing itself mid-notify does not skip another. */
+import { debugLog } from './debug-log';
+
+/**
+ * Keeps listeners in a set so that one removing itself mid-notify does not skip another, and
+ * one that throws does not keep the change from the others.
+ */
 export class Listeners {
   private readonly _set = new Set<Listener>();
 
@@ -19,7 +24,13 @@ export class Listeners {
   }
 
   notify(): void {
-    for (const listener of [...this._set]) listener();
+    for (const listener of [...this._set]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog('[Observable] a listener failed', error);
+      }
+    }
   }
 
   get size(): number {
