@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Observable } from '../core';
 import type { Conversation } from './conversation';
 
 /** One entry of the conversation list: a conversation row or an ad slot. */
@@ -32,8 +33,16 @@ export function conversationEntryKey(entry: ConversationEntry): string {
   return entry.kind === 'conversation' ? entry.conversation.id : `ad-${entry.adIndex}`;
 }
 
+/** How the ad placement takes part in the list: where its slots go and how one is drawn. */
+export interface ConversationListAds {
+  readonly slots: AdSlotRule;
+  /** The view of the slot with that index; nothing (null) for a slot without an ad. */
+  readonly buildAd: (adIndex: number) => ReactNode;
+}
+
 /**
- * The ad placement's hooks into the list: `slots` decides where slots go and `buildAd` draws
- * one. Until both are set the list holds conversations only.
+ * The ad placement's hook into the list; until it is set the list holds conversations only.
+ * Observable, so that a placement that becomes ready after the list is shown still gets its
+ * slots drawn without waiting for the next change of the list.
  */
-export const conversationListAds: { slots?: AdSlotRule; buildAd?: (adIndex: number) => ReactNode } = {};
+export const conversationListAds = new Observable<ConversationListAds | undefined>(undefined);

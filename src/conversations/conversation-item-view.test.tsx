@@ -81,6 +81,10 @@ describe('ConversationItemView', () => {
     expect(ConversationView.resumeConversation).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('conversation-title'));
     expect(ConversationView.resumeConversation).toHaveBeenCalledWith(item);
+    // The card's space around the delete button opens it too.
+    fireEvent.click(screen.getByTestId('delete-area'));
+    expect(ConversationView.resumeConversation).toHaveBeenCalledTimes(2);
+    expect(deleteButton().textContent).toBe('Confirm');
   });
 });
 

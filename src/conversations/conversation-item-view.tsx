@@ -60,7 +60,10 @@ export interface ConversationItemViewProps {
  * One conversation of the list: a card that resumes it when tapped, showing its state, title,
  * message count and last update, with a delete button that asks for a second tap.
  */
-export const ConversationItemView = memo(function ConversationItemView({ conversation, screen }: ConversationItemViewProps) {
+export const ConversationItemView = memo(function ConversationItemView({
+  conversation,
+  screen,
+}: ConversationItemViewProps) {
   const theme = useTheme();
   const [confirming, setConfirming] = useState(false);
   const resetTimer = useRef<Timer | undefined>(undefined);
@@ -83,6 +86,7 @@ export const ConversationItemView = memo(function ConversationItemView({ convers
     snack(screen, tr('Delete conversation'));
   };
 
+  const resume = () => void ConversationView.resumeConversation(conversation);
   const dark = theme.palette.mode === 'dark';
   const subtitle = trArgs('%s sentence(s) · %s', [
     String(conversation.sentences.length),
@@ -94,7 +98,6 @@ export const ConversationItemView = memo(function ConversationItemView({ convers
         data-testid="conversation-row"
         data-conversation-id={conversation.id}
         sx={{
-          position: 'relative',
           borderRadius: '12px',
           overflow: 'hidden',
           // The dark card colour is the page's own; a container tone keeps rows apart.
@@ -102,56 +105,67 @@ export const ConversationItemView = memo(function ConversationItemView({ convers
         }}
       >
         <StateStrip conversation={conversation} />
-        <CardActionArea
-          onClick={() => void ConversationView.resumeConversation(conversation)}
-          sx={{ display: 'block', pl: 2, pr: 13, pt: 1.25, pb: 1.5 }}
-        >
-          <Typography
-            component="h3"
-            data-testid="conversation-title"
-            sx={{
-              fontSize: 16,
-              fontWeight: 500,
-              lineHeight: '24px',
-              color: theme.m3.onSurface,
-              display: '-webkit-box',
-              WebkitBoxOrient: 'vertical',
-              WebkitLineClamp: 3,
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
+        {/* The delete button sits beside the text, never over it; the space around it still
+            opens the conversation, as the rest of the card does. */}
+        <Box sx={{ display: 'flex', alignItems: 'stretch' }}>
+          <CardActionArea onClick={resume} sx={{ flex: 1, minWidth: 0, pl: 2, pr: 1, pt: 1.25, pb: 1.5 }}>
+            <Typography
+              component="h3"
+              data-testid="conversation-title"
+              sx={{
+                fontSize: 16,
+                fontWeight: 500,
+                lineHeight: '24px',
+                color: theme.m3.onSurface,
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 3,
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {conversationTitle(conversation)}
+            </Typography>
+            <Typography
+              data-testid="conversation-subtitle"
+              sx={{ mt: 0.5, fontSize: 12, lineHeight: '16px', color: theme.m3.onSurfaceVariant }}
+            >
+              {subtitle}
+            </Typography>
+          </CardActionArea>
+          <Box
+            data-testid="delete-area"
+            onClick={resume}
+            sx={{ flex: 'none', display: 'flex', alignItems: 'center', pr: 1, cursor: 'pointer' }}
           >
-            {conversationTitle(conversation)}
-          </Typography>
-          <Typography
-            data-testid="conversation-subtitle"
-            sx={{ mt: 0.5, fontSize: 12, lineHeight: '16px', color: theme.m3.onSurfaceVariant }}
-          >
-            {subtitle}
-          </Typography>
-        </CardActionArea>
-        <Button
-          color="error"
-          size="small"
-          onClick={_delete}
-          startIcon={
-            confirming ? <CheckRoundedIcon sx={{ fontSize: 20 }} /> : <DeleteOutlineRoundedIcon sx={{ fontSize: 20 }} />
-          }
-          sx={{
-            position: 'absolute',
-            right: 8,
-            top: '50%',
-            transform: 'translateY(-50%)',
-            borderRadius: 100,
-            px: 1.5,
-            minWidth: 0,
-            color: theme.m3.error,
-            bgcolor: confirming ? alpha(theme.m3.error, dark ? 0.16 : 0.1) : 'transparent',
-            '&:hover': { bgcolor: alpha(theme.m3.error, 0.12) },
-          }}
-        >
-          {confirming ? tr('Confirm') : tr('Delete')}
-        </Button>
+            <Button
+              color="error"
+              size="small"
+              onClick={(event) => {
+                event.stopPropagation();
+                _delete();
+              }}
+              startIcon={
+                confirming ? (
+                  <CheckRoundedIcon sx={{ fontSize: 20 }} />
+                ) : (
+                  <DeleteOutlineRoundedIcon sx={{ fontSize: 20 }} />
+                )
+              }
+              sx={{
+                borderRadius: 100,
+                height: 40,
+                px: 1.5,
+                minWidth: 0,
+                color: theme.m3.error,
+                bgcolor: confirming ? alpha(theme.m3.error, dark ? 0.16 : 0.1) : 'transparent',
+                '&:hover': { bgcolor: alpha(theme.m3.error, 0.12) },
+              }}
+            >
+              {confirming ? tr('Confirm') : tr('Delete')}
+            </Button>
+          </Box>
+        </Box>
       </Card>
     </Box>
   );

@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxError, FileSystemError } from '../box_store';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { appTheme, currentNotice, pooledEvents, resetAnalyticsForTest, SearchManager } from '../shell';
 import { Conversation } from './conversation';
@@ -54,8 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  delete conversationListAds.slots;
-  delete conversationListAds.buildAd;
+  conversationListAds.value = undefined;
 });
 
 function show() {
@@ -134,19 +134,84 @@ describe('ConversationsView', () => {
     await waitFor(() => expect(titles()).toHaveLength(3));
   });
 
-  it('draws the ad placement\'s slots among the rows once it is hooked in', async () => {
-    conversationListAds.slots = (entriesSoFar) => (entriesSoFar % 3 === 0 ? entriesSoFar / 3 : undefined);
-    conversationListAds.buildAd = (adIndex) => <div data-testid="ad-slot">{`ad ${adIndex}`}</div>;
+  it('puts the keyboard away when a finger drags the list', async () => {
     show();
-    await box.fill([conversation('a', 'One'), conversation('b', 'Two'), conversation('c', 'Three')]);
-    const rows = [...document.querySelectorAll('[data-testid="ad-slot"], [data-testid="conversation-title"]')];
-    expect(rows.map((el) => el.textContent)).toEqual(['ad 0', 'One', 'Two', 'ad 1', 'Three']);
+    await box.fill([conversation('a', 'One'), conversation('b', 'Two')]);
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
+    fireEvent.scroll(screen.getByTestId('conversation-list'));
+    expect(document.activeElement).toBe(field);
+    fireEvent.touchMove(screen.getAllByTestId('conversation-row')[0] as HTMLElement);
+    expect(document.activeElement).not.toBe(field);
+    field.remove();
   });
 
-  it('tells the user when the stored conversations cannot be read', async () => {
-    vi.spyOn(ConversationManager.instance, 'init').mockRejectedValue(new Error('disk full'));
+  const everyThird = {
+    slots: (entriesSoFar: number) => (entriesSoFar % 3 === 0 ? entriesSoFar / 3 : undefined),
+    buildAd: (adIndex: number) => <div data-testid="ad-slot">{`ad ${adIndex}`}</div>,
+  };
+  const drawn = () =>
+    [...document.querySelectorAll('[data-testid="ad-slot"], [data-testid="conversation-title"]')].map(
+      (el) => el.textContent,
+    );
+
+  it('draws the ad placement\'s slots among the rows once it is hooked in', async () => {
+    conversationListAds.value = everyThird;
     show();
-    await waitFor(() => expect(currentNotice.value?.text).toBe('Your conversations could not be loaded.'));
+    await box.fill([conversation('a', 'One'), conversation('b', 'Two'), conversation('c', 'Three')]);
+    expect(drawn()).toEqual(['ad 0', 'One', 'Two', 'ad 1', 'Three']);
+  });
+
+  it('draws the slots of a placement that is hooked in after the list is shown, and drops them when unhooked', async () => {
+    show();
+    await box.fill([conversation('a', 'One'), conversation('b', 'Two')]);
+    expect(drawn()).toEqual(['One', 'Two']);
+    act(() => void (conversationListAds.value = everyThird));
+    expect(drawn()).toEqual(['ad 0', 'One', 'Two']);
+    act(() => void (conversationListAds.value = undefined));
+    expect(drawn()).toEqual(['One', 'Two']);
+  });
+});
+
+describe('ConversationsView when the stored conversations cannot be read', () => {
+  const heldByAnotherTab = () =>
+    new BoxError('The box "conversations" is already open in another process.', {
+      cause: new FileSystemError('locked', 'conversations.lock is locked by another holder'),
+    });
+
+  it.each<[string, () => Error, string]>([
+    ['a broken store', () => new Error('disk full'), 'Your conversations could not be loaded.'],
+    [
+      'a store held by another tab',
+      heldByAnotherTab,
+      'Your conversations are open in another tab or window. Close it, then try again.',
+    ],
+  ])('tells the user of %s in a notice and in place of the list', async (_name, failure, text) => {
+    vi.spyOn(ConversationManager.instance, 'init').mockRejectedValue(failure());
+    show();
+    await waitFor(() => expect(currentNotice.value?.text).toBe(text));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('No conversations yet.')).toBeNull();
+  });
+
+  it('loads the list when Retry succeeds', async () => {
+    const init = vi.spyOn(ConversationManager.instance, 'init').mockRejectedValueOnce(heldByAnotherTab());
+    show();
+    const retry = await screen.findByRole('button', { name: 'Retry' });
+    init.mockRestore();
+    fireEvent.click(retry);
+    await box.fill([conversation('a', 'Question')]);
+    expect(titles()).toEqual(['Question']);
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('changes nothing when the failure arrives after the page is gone', async () => {
+    let fail!: (error: Error) => void;
+    vi.spyOn(ConversationManager.instance, 'init').mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    show();
+    cleanup();
+    await act(async () => fail(new Error('disk full')));
+    expect(currentNotice.value).toBeUndefined();
   });
 });
 

@@ -1,10 +1,12 @@
 import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
+import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import SearchOffRoundedIcon from '@mui/icons-material/SearchOffRounded';
 import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlined';
 import { Box, Button, Fab, useTheme } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { FileSystemError } from '../box_store';
 import { useList, useObservable } from '../core';
 import { currentNotice, EmptyView, logEvent, SearchManager, snack, tr, type ScreenHandle } from '../shell';
 import {
@@ -39,7 +41,10 @@ function usePageHandle(): ScreenHandle {
   return handle;
 }
 
-/** Dragging the list puts the keyboard away, as a native list does. */
+/**
+ * A finger dragging the list puts the keyboard away, as a native list does. Only a drag: the
+ * list also scrolls by itself when a search shortens it, and typing must not lose the field.
+ */
 function dismissKeyboard(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && (focused.tagName === 'INPUT' || focused.tagName === 'TEXTAREA')) {
@@ -54,6 +59,23 @@ function ListHeader() {
 function ListFooter() {
   // Room for the last row to scroll clear of the floating buttons.
   return <Box sx={{ height: 80 }} />;
+}
+
+/** Whether the store could not be opened because another tab or window of the app holds it. */
+export function isHeldElsewhere(error: unknown): boolean {
+  let cause = error;
+  for (let depth = 0; cause instanceof Error && depth < 8; depth++) {
+    if (cause instanceof FileSystemError && cause.code === 'locked') return true;
+    cause = cause.cause;
+  }
+  return false;
+}
+
+/** What the page tells the user when the stored conversations could not be read. */
+export function loadFailureText(error: unknown): string {
+  return isHeldElsewhere(error)
+    ? tr('Your conversations are open in another tab or window. Close it, then try again.')
+    : tr('Your conversations could not be loaded.');
 }
 
 function EmptyActions({ screen }: { screen: ScreenHandle }) {
@@ -141,20 +163,48 @@ export function ConversationsView() {
   const conversations = useList(manager.conversations);
   const version = manager.conversations.version;
   const query = useObservable(SearchManager.instance.controller);
+  const ads = useObservable(conversationListAds);
   // The list is filtered in the keystroke's own frame: a few milliseconds even for thousands
   // of conversations (rows are kept, message keys lower-cased once); deferring it would only
   // show it a frame later.
 
-  useEffect(() => {
-    // Not awaited: the list fills when the stored conversations have been read.
-    manager.init().catch(() => snack(screen, tr('Your conversations could not be loaded.')));
-    logEvent('conversations_view_show');
+  // Why the stored conversations could not be read, while that is the last word on it.
+  const [loadFailure, setLoadFailure] = useState<string | undefined>(undefined);
+  const [loading, setLoading] = useState(false);
+
+  const load = useCallback(() => {
+    // Not awaited: the list fills when the stored conversations have been read. A failure
+    // (the store held by another tab, a broken file) is told, never left unhandled.
+    manager.init().then(
+      () => {
+        if (!screen.mounted) return;
+        setLoading(false);
+        setLoadFailure(undefined);
+      },
+      (error: unknown) => {
+        if (!screen.mounted) return;
+        const text = loadFailureText(error);
+        setLoading(false);
+        setLoadFailure(text);
+        snack(screen, text);
+      },
+    );
   }, [manager, screen]);
+
+  const retry = () => {
+    setLoading(true);
+    load();
+  };
+
+  useEffect(() => {
+    load();
+    logEvent('conversations_view_show');
+  }, [load]);
 
   // The version moves on every change of the list, even though the array is the same.
   const entries = useMemo(
-    () => buildConversationEntries(filterConversations(conversations, query), conversationListAds.slots),
-    [conversations, version, query], // eslint-disable-line react-hooks/exhaustive-deps
+    () => buildConversationEntries(filterConversations(conversations, query), ads?.slots),
+    [conversations, version, query, ads], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
   const itemContent = useCallback(
@@ -163,13 +213,30 @@ export function ConversationsView() {
         <ConversationItemView conversation={entry.conversation} screen={screen} version={version} />
       ) : (
         // Never zero-sized: the virtual list cannot measure an empty item.
-        <Box sx={{ minHeight: '1px' }}>{conversationListAds.buildAd?.(entry.adIndex)}</Box>
+        <Box sx={{ minHeight: '1px' }}>{ads?.buildAd(entry.adIndex)}</Box>
       ),
-    [screen, version],
+    [screen, version, ads],
   );
 
   let body;
-  if (conversations.length === 0) {
+  if (conversations.length === 0 && loadFailure !== undefined) {
+    body = (
+      <EmptyView
+        icon={<ErrorOutlineRoundedIcon />}
+        message={loadFailure}
+        extra={
+          <Button
+            variant="outlined"
+            disabled={loading}
+            onClick={retry}
+            sx={{ borderRadius: 100, height: 40, px: 3 }}
+          >
+            {tr('Retry')}
+          </Button>
+        }
+      />
+    );
+  } else if (conversations.length === 0) {
     body = (
       <EmptyView
         icon={<ChatBubbleOutlineRoundedIcon />}
@@ -185,7 +252,7 @@ export function ConversationsView() {
         data={entries}
         computeItemKey={(_index, entry) => conversationEntryKey(entry)}
         itemContent={itemContent}
-        isScrolling={(scrolling) => scrolling && dismissKeyboard()}
+        onTouchMove={dismissKeyboard}
         components={{ Header: ListHeader, Footer: ListFooter }}
         increaseViewportBy={{ top: 300, bottom: 300 }}
         style={{ height: '100%', overscrollBehaviorY: 'contain' }}
@@ -196,7 +263,16 @@ export function ConversationsView() {
   }
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       {body}
       <FloatingButtons screen={screen} />
     </Box>

@@ -30,6 +30,7 @@ export {
   conversationEntryKey,
   conversationListAds,
   type AdSlotRule,
+  type ConversationListAds,
   type ConversationEntry,
 } from './conversation-entries';
 export { filterConversations } from './conversation-search';
