@@ -64,6 +64,33 @@ describe('ParamsEditor', () => {
     expect(teacher.assemblePrompt(values ?? new Map())).toBe('Teach me  at .');
   });
 
+  it('moves to the next field on Enter and confirms from the last one', async () => {
+    const result = open();
+    await screen.findByRole('dialog');
+    fireEvent.change(field('lang'), { target: { value: 'French' } });
+    fireEvent.keyDown(field('lang'), { key: 'Enter' });
+    expect(document.activeElement).toBe(field('level'));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    fireEvent.change(field('level'), { target: { value: 'B2' } });
+    fireEvent.submit(field('level').closest('form') as HTMLFormElement);
+    const values = await result;
+    expect(values && [...values]).toEqual([
+      ['lang', 'French'],
+      ['level', 'B2'],
+    ]);
+  });
+
+  it('keeps the confirmed values when Cancel is tapped while the dialog fades out', async () => {
+    const result = open();
+    await screen.findByRole('dialog');
+    fireEvent.change(field('lang'), { target: { value: 'French' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    const values = await result;
+    expect(values?.get('lang')).toBe('French');
+  });
+
   it.each<[string, () => void]>([
     ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['a tap outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element)],

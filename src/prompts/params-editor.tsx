@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField } from '@mui/material';
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { appNavigator, tr, type RouteHandle, type ScreenHandle } from '../shell';
 import type { Prompt } from './prompt';
 
@@ -14,13 +14,29 @@ interface ParamsEditorProps {
 function ParamsEditorDialog({ handle, prompt }: ParamsEditorProps) {
   const names = prompt.params;
   // One text per name, kept across redraws until the dialog closes.
-  const [values, setValues] = useState<ReadonlyMap<string, string>>(() => new Map(names.map((name) => [name, ''])));
+  const [values, setValues] = useState<ReadonlyMap<string, string>>(
+    () => new Map(names.map((name) => [name, ''])),
+  );
   const [open, setOpen] = useState(true);
   const result = useRef<ParamValues | undefined>(undefined);
 
+  const closing = useRef(false);
+  const fields = useRef<(HTMLInputElement | null)[]>([]);
+
+  // The first word is final: a tap while the dialog fades out changes nothing.
   const close = (value: ParamValues | undefined) => {
+    if (closing.current) return;
+    closing.current = true;
     result.current = value;
     setOpen(false);
+  };
+
+  // The keyboard's "next" key moves on to the next field; only the last one confirms.
+  const onFieldKeyDown = (index: number) => (event: KeyboardEvent) => {
+    const next = fields.current[index + 1];
+    if (event.key !== 'Enter' || !next) return;
+    event.preventDefault();
+    next.focus();
   };
 
   const confirm = (event?: FormEvent) => {
@@ -54,6 +70,8 @@ function ParamsEditorDialog({ handle, prompt }: ParamsEditorProps) {
                   setValues((current) => new Map(current).set(name, text));
                 }}
                 autoFocus={index === 0}
+                inputRef={(element: HTMLInputElement | null) => void (fields.current[index] = element)}
+                onKeyDown={onFieldKeyDown(index)}
                 autoComplete="off"
                 fullWidth
                 slotProps={{ htmlInput: { enterKeyHint: index === names.length - 1 ? 'done' : 'next' } }}
@@ -83,8 +101,11 @@ export const ParamsEditor = {
    */
   async start(caller: ScreenHandle, prompt: Prompt): Promise<ParamValues | undefined> {
     if (!caller.mounted) return undefined;
-    return appNavigator().push<ParamValues>((handle) => <ParamsEditorDialog handle={handle} prompt={prompt} />, {
-      kind: 'dialog',
-    });
+    return appNavigator().push<ParamValues>(
+      (handle) => <ParamsEditorDialog handle={handle} prompt={prompt} />,
+      {
+        kind: 'dialog',
+      },
+    );
   },
 };

@@ -1,80 +1,108 @@
-import { alpha, styled } from '@mui/material/styles';
+import { GlobalStyles } from '@mui/material';
+import { alpha, type Theme } from '@mui/material/styles';
 import { memo, useId, useState, type KeyboardEvent } from 'react';
 import { tr } from '../shell';
 import type { Prompt } from './prompt';
 
+/** Material's "expand more" chevron, as a mask image. */
+const chevronMask =
+  "url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E" +
+  "%3Cpath d='M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z'/%3E%3C/svg%3E\")";
+
 /** Material's standard (fast-out, slow-in) easing. */
 const fastOutSlowIn = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
-// One styled root with plain elements inside, pressed and hovered states drawn as Material
+// Plain elements under one set of class rules, pressed and hovered states drawn as Material
 // state layers in CSS: a keystroke in the search can bring a screenful of new entries at once,
-// and toolkit buttons with their ripples cost a frame's worth of time for that many.
-const Tile = styled('div')(({ theme }) => ({
-  display: 'block',
-  padding: '10px 16px',
-  margin: '0 8px',
-  borderRadius: 12,
-  cursor: 'pointer',
-  outline: 'none',
-  WebkitTapHighlightColor: 'transparent',
-  transition: 'background-color 150ms linear',
-  '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(theme.m3.onSurface, 0.08) } },
-  '&:active:not(:has(.prompt-toggle:active))': { backgroundColor: alpha(theme.m3.onSurface, 0.12) },
-  '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${theme.m3.primary}` },
-  '& .prompt-act': {
-    color: theme.m3.primary,
-    fontSize: 16,
-    fontWeight: 500,
-    lineHeight: '24px',
-    overflowWrap: 'anywhere',
-  },
-  '& .prompt-row': { display: 'flex', alignItems: 'flex-start', gap: 8 },
-  '& .prompt-text': {
-    flex: 1,
-    minWidth: 0,
-    color: theme.m3.onSurfaceVariant,
-    fontSize: 14,
-    lineHeight: '20px',
-    overflowWrap: 'anywhere',
-    whiteSpace: 'pre-line',
-  },
-  '& .prompt-text[data-expanded="false"]': {
-    display: '-webkit-box',
-    WebkitBoxOrient: 'vertical',
-    WebkitLineClamp: 2,
-    overflow: 'hidden',
-  },
-  '& .prompt-toggle': {
-    flex: 'none',
-    width: 30,
-    height: 30,
-    marginTop: -4,
-    padding: 0,
-    border: 'none',
-    borderRadius: '50%',
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
+// and toolkit buttons with their ripples, or a styled root that serialises its rules again for
+// every entry, cost a frame's worth of time for that many.
+const promptItemRules = (theme: Theme) => ({
+  '.prompt-item': {
+    display: 'block',
+    padding: '10px 16px',
+    margin: '0 8px',
+    borderRadius: 12,
     cursor: 'pointer',
-    color: theme.m3.onSurfaceVariant,
-    backgroundColor: theme.m3.surfaceContainerHighest,
+    outline: 'none',
     WebkitTapHighlightColor: 'transparent',
-    '&:active': { backgroundColor: alpha(theme.m3.onSurfaceVariant, 0.24) },
-    '&:focus-visible': { outline: `2px solid ${theme.m3.primary}` },
-    '& svg': { transition: `transform 300ms ${fastOutSlowIn}` },
-    '&[aria-expanded="true"] svg': { transform: 'rotate(180deg)' },
+    transition: 'background-color 150ms linear',
+    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(theme.m3.onSurface, 0.08) } },
+    '&:active:not(:has(.prompt-toggle:active))': { backgroundColor: alpha(theme.m3.onSurface, 0.12) },
+    '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${theme.m3.primary}` },
+    '& .prompt-act': {
+      color: theme.m3.primary,
+      fontSize: 16,
+      fontWeight: 500,
+      lineHeight: '24px',
+      overflowWrap: 'anywhere',
+    },
+    '& .prompt-row': { display: 'flex', alignItems: 'flex-start', gap: 8 },
+    '& .prompt-text': {
+      flex: 1,
+      minWidth: 0,
+      color: theme.m3.onSurfaceVariant,
+      fontSize: 14,
+      lineHeight: '20px',
+      overflowWrap: 'anywhere',
+      whiteSpace: 'pre-line',
+    },
+    '& .prompt-text[data-expanded="false"]': {
+      display: '-webkit-box',
+      WebkitBoxOrient: 'vertical',
+      WebkitLineClamp: 2,
+      overflow: 'hidden',
+    },
+    '& .prompt-toggle': {
+      position: 'relative',
+      flex: 'none',
+      width: 32,
+      height: 32,
+      marginTop: -6,
+      padding: 0,
+      border: 'none',
+      borderRadius: '50%',
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      cursor: 'pointer',
+      color: theme.m3.onSurfaceVariant,
+      backgroundColor: theme.m3.surfaceContainerHighest,
+      WebkitTapHighlightColor: 'transparent',
+      '&:active': { backgroundColor: alpha(theme.m3.onSurfaceVariant, 0.24) },
+      '&:focus-visible': { outline: `2px solid ${theme.m3.primary}` },
+      // The chevron is a masked box rather than an SVG element: two nodes per entry fewer.
+      '&::before': {
+        content: '""',
+        width: 20,
+        height: 20,
+        backgroundColor: 'currentColor',
+        mask: `${chevronMask} center / contain no-repeat`,
+        transition: `transform 300ms ${fastOutSlowIn}`,
+      },
+      '&[aria-expanded="true"]::before': { transform: 'rotate(180deg)' },
+      // A fingertip-sized target (48 px) around the smaller circle.
+      '&::after': { content: '""', position: 'absolute', inset: -8 },
+    },
+    '& .prompt-params': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 8 },
+    '& .prompt-params-label': { color: theme.m3.secondary, fontSize: 13, fontWeight: 500 },
+    '& .prompt-pill': {
+      color: theme.m3.secondary,
+      fontSize: 12,
+      lineHeight: '18px',
+      padding: '0 8px',
+      borderRadius: 100,
+      border: `0.4px solid ${theme.m3.secondary}`,
+    },
   },
-  '& .prompt-params': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 8 },
-  '& .prompt-params-label': { color: theme.m3.secondary, fontSize: 13, fontWeight: 500 },
-  '& .prompt-pill': {
-    color: theme.m3.secondary,
-    fontSize: 12,
-    lineHeight: '18px',
-    padding: '0 8px',
-    borderRadius: 100,
-    border: `0.4px solid ${theme.m3.secondary}`,
-  },
-}));
+});
+
+/**
+ * The rules that draw every `PromptItem`, once for a whole list: render it once beside (or
+ * above) the entries, never inside each one.
+ */
+export const PromptItemStyles = memo(function PromptItemStyles() {
+  return <GlobalStyles styles={promptItemRules} />;
+});
 
 /**
  * Collapsed, only the start of the text is laid out: two clamped lines never show more, and a
@@ -85,16 +113,11 @@ const collapsedLength = 300;
 function collapsedText(text: string): string {
   if (text.length <= collapsedLength) return text;
   // Never cut a character given as a surrogate pair in half.
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(collapsedLength - 1)) ? collapsedLength - 1 : collapsedLength;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(collapsedLength - 1))
+    ? collapsedLength - 1
+    : collapsedLength;
   return `${text.slice(0, end)}…`;
 }
-
-/** Material's "expand more" chevron, drawn as plain SVG: one element per entry less to style. */
-const chevron = (
-  <svg viewBox="0 0 24 24" width="20" height="20" fill="currentColor" aria-hidden focusable="false">
-    <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
-  </svg>
-);
 
 export interface PromptItemProps {
   prompt: Prompt;
@@ -103,7 +126,7 @@ export interface PromptItemProps {
 }
 
 /**
- * One template of the picker: its `act` as title, its text cut to two lines with a toggle that
+ * One template of the picker, drawn by the rules of `PromptItemStyles`: its `act` as title, its text cut to two lines with a toggle that
  * shows it whole, and its parameter names as pills. Tapping anywhere but the toggle selects it.
  */
 export const PromptItem = memo(function PromptItem({ prompt, onSelect }: PromptItemProps) {
@@ -116,7 +139,14 @@ export const PromptItem = memo(function PromptItem({ prompt, onSelect }: PromptI
     onSelect();
   };
   return (
-    <Tile role="button" tabIndex={0} onClick={onSelect} onKeyDown={onKeyDown} aria-label={prompt.act} className="prompt-item">
+    <div
+      role="button"
+      tabIndex={0}
+      onClick={onSelect}
+      onKeyDown={onKeyDown}
+      aria-label={prompt.act}
+      className="prompt-item"
+    >
       <div className="prompt-act">{prompt.act}</div>
       <div className="prompt-row">
         <div id={textId} className="prompt-text" data-testid="prompt-text" data-expanded={expanded}>
@@ -133,9 +163,7 @@ export const PromptItem = memo(function PromptItem({ prompt, onSelect }: PromptI
             event.stopPropagation();
             setExpanded((value) => !value);
           }}
-        >
-          {chevron}
-        </button>
+        ></button>
       </div>
       {params.length > 0 && (
         <div className="prompt-params">
@@ -147,6 +175,6 @@ export const PromptItem = memo(function PromptItem({ prompt, onSelect }: PromptI
           ))}
         </div>
       )}
-    </Tile>
+    </div>
   );
 });

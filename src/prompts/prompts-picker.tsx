@@ -1,12 +1,21 @@
 import CancelIcon from '@mui/icons-material/Cancel';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useTheme } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+  useTheme,
+} from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type WheelEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useList } from '../core';
 import { tr, type ScreenHandle } from '../shell';
 import type { Prompt } from './prompt';
-import { PromptItem } from './prompt-item';
+import { PromptItem, PromptItemStyles } from './prompt-item';
 import { PromptManager } from './prompt-manager';
 import { PromptSearch, promptSearchEntries, type PromptSearchEntry } from './prompt-search';
 
@@ -22,7 +31,13 @@ export interface PromptsPickerProps {
   onWantsMoreRoom?: () => void;
 }
 
-const PromptRow = memo(function PromptRow({ prompt, onPick }: { prompt: Prompt; onPick: (prompt: Prompt) => void }) {
+const PromptRow = memo(function PromptRow({
+  prompt,
+  onPick,
+}: {
+  prompt: Prompt;
+  onPick: (prompt: Prompt) => void;
+}) {
   return <PromptItem prompt={prompt} onSelect={() => onPick(prompt)} />;
 });
 
@@ -30,9 +45,13 @@ function ListFooter() {
   return <Box sx={{ height: 'calc(16px + env(safe-area-inset-bottom))' }} />;
 }
 
-function SearchField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
+/**
+ * The search field. The input keeps its own text and reports each change: a keystroke then
+ * redraws the list alone, not the field with its outline, icons and clear button.
+ */
+const SearchField = memo(function SearchField({ onChange }: { onChange: (text: string) => void }) {
   const theme = useTheme();
-  // Made once: a keystroke then redraws the input alone, not its icons and clear button.
+  const input = useRef<HTMLInputElement>(null);
   const slotProps = useMemo(
     () => ({
       htmlInput: { 'aria-label': tr('Search prompts'), enterKeyHint: 'search' as const, type: 'search' },
@@ -52,7 +71,15 @@ function SearchField({ text, onChange }: { text: string; onChange: (text: string
         ),
         endAdornment: (
           <InputAdornment position="end">
-            <IconButton size="small" edge="end" aria-label={tr('Clear')} onClick={() => onChange('')}>
+            <IconButton
+              size="small"
+              edge="end"
+              aria-label={tr('Clear')}
+              onClick={() => {
+                if (input.current) input.current.value = '';
+                onChange('');
+              }}
+            >
               <CancelIcon fontSize="small" sx={{ color: theme.m3.onSurfaceVariant }} />
             </IconButton>
           </InputAdornment>
@@ -63,7 +90,8 @@ function SearchField({ text, onChange }: { text: string; onChange: (text: string
   );
   return (
     <TextField
-      value={text}
+      inputRef={input}
+      defaultValue=""
       onChange={(event) => onChange(event.target.value)}
       placeholder={tr('Search prompts')}
       fullWidth
@@ -71,7 +99,7 @@ function SearchField({ text, onChange }: { text: string; onChange: (text: string
       slotProps={slotProps}
     />
   );
-}
+});
 
 interface PromptListProps {
   shown: readonly PromptSearchEntry[];
@@ -84,6 +112,7 @@ interface PromptListProps {
 }
 
 const listFooter = { Footer: ListFooter };
+const listBoxStyle = { flex: 1, minHeight: 0 };
 const computeKey = (_index: number, entry: PromptSearchEntry) => entry.index;
 
 /** The matching templates, virtualised; redrawn only when the results change. */
@@ -131,15 +160,16 @@ const PromptList = memo(function PromptList({
   );
 
   return (
-    <Box
+    <div
       onWheel={(event: WheelEvent) => {
         if (!listScrolls && event.deltaY > 0) onWantsMoreRoom?.();
       }}
       data-testid="prompt-list"
       data-query={query}
       data-count={shown.length}
-      sx={{ flex: 1, minHeight: 0 }}
+      style={listBoxStyle}
     >
+      <PromptItemStyles />
       <Virtuoso
         ref={list}
         data={shown}
@@ -151,7 +181,7 @@ const PromptList = memo(function PromptList({
         components={listFooter}
         style={style}
       />
-    </Box>
+    </div>
   );
 });
 
@@ -159,7 +189,13 @@ const PromptList = memo(function PromptList({
  * The picker's content: a spinner while the library downloads, else a search field over the
  * library and the matching templates. Matching runs on keys lower-cased once per prompt.
  */
-export function PromptsPicker({ screen, onSelect, listScrolls, onListAtTop, onWantsMoreRoom }: PromptsPickerProps) {
+export function PromptsPicker({
+  screen,
+  onSelect,
+  listScrolls,
+  onListAtTop,
+  onWantsMoreRoom,
+}: PromptsPickerProps) {
   const theme = useTheme();
   const manager = PromptManager.instance;
   const prompts = useList(manager.prompts);
@@ -203,7 +239,7 @@ export function PromptsPicker({ screen, onSelect, listScrolls, onListAtTop, onWa
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box sx={{ px: 2, pb: 1 }}>
-        <SearchField text={query} onChange={setText} />
+        <SearchField onChange={setText} />
       </Box>
       {prompts.length === 0 ? (
         <Box sx={{ px: 3, pt: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>

@@ -55,6 +55,16 @@ describe('PromptsSheet.start', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it.each<[string, () => void]>([
+    ['another entry', () => fireEvent.click(screen.getByRole('button', { name: 'Linux Terminal' }))],
+    ['the backdrop', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+  ])('keeps the first prompt tapped when %s is tapped while the sheet slides away', async (_name, tapAgain) => {
+    const { result } = await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Poet' }));
+    tapAgain();
+    await expect(result).resolves.toBe(poet);
+  });
+
   it('completes with nothing when dismissed by going back', async () => {
     const { result } = await open();
     act(() => device.pressBack());

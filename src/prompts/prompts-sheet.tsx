@@ -13,14 +13,23 @@ const fullSnap = 2;
 function SheetTitleBar() {
   const theme = useTheme();
   return (
-    <Box sx={{ pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'grab' }}>
+    <Box
+      sx={{ pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'grab' }}
+    >
       <Box
         aria-hidden
         sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: theme.m3.onSurfaceVariant, opacity: 0.4 }}
       />
       <Typography
         component="h2"
-        sx={{ mt: 2, px: 3, alignSelf: 'stretch', fontSize: 22, lineHeight: '28px', color: theme.m3.onSurface }}
+        sx={{
+          mt: 2,
+          px: 3,
+          alignSelf: 'stretch',
+          fontSize: 22,
+          lineHeight: '28px',
+          color: theme.m3.onSurface,
+        }}
       >
         {tr('Start with prompts')}
       </Typography>
@@ -36,7 +45,13 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
   const result = useRef<Prompt | undefined>(undefined);
   const sheet = useRef<SheetRef>(null);
 
+  const closing = useRef(false);
+
+  // The first word is final: a second tap while the sheet slides away (another entry, the
+  // backdrop) must not replace the prompt already chosen.
   const close = useCallback((prompt: Prompt | undefined) => {
+    if (closing.current) return;
+    closing.current = true;
     result.current = prompt;
     setOpen(false);
   }, []);
