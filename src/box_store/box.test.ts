@@ -348,9 +348,7 @@ describe('compaction', () => {
     await box.compact();
     const expected = Array.from({ length: 30 }, (_, i) => `again ${61 + i}`);
     expect((await reopen(box)).values).toEqual([...expected, 'new', 'last']);
-    expect(logged).toEqual([
-      expect.stringContaining('Could not reopen box things'),
-    ]);
+    expect(logged).toEqual([expect.stringContaining('Could not reopen box things')]);
   });
 
   it.each([

@@ -36,7 +36,9 @@ describe('crc32', () => {
   ])(
     'gives the same result from a view at byte offset %i, starting %i bytes in, over %i bytes',
     (byteOffset, start, size) => {
-      const backing = new Uint8Array(byteOffset + start + size + 3).map(() => Math.floor(Math.random() * 256));
+      const backing = new Uint8Array(byteOffset + start + size + 3).map(() =>
+        Math.floor(Math.random() * 256),
+      );
       const view = backing.subarray(byteOffset);
       const expected = bitwiseCrc32(view.slice(start, start + size));
       expect(crc32(view, start, start + size)).toBe(expected);

@@ -148,6 +148,19 @@ describe('ConversationAdapter', () => {
     expect(() => codec().decode(bytes)).toThrow(/Conversation field 1: expected a list of Sentence/);
   });
 
+  it('refuses to save a conversation whose list holds anything but messages, leaving the box as it was', async () => {
+    const fileSystem = createMemoryFileSystem();
+    const local = store();
+    local.init('docs', fileSystem);
+    const box = await local.openBox<Conversation>('conversations');
+    await box.replaceAll([conversation(1, [])]);
+    const before = fileSystem.getFile('docs/conversations.box');
+    const broken = conversation(2, [null as unknown as Sentence]);
+    await expect(box.replaceAll([conversation(3, []), broken])).rejects.toThrow(BoxTypeError);
+    expect(fileSystem.getFile('docs/conversations.box')).toEqual(before);
+    expect(box.values.map((c) => c.id)).toEqual([id(1)]);
+  });
+
   it('stores two conversations as exactly two frames under keys 0 and 1', async () => {
     const fileSystem = createMemoryFileSystem();
     const local = store();

@@ -1,6 +1,6 @@
-import { ValueTag, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../box_store';
+import { BoxTypeError, ValueTag, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../box_store';
 import { Conversation } from './conversation';
-import { field, isDate, isText, readRecordFields } from './record-fields';
+import { field, isDate, isText, missing } from './record-fields';
 import { Sentence } from './sentence';
 
 const isSentenceList = (value: unknown): value is Sentence[] =>
@@ -12,17 +12,35 @@ export class ConversationAdapter implements TypeAdapter<Conversation> {
   readonly type = Conversation;
 
   read(reader: BinaryReader): Conversation {
-    const fields = readRecordFields(reader, 4);
+    let id: unknown = missing;
+    let sentences: unknown = missing;
+    let createTime: unknown = missing;
+    let updateTime: unknown = missing;
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const value = reader.read();
+      // A later value for an index replaces an earlier one; indexes past 3 are read and dropped.
+      if (index === 0) id = value;
+      else if (index === 1) sentences = value;
+      else if (index === 2) createTime = value;
+      else if (index === 3) updateTime = value;
+    }
     return new Conversation(
-      field(fields, 0, 'Conversation', 'a text', isText),
+      field(id, 0, 'Conversation', 'a text', isText),
       // The reader builds a fresh array, so the list is the conversation's own and appendable.
-      field(fields, 1, 'Conversation', 'a list of Sentence', isSentenceList),
-      field(fields, 2, 'Conversation', 'a date-time', isDate),
-      field(fields, 3, 'Conversation', 'a date-time', isDate),
+      field(sentences, 1, 'Conversation', 'a list of Sentence', isSentenceList),
+      field(createTime, 2, 'Conversation', 'a date-time', isDate),
+      field(updateTime, 3, 'Conversation', 'a date-time', isDate),
     );
   }
 
   write(writer: BinaryWriter, conversation: Conversation): void {
+    // Anything but messages in the list would be written fine and then refuse to read, and a
+    // record that cannot be read fails the whole open: refuse the save instead.
+    if (!isSentenceList(conversation.sentences)) {
+      throw new BoxTypeError(`Conversation ${conversation.id}: sentences must all be Sentence records.`);
+    }
     writer.writeByte(4);
     writer.writeByte(0);
     writer.write(conversation.id, ValueTag.text);

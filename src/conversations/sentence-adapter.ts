@@ -1,5 +1,5 @@
 import { ValueTag, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../box_store';
-import { field, isBool, isDate, isText, readRecordFields } from './record-fields';
+import { field, isBool, isDate, isText, missing } from './record-fields';
 import { Sentence } from './sentence';
 
 /** Stores a `Sentence` under type id 1 (tag 33): four fields, id, isUser, content, time. */
@@ -8,12 +8,26 @@ export class SentenceAdapter implements TypeAdapter<Sentence> {
   readonly type = Sentence;
 
   read(reader: BinaryReader): Sentence {
-    const fields = readRecordFields(reader, 4);
+    // Fields in locals rather than an array: a large box holds tens of thousands of messages.
+    let id: unknown = missing;
+    let isUser: unknown = missing;
+    let content: unknown = missing;
+    let time: unknown = missing;
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const value = reader.read();
+      // A later value for an index replaces an earlier one; indexes past 3 are read and dropped.
+      if (index === 0) id = value;
+      else if (index === 1) isUser = value;
+      else if (index === 2) content = value;
+      else if (index === 3) time = value;
+    }
     return new Sentence(
-      field(fields, 0, 'Sentence', 'a text', isText),
-      field(fields, 1, 'Sentence', 'a bool', isBool),
-      field(fields, 2, 'Sentence', 'a text', isText),
-      field(fields, 3, 'Sentence', 'a date-time', isDate),
+      field(id, 0, 'Sentence', 'a text', isText),
+      field(isUser, 1, 'Sentence', 'a bool', isBool),
+      field(content, 2, 'Sentence', 'a text', isText),
+      field(time, 3, 'Sentence', 'a date-time', isDate),
     );
   }
 
