@@ -77,7 +77,8 @@ export class BinaryReader {
   /** `count` raw bytes, copied. */
   readBytes(count: number): Uint8Array {
     this._need(count);
-    const bytes = this._bytes.slice(this._position, this._position + count);
+    // Not slice(): on a Node Buffer (what a tool reads a file into) it shares the memory.
+    const bytes = new Uint8Array(this._bytes.subarray(this._position, this._position + count));
     this._position += count;
     return bytes;
   }

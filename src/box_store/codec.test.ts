@@ -71,6 +71,14 @@ describe('the tagged value encoding', () => {
     expect(back).not.toBeInstanceOf(UtcDate);
   });
 
+  it('copies a byte list out of the bytes it reads, also from a Node Buffer', () => {
+    const file = Buffer.from([5, 2, 0, 0, 0, 7, 8]);
+    const value = new BinaryReader(registry, file).read() as Uint8Array;
+    file[5] = 0;
+    expect(value).toEqual(new Uint8Array([7, 8]));
+    expect(value.buffer).not.toBe(file.buffer);
+  });
+
   it('reads any non-zero bool byte as true', () => {
     expect(decode([3, 7])).toBe(true);
     expect(decode([8, 2, 0, 0, 0, 0, 9])).toEqual([false, true]);
