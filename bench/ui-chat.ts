@@ -1,8 +1,10 @@
-// npm run bench -- ui-chat [--chunks N] [--chars N] [--messages N] [--throttle F]: the
+// npm run bench -- ui-chat [--chunks N] [--chars N] [--messages N] [--burst N] [--throttle F]: the
 // conversation screen in Chromium at a phone viewport.
 //   (a) an answer that grows to 20,000 characters of Markdown with code blocks in 2,000 pieces:
 //       main-thread time per piece at the start against the end, and its 95th percentile
 //       (aim: below 8 ms, the end within 3× of the start);
+//   (a') the same answer with several pieces arriving per frame, each in a task of its own, as
+//       from a fast local endpoint: main-thread time per frame, same aims;
 //   (b) opening a conversation of 2,000 messages: time to the first painted frame and the
 //       number of message rows in the page.
 // The page (bench/ui-chat-page) is built with Vite in production mode, like the app.
@@ -23,6 +25,7 @@ const pageRoot = fileURLToPath(new URL('./ui-chat-page/', import.meta.url));
 interface BenchApi {
   openStreaming(dark: boolean): Promise<void>;
   step(piece: string): Promise<{ syncMs: number; frameMs: number }>;
+  burst(pieces: string[]): Promise<{ syncMs: number; frameMs: number }>;
   shownLength(): number;
   openLong(count: number): Promise<{ firstPaintMs: number; rows: number; rowsLater: number }>;
 }
@@ -143,28 +146,48 @@ interface PieceCost {
   frameMs: number;
 }
 
-async function streamAnswer(page: Page, cdp: CDPSession, chunks: readonly string[]): Promise<PieceCost[]> {
-  const step = (piece: string) => page.evaluate((p) => (window as unknown as BenchWindow).talvoBench.step(p), piece);
-  // What one probe costs with nothing to draw: an empty piece changes nothing.
+/**
+ * Feeds the answer one frame at a time: `perFrame` pieces, each in a task of its own, then the
+ * painted frame. Gives the cost of each frame.
+ */
+async function streamAnswer(
+  page: Page,
+  cdp: CDPSession,
+  chunks: readonly string[],
+  perFrame = 1,
+): Promise<PieceCost[]> {
+  const step = (pieces: string[]) =>
+    page.evaluate(
+      (p) => {
+        const bench = (window as unknown as BenchWindow).talvoBench;
+        return p.length === 1 ? bench.step(p[0] ?? '') : bench.burst(p);
+      },
+      pieces,
+    );
+  // What one probe costs with nothing to draw: empty pieces change nothing.
   const idle: number[] = [];
   for (let index = 0; index < 40; index++) {
     const before = await taskSeconds(cdp);
-    await step('');
+    await step(Array.from({ length: perFrame }, () => ''));
     idle.push((await taskSeconds(cdp)) - before);
   }
   const probe = median(idle) * 1000;
 
   const costs: PieceCost[] = [];
-  for (const chunk of chunks) {
+  for (let at = 0; at < chunks.length; at += perFrame) {
     const before = await taskSeconds(cdp);
-    const { syncMs, frameMs } = await step(chunk);
+    const { syncMs, frameMs } = await step(chunks.slice(at, at + perFrame));
     const mainMs = Math.max(0, ((await taskSeconds(cdp)) - before) * 1000 - probe);
     costs.push({ mainMs, syncMs, frameMs });
   }
   return costs;
 }
 
-async function benchStreaming(browser: Browser, url: string, options: { chars: number; chunks: number; throttle: number }) {
+async function benchStreaming(
+  browser: Browser,
+  url: string,
+  options: { chars: number; chunks: number; throttle: number; burst: number },
+) {
   const text = markdownAnswer(options.chars);
   const chunks = pieces(text, options.chunks);
   for (const dark of [false, true]) {
@@ -173,31 +196,45 @@ async function benchStreaming(browser: Browser, url: string, options: { chars: n
     const costs = await streamAnswer(page, cdp, chunks);
     const shown = await page.evaluate(() => (window as unknown as BenchWindow).talvoBench.shownLength());
     await page.context().close();
-
-    const span = Math.max(1, Math.floor(costs.length / 20));
-    const main = costs.map((cost) => cost.mainMs);
-    const sync = costs.map((cost) => cost.syncMs);
-    const startMain = median(main.slice(0, span));
-    const endMain = median(main.slice(-span));
-    const startSync = median(sync.slice(0, span));
-    const endSync = median(sync.slice(-span));
-    const p95 = quantile(main, 0.95);
-    const ratio = endMain / Math.max(startMain, 0.01);
-    const verdicts = [
-      p95 < 8 ? 'p95 within the 8 ms aim' : 'p95 OVER the 8 ms aim',
-      ratio <= 3 ? 'end within 3× of start' : 'end MORE than 3× the start',
-    ];
-    process.stdout.write(
-      `(a) answer growing to ${text.length} chars in ${chunks.length} pieces, ${dark ? 'dark' : 'light'} theme ` +
-        `(${shown} chars of text shown at the end):\n` +
-        `    main-thread time per piece (script, style, layout, paint up to the next frame): ` +
-        `start ${ms(startMain)}, end ${ms(endMain)} (×${ratio.toFixed(2)}), ` +
-        `median ${ms(median(main))}, p95 ${ms(p95)}, max ${ms(Math.max(...main))}\n` +
-        `    redraw and layout alone: start ${ms(startSync)}, end ${ms(endSync)}, p95 ${ms(quantile(sync, 0.95))}; ` +
-        `piece to painted frame median ${ms(median(costs.map((cost) => cost.frameMs)))}\n` +
-        `    (start and end are medians over the first and last ${span} pieces) — ${verdicts.join(', ')}\n`,
-    );
+    report(`(a) answer growing to ${text.length} chars in ${chunks.length} pieces, one per frame`, costs, { dark, shown });
   }
+  // A fast endpoint (a local model) delivers several pieces per frame, each read in a task of its own.
+  const dark = true;
+  const { page, cdp } = await phonePage(browser, url, options.throttle);
+  await page.evaluate((d) => (window as unknown as BenchWindow).talvoBench.openStreaming(d), dark);
+  const costs = await streamAnswer(page, cdp, chunks, options.burst);
+  const shown = await page.evaluate(() => (window as unknown as BenchWindow).talvoBench.shownLength());
+  await page.context().close();
+  report(`(a') the same answer with ${options.burst} pieces arriving per frame`, costs, { dark, shown, per: 'frame' });
+}
+
+function report(
+  title: string,
+  costs: readonly PieceCost[],
+  { dark, shown, per = 'piece' }: { dark: boolean; shown: number; per?: string },
+): void {
+  const span = Math.max(1, Math.floor(costs.length / 20));
+  const main = costs.map((cost) => cost.mainMs);
+  const sync = costs.map((cost) => cost.syncMs);
+  const startMain = median(main.slice(0, span));
+  const endMain = median(main.slice(-span));
+  const startSync = median(sync.slice(0, span));
+  const endSync = median(sync.slice(-span));
+  const p95 = quantile(main, 0.95);
+  const ratio = endMain / Math.max(startMain, 0.01);
+  const verdicts = [
+    p95 < 8 ? 'p95 within the 8 ms aim' : 'p95 OVER the 8 ms aim',
+    ratio <= 3 ? 'end within 3× of start' : 'end MORE than 3× the start',
+  ];
+  process.stdout.write(
+    `${title}, ${dark ? 'dark' : 'light'} theme (${shown} chars of text shown at the end):\n` +
+      `    main-thread time per ${per} (script, style, layout, paint up to the next frame): ` +
+      `start ${ms(startMain)}, end ${ms(endMain)} (×${ratio.toFixed(2)}), ` +
+      `median ${ms(median(main))}, p95 ${ms(p95)}, max ${ms(Math.max(...main))}\n` +
+      `    redraw and layout alone: start ${ms(startSync)}, end ${ms(endSync)}, p95 ${ms(quantile(sync, 0.95))}; ` +
+      `${per} to painted frame median ${ms(median(costs.map((cost) => cost.frameMs)))}\n` +
+      `    (start and end are medians over the first and last ${span}) — ${verdicts.join(', ')}\n`,
+  );
 }
 
 async function benchOpenLong(browser: Browser, url: string, options: { messages: number; throttle: number }) {
@@ -227,6 +264,7 @@ export async function run(args: string[]): Promise<void> {
   const chunks = option(args, '--chunks', 2000);
   const chars = option(args, '--chars', 20_000);
   const messages = option(args, '--messages', 2000);
+  const burst = option(args, '--burst', 5);
   const throttles = args.includes('--throttle') ? [1, option(args, '--throttle', 4)] : [1];
   const outDir = mkdtempSync(join(tmpdir(), 'talvo-ui-chat-'));
   try {
@@ -236,7 +274,7 @@ export async function run(args: string[]): Promise<void> {
     try {
       for (const throttle of throttles) {
         if (throttle > 1) process.stdout.write(`-- CPU slowed ${throttle}×\n`);
-        await benchStreaming(browser, server.url, { chars, chunks, throttle });
+        await benchStreaming(browser, server.url, { chars, chunks, throttle, burst });
         await benchOpenLong(browser, server.url, { messages, throttle });
       }
     } finally {

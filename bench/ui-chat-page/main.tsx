@@ -29,6 +29,15 @@ function nextPaint(): Promise<number> {
   );
 }
 
+/** Resolves in a task of its own, as each read of a network stream does. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
 function waitFor(test: () => boolean): Promise<void> {
   return new Promise((resolve) => {
     const check = () => (test() ? resolve() : requestAnimationFrame(check));
@@ -64,6 +73,44 @@ const listShown = () => {
 let answer: Sentence | undefined;
 let answerBubble: HTMLElement | undefined;
 
+/**
+ * Appends `pieces` as the chat stream does, the second and later each in a task of its own.
+ * The redraw may run at once (in a microtask) or in the next frame: the time after each piece
+ * and the time between two frame callbacks that bracket the bubble's own are both counted, the
+ * second with the layout it causes.
+ */
+async function feed(pieces: readonly string[]): Promise<{ syncMs: number; frameMs: number }> {
+  const sentence = answer;
+  const bubble = answerBubble;
+  if (!sentence || !bubble) throw new Error('openStreaming first');
+  const start = performance.now();
+  let frameStart = 0;
+  // Asked for before the first piece, so it runs ahead of the bubble's frame callback.
+  requestAnimationFrame(() => (frameStart = performance.now()));
+  let syncMs = 0;
+  for (const [index, piece] of pieces.entries()) {
+    if (index > 0) await nextTask();
+    const before = performance.now();
+    sentence.content += piece;
+    sentence.flyingContent.value = sentence.flyingContent.value + piece;
+    await Promise.resolve();
+    await Promise.resolve();
+    syncMs += performance.now() - before;
+  }
+  // The same frame's paint follows this callback; a message posted from it arrives after that.
+  const { frameEnd, painted } = await new Promise<{ frameEnd: number; painted: number }>((resolve) =>
+    requestAnimationFrame(() => {
+      bubble.getBoundingClientRect();
+      const frameEnd = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ frameEnd, painted: performance.now() });
+      channel.port2.postMessage(null);
+    }),
+  );
+  syncMs += frameEnd - frameStart;
+  return { syncMs, frameMs: painted - start };
+}
+
 const bench = {
   /** Opens a conversation whose answer is about to stream in. */
   async openStreaming(dark: boolean): Promise<void> {
@@ -81,20 +128,19 @@ const bench = {
 
   /**
    * Appends one piece the way the chat stream does, then times the synchronous work (React's
-   * redraw, which it flushes in a microtask, and the style and layout it causes) and the time
-   * to the next painted frame.
+   * redraw and the style and layout it causes) and the time to the next painted frame.
    */
-  async step(piece: string): Promise<{ syncMs: number; frameMs: number }> {
-    if (!answer || !answerBubble) throw new Error('openStreaming first');
-    const start = performance.now();
-    answer.content += piece;
-    answer.flyingContent.value = answer.flyingContent.value + piece;
-    await Promise.resolve();
-    await Promise.resolve();
-    answerBubble.getBoundingClientRect();
-    const synced = performance.now();
-    const painted = await nextPaint();
-    return { syncMs: synced - start, frameMs: painted - start };
+  step(piece: string): Promise<{ syncMs: number; frameMs: number }> {
+    return feed([piece]);
+  },
+
+  /**
+   * Appends several pieces, each in a task of its own, before the next frame: a fast endpoint
+   * (a local model) delivers pieces faster than the screen refreshes. Times the burst to the
+   * painted frame.
+   */
+  burst(pieces: string[]): Promise<{ syncMs: number; frameMs: number }> {
+    return feed(pieces);
   },
 
   /** What the answer bubble shows now (checked once at the end, it is long). */

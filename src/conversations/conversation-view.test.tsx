@@ -222,7 +222,7 @@ describe('sending', () => {
     await sends[0]?.finish({ answer: 'An **answer**' });
     expect(field().disabled).toBe(false);
     expect(sendButton().disabled).toBe(false);
-    expect(screen.getByText('answer').tagName).toBe('STRONG');
+    expect((await screen.findByText('answer')).tagName).toBe('STRONG');
     expect(events()).toEqual(['send_conversation_gpt3_true']);
   });
 

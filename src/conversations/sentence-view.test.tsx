@@ -30,6 +30,8 @@ function show(sentence: Sentence, sendingState: SendingState = 'idle', onRetry =
 
 const answer = (content = '') => Sentence.create(content, false);
 const question = (content: string) => Sentence.create(content, true);
+/** Lets the next animation frame run, and the redraw it schedules. */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 const bubble = (container: HTMLElement) => container.querySelector('[data-testid$="-bubble"]') as HTMLElement;
 
 describe('the text shown', () => {
@@ -44,20 +46,52 @@ describe('the text shown', () => {
     expect(bubble(container).textContent).toBe(shown);
   });
 
-  it('redraws as pieces arrive and gives one haptic tick for each piece that adds text', () => {
+  it('redraws as pieces arrive and gives one haptic tick for each piece that adds text', async () => {
     const sentence = answer();
     const { container } = show(sentence);
-    act(() => {
-      sentence.flyingContent.value = 'Hel';
-    });
-    act(() => {
-      sentence.flyingContent.value = 'Hello';
-    });
-    act(() => {
-      sentence.flyingContent.value = 'Hello'; // an unchanged value raises no change
-    });
+    sentence.flyingContent.value = 'Hel';
+    await nextFrame();
+    expect(bubble(container).textContent).toBe('Hel');
+    sentence.flyingContent.value = 'Hello';
+    sentence.flyingContent.value = 'Hello'; // an unchanged value raises no change
+    await nextFrame();
     expect(bubble(container).textContent).toBe('Hello');
     expect(device.hapticTicks.count).toBe(2);
+  });
+
+  describe('with several pieces between two frames', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('draws them once, at the frame, with the newest text, and ticks for each', async () => {
+      const sentence = answer();
+      const { container } = show(sentence);
+      const drawn: string[] = [];
+      const observer = new MutationObserver(() => drawn.push(bubble(container).textContent ?? ''));
+      observer.observe(bubble(container), { subtree: true, childList: true, characterData: true });
+      // Each piece in a task of its own, as each read of the network stream is.
+      for (const text of ['One', 'One two', 'One two three']) {
+        await act(async () => {
+          sentence.flyingContent.value = text;
+        });
+      }
+      expect(bubble(container).textContent).toBe('Generating...');
+      act(() => vi.advanceTimersToNextFrame());
+      await act(async () => {});
+      observer.disconnect();
+      expect(bubble(container).textContent).toBe('One two three');
+      expect(new Set(drawn)).toEqual(new Set(['One two three']));
+      expect(device.hapticTicks.count).toBe(3);
+    });
+
+    it('gives up the frame it asked for once the bubble is gone', () => {
+      const sentence = answer();
+      const { unmount } = show(sentence);
+      sentence.flyingContent.value = 'late';
+      expect(vi.getTimerCount()).toBe(1);
+      unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('stops ticking from the next piece on once haptics are turned off', () => {

@@ -1,8 +1,8 @@
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { Box, CircularProgress, IconButton } from '@mui/material';
-import { memo, useEffect } from 'react';
-import { debugLog, useObservable } from '../core';
+import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { debugLog, type Observable } from '../core';
 import { platform } from '../platform';
 import { AppConfig, snack, tr, type ScreenHandle } from '../shell';
 import { MarkdownBlocks, MarkdownRoot } from './markdown';
@@ -61,16 +61,55 @@ function CopyColumn({ sentence, screen }: { sentence: Sentence; screen: ScreenHa
   };
   return (
     <Box sx={{ width: sideColumnWidth, flex: 'none', display: 'flex', justifyContent: 'flex-start', pb: 1 }}>
-      <IconButton onClick={() => void copy()} aria-label={tr('Copy')} sx={{ color: 'primary.main' }}>
+      {/* An 18-unit icon on a full 48-unit touch target. */}
+      <IconButton onClick={() => void copy()} aria-label={tr('Copy')} sx={{ width: 48, height: 48, color: 'primary.main' }}>
         <ContentCopyRoundedIcon sx={{ fontSize: 18 }} />
       </IconButton>
     </Box>
   );
 }
 
+/**
+ * A view of a streamed text that publishes at most one new snapshot a frame. A fast endpoint (a
+ * local model) delivers several pieces between two frames, each in a task of its own; drawing
+ * each would parse and lay out text nobody sees.
+ */
+function frameStore(flying: Observable<string>) {
+  let shown = flying.value;
+  return {
+    getSnapshot: () => shown,
+    subscribe(notify: () => void): () => void {
+      let frame: number | undefined;
+      const stop = flying.subscribe(() => {
+        if (frame !== undefined) return;
+        frame = requestAnimationFrame(() => {
+          frame = undefined;
+          shown = flying.value;
+          notify();
+        });
+      });
+      // A piece that came between the first draw and this subscription is drawn at once.
+      if (shown !== flying.value) {
+        shown = flying.value;
+        notify();
+      }
+      return () => {
+        stop();
+        if (frame !== undefined) cancelAnimationFrame(frame);
+      };
+    },
+  };
+}
+
+/** The streamed text, redrawn at most once a frame; the haptic tick still follows every piece. */
+function useStreamedText(flying: Observable<string>): string {
+  const store = useMemo(() => frameStore(flying), [flying]);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
 /** What the bubble shows; the only part that redraws while its answer streams in. */
 function BubbleContent({ sentence }: { sentence: Sentence }) {
-  const flying = useObservable(sentence.flyingContent);
+  const flying = useStreamedText(sentence.flyingContent);
   const text = bubbleText(flying, sentence.content);
   if (text === undefined) {
     return (
@@ -90,8 +129,7 @@ function Bubble({ sentence }: { sentence: Sentence }) {
         minWidth: 0,
         maxWidth: '100%',
         m: 1,
-        px: 1.5,
-        py: 1,
+        p: 1,
         borderRadius: '16px',
         // The theme's surface is the page colour itself; the next tone up keeps the bubble visible.
         bgcolor: sentence.isUser ? theme.m3.surfaceContainerHigh : theme.m3.primaryContainer,
@@ -125,6 +163,7 @@ export const SentenceView = memo(function SentenceView({ sentence, sendingState,
   const isUser = sentence.isUser;
   return (
     <Box
+      role="listitem"
       data-sentence-id={sentence.id}
       data-role={isUser ? 'user' : 'assistant'}
       sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isUser ? 'flex-end' : 'flex-start' }}
