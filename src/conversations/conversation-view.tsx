@@ -205,7 +205,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ minHeight: 64, gap: 0.5 }}>
-          <IconButton edge="start" aria-label={tr('Back')} onClick={() => handle.pop()}>
+          <IconButton edge="start" color="inherit" aria-label={tr('Back')} onClick={() => handle.pop()}>
             <ArrowBackRoundedIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400, ml: 0.5 }}>

@@ -142,6 +142,31 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     expect(heading).toEqual({ size: '24px', weight: '700', colour: dark ? 'rgb(255, 255, 255)' : heading.colour });
     await snapshot(page, `chat-answer-${theme}`);
 
+    // The question sits to the right with its status column at its left, the answer to the left
+    // with its copy button at its bottom right; bubbles have 8 units of space around and inside.
+    const layout = await page.evaluate(() => {
+      const box = (selector: string) => {
+        const element = document.querySelector(selector);
+        if (!element) throw new Error(`no ${selector}`);
+        const rect = element.getBoundingClientRect();
+        return { left: rect.left, right: rect.right, bottom: rect.bottom };
+      };
+      const bubble = document.querySelector('[data-testid="answer-bubble"]') as HTMLElement;
+      return {
+        width: document.documentElement.clientWidth,
+        question: box('[data-testid="user-bubble"]'),
+        answer: box('[data-testid="answer-bubble"]'),
+        answerRow: box('[data-role="assistant"]'),
+        copy: box('[data-role="assistant"] button[aria-label="Copy"]'),
+        padding: getComputedStyle(bubble).padding,
+      };
+    });
+    expect(layout.width - layout.question.right).toBe(16 + 8);
+    expect(layout.answer.left).toBe(16 + 8);
+    expect(layout.copy.left).toBe(layout.answer.right + 8);
+    expect(layout.answerRow.bottom - layout.copy.bottom).toBe(8);
+    expect(layout.padding).toBe('8px');
+
     const [request] = chat.requests;
     expect(request?.json).toMatchObject({
       stream: true,
@@ -204,6 +229,26 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(markdownAnswer);
     await snapshot(page, `chat-copied-${theme}`);
     await page.context().close();
+  });
+
+  it('shows "Preparing Chat GPT..." until the configuration has loaded, then the input', async () => {
+    server.remoteConfig = { body: configBody, delayMs: 2500 };
+    try {
+      const page = await newPhonePage(browser, { dark });
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Start Conversation' }).first().click();
+      const bar = page.getByRole('status').filter({ hasText: 'Preparing Chat GPT...' });
+      await bar.waitFor();
+      expect(await page.getByRole('textbox', { name: 'Send a message' }).count()).toBe(0);
+      const box = await bar.boundingBox();
+      expect(box?.height).toBe(56);
+      await snapshot(page, `chat-preparing-${theme}`);
+      await field(page).waitFor({ timeout: 10000 });
+      expect(await bar.count()).toBe(0);
+      await page.context().close();
+    } finally {
+      server.remoteConfig = { body: configBody };
+    }
   });
 
   it('shows a javascript: link in an answer as text that does nothing when tapped', async () => {
@@ -316,6 +361,23 @@ describe('the message list while an answer streams', () => {
       })
       .toBe(true);
     await snapshot(page, 'chat-keyboard-open');
+    await page.context().close();
+  });
+
+  it('keeps the newest message in view when the keyboard opens over a full conversation', async () => {
+    const page = await newPhonePage(browser);
+    await openNewConversation(page);
+    const lines = Array.from({ length: 30 }, (_, index) => `Item ${index + 1} of the answer.\n\n`);
+    chat.script(sseReply(lines));
+    await send(page, 'Give me thirty items');
+    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
+
+    await field(page).focus();
+    await page.setViewportSize({ width: 390, height: 460 });
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
+    await expect.poll(() => page.getByText('Item 30 of the answer.').isVisible()).toBe(true);
+    await snapshot(page, 'chat-keyboard-open-full');
     await page.context().close();
   });
 });

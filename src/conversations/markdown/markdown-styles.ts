@@ -133,6 +133,6 @@ export function markdownStyles(theme: Theme): CSSObject {
     '& th': { fontWeight: 600 },
     '& .md-unsafe-image': { fontStyle: 'italic', opacity: 0.8 },
     '& input[type="checkbox"]': { margin: '0 0.4em 0 0', verticalAlign: 'middle' },
-    '& li:has(> input[type="checkbox"])': { listStyle: 'none', marginLeft: '-1.2em' },
+    '& li.task-list-item': { listStyle: 'none', marginLeft: '-1.2em' },
   };
 }
