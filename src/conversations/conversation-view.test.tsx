@@ -300,7 +300,30 @@ describe('sending', () => {
   });
 });
 
+describe('the top bar', () => {
+  it('reports the conversation under the tag "chat"', async () => {
+    loadConfig();
+    await openExisting([Sentence.create('question', true), Sentence.create('answer', false)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Report content' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Report' }));
+    await waitFor(() => expect(events()).toEqual(['report_chat']));
+  });
+});
+
 describe('the input area', () => {
+  it('starts a new line with Shift+Enter and sends with Enter', async () => {
+    loadConfig();
+    const { conversation } = await openExisting([]);
+    type('first line');
+    fireEvent.keyDown(field(), { key: 'Enter', shiftKey: true });
+    expect(conversation.sentences).toHaveLength(0);
+    expect(field().value).toBe('first line');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(conversation.sentences[0]?.content).toBe('first line');
+    expect(ConversationManager.instance.send).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the selected model under the field and colours the send icon by the model', async () => {
     loadConfig();
     await openExisting([]);

@@ -192,6 +192,10 @@ describe('links, images and HTML in answers', () => {
     expect(image.getAttribute('src')).toBe('https://example.com/cat.png');
     fireEvent.click(image);
     expect(device.openedUrls).toEqual(['https://example.com/cat.png']);
+    // It is a link for the keyboard too.
+    image.focus();
+    fireEvent.keyDown(image, { key: 'Enter' });
+    expect(device.openedUrls).toEqual(['https://example.com/cat.png', 'https://example.com/cat.png']);
   });
 
   it.each([

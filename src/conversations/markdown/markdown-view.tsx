@@ -43,7 +43,11 @@ function SafeImage({ src, alt, title }: { src?: string | undefined; alt?: string
       decoding="async"
       referrerPolicy="no-referrer"
       role="link"
+      tabIndex={0}
       onClick={() => openOutside(source)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') openOutside(source);
+      }}
     />
   );
 }
