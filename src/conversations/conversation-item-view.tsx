@@ -162,7 +162,19 @@ export const ConversationItemView = memo(function ConversationItemView({
                 '&:hover': { bgcolor: alpha(theme.m3.error, 0.12) },
               }}
             >
-              {confirming ? tr('Confirm') : tr('Delete')}
+              {/* As wide as the wider of its two labels, so that the title beside it never
+                  rewraps when the button turns to "Confirm" and back. */}
+              <Box
+                component="span"
+                data-other={confirming ? tr('Delete') : tr('Confirm')}
+                sx={{
+                  display: 'inline-grid',
+                  '& > span, &::after': { gridArea: '1 / 1' },
+                  '&::after': { content: 'attr(data-other)', visibility: 'hidden' },
+                }}
+              >
+                <span>{confirming ? tr('Confirm') : tr('Delete')}</span>
+              </Box>
             </Button>
           </Box>
         </Box>

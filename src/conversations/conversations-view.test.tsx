@@ -32,7 +32,9 @@ function pendingBox() {
 }
 
 function conversation(id: string, ...texts: string[]): Conversation {
-  const sentences = texts.map((text, index) => new Sentence(`${id}-${index}`, index % 2 === 0, text, new Date(0)));
+  const sentences = texts.map(
+    (text, index) => new Sentence(`${id}-${index}`, index % 2 === 0, text, new Date(0)),
+  );
   return new Conversation(id, sentences, new Date(0), new Date(0));
 }
 
@@ -155,7 +157,7 @@ describe('ConversationsView', () => {
       (el) => el.textContent,
     );
 
-  it('draws the ad placement\'s slots among the rows once it is hooked in', async () => {
+  it("draws the ad placement's slots among the rows once it is hooked in", async () => {
     conversationListAds.value = everyThird;
     show();
     await box.fill([conversation('a', 'One'), conversation('b', 'Two'), conversation('c', 'Three')]);
@@ -179,18 +181,24 @@ describe('ConversationsView when the stored conversations cannot be read', () =>
       cause: new FileSystemError('locked', 'conversations.lock is locked by another holder'),
     });
 
-  it.each<[string, () => Error, string]>([
-    ['a broken store', () => new Error('disk full'), 'Your conversations could not be loaded.'],
+  it.each<[string, () => Error, string, string]>([
+    [
+      'a broken store',
+      () => new Error('disk full'),
+      'Your conversations could not be loaded.',
+      'Your conversations could not be loaded.',
+    ],
     [
       'a store held by another tab',
       heldByAnotherTab,
+      'Conversations are open in another tab.',
       'Your conversations are open in another tab or window. Close it, then try again.',
     ],
-  ])('tells the user of %s in a notice and in place of the list', async (_name, failure, text) => {
+  ])('tells the user of %s in a notice and in place of the list', async (_name, failure, notice, page) => {
     vi.spyOn(ConversationManager.instance, 'init').mockRejectedValue(failure());
     show();
-    await waitFor(() => expect(currentNotice.value?.text).toBe(text));
-    expect(screen.getByText(text)).toBeTruthy();
+    await waitFor(() => expect(currentNotice.value?.text).toBe(notice));
+    expect(screen.getByText(page)).toBeTruthy();
     expect(screen.queryByText('No conversations yet.')).toBeNull();
   });
 
@@ -207,7 +215,9 @@ describe('ConversationsView when the stored conversations cannot be read', () =>
 
   it('changes nothing when the failure arrives after the page is gone', async () => {
     let fail!: (error: Error) => void;
-    vi.spyOn(ConversationManager.instance, 'init').mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    vi.spyOn(ConversationManager.instance, 'init').mockReturnValue(
+      new Promise((_resolve, reject) => (fail = reject)),
+    );
     show();
     cleanup();
     await act(async () => fail(new Error('disk full')));

@@ -71,11 +71,20 @@ export function isHeldElsewhere(error: unknown): boolean {
   return false;
 }
 
-/** What the page tells the user when the stored conversations could not be read. */
-export function loadFailureText(error: unknown): string {
+/**
+ * What the page tells the user when the stored conversations could not be read: `page` in
+ * place of the list, `notice` in a notice bar, kept to one line so the floating buttons clear it.
+ */
+export function loadFailureTexts(error: unknown): { page: string; notice: string } {
   return isHeldElsewhere(error)
-    ? tr('Your conversations are open in another tab or window. Close it, then try again.')
-    : tr('Your conversations could not be loaded.');
+    ? {
+        page: tr('Your conversations are open in another tab or window. Close it, then try again.'),
+        notice: tr('Conversations are open in another tab.'),
+      }
+    : {
+        page: tr('Your conversations could not be loaded.'),
+        notice: tr('Your conversations could not be loaded.'),
+      };
 }
 
 function EmptyActions({ screen }: { screen: ScreenHandle }) {
@@ -183,10 +192,10 @@ export function ConversationsView() {
       },
       (error: unknown) => {
         if (!screen.mounted) return;
-        const text = loadFailureText(error);
+        const texts = loadFailureTexts(error);
         setLoading(false);
-        setLoadFailure(text);
-        snack(screen, text);
+        setLoadFailure(texts.page);
+        snack(screen, texts.notice);
       },
     );
   }, [manager, screen]);

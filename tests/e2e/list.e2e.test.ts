@@ -28,7 +28,9 @@ const rows = (page: Page) => page.getByTestId('conversation-row');
 const titles = (page: Page) => page.getByTestId('conversation-title').allTextContents();
 const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 const deleteButtonOf = (page: Page, index: number) =>
-  rows(page).nth(index).getByRole('button', { name: /^(Delete|Confirm)$/ });
+  rows(page)
+    .nth(index)
+    .getByRole('button', { name: /^(Delete|Confirm)$/ });
 
 /** Starts a conversation from the list, sends `text`, waits for the echo and goes back. */
 async function converse(page: Page, text: string): Promise<void> {
@@ -51,7 +53,9 @@ async function phoneWithTwoConversations(options: { dark?: boolean } = {}): Prom
   await page.getByText('No conversations yet.').waitFor();
   await converse(page, 'How do I bake sourdough bread?');
   await converse(page, 'Plan a weekend trip to Lisbon');
-  await expect.poll(() => titles(page)).toEqual(['Plan a weekend trip to Lisbon', 'How do I bake sourdough bread?']);
+  await expect
+    .poll(() => titles(page))
+    .toEqual(['Plan a weekend trip to Lisbon', 'How do I bake sourdough bread?']);
   return page;
 }
 
@@ -64,19 +68,25 @@ describe('conversation list', () => {
 
     await converse(page, 'How do I bake sourdough bread?');
     await converse(page, 'Plan a weekend trip to Lisbon');
-    await expect.poll(() => titles(page)).toEqual(['Plan a weekend trip to Lisbon', 'How do I bake sourdough bread?']);
+    await expect
+      .poll(() => titles(page))
+      .toEqual(['Plan a weekend trip to Lisbon', 'How do I bake sourdough bread?']);
     await expect
       .poll(() => rows(page).first().getByTestId('conversation-subtitle').textContent())
       .toMatch(/^2 sentence\(s\) · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
     await page.reload();
-    await expect.poll(() => titles(page)).toEqual(['Plan a weekend trip to Lisbon', 'How do I bake sourdough bread?']);
+    await expect
+      .poll(() => titles(page))
+      .toEqual(['Plan a weekend trip to Lisbon', 'How do I bake sourdough bread?']);
     await screenshot(page, 'list-light');
 
     // The older one opens with both its messages.
     await page.getByTestId('conversation-title').nth(1).click();
     await page.getByRole('heading', { name: 'Conversation' }).waitFor();
-    await expect.poll(() => page.getByText('How do I bake sourdough bread?').count()).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => page.getByText('How do I bake sourdough bread?').count())
+      .toBeGreaterThanOrEqual(2);
     await screenshot(page, 'list-resumed');
 
     // Sent again, it moves to the top.
@@ -85,15 +95,24 @@ describe('conversation list', () => {
     await expect.poll(() => page.getByTestId('answer-bubble').count()).toBe(2);
     await expect.poll(() => field(page).isEnabled()).toBe(true);
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => titles(page)).toEqual(['How do I bake sourdough bread?', 'Plan a weekend trip to Lisbon']);
+    await expect
+      .poll(() => titles(page))
+      .toEqual(['How do I bake sourdough bread?', 'Plan a weekend trip to Lisbon']);
     await page.context().close();
   });
 
   it('deletes only on a second tap within 3 seconds, with a notice, and the deletion lasts', async () => {
     const page = await phoneWithTwoConversations();
+    const box = async () => ({
+      button: (await deleteButtonOf(page, 1).boundingBox())?.width,
+      title: (await page.getByTestId('conversation-title').nth(1).boundingBox())?.height,
+    });
+    const asked = await box();
 
     await deleteButtonOf(page, 1).click();
     await expect.poll(() => deleteButtonOf(page, 1).textContent()).toBe('Confirm');
+    // The button keeps its width, so the title beside it does not rewrap.
+    expect(await box()).toEqual(asked);
     await screenshot(page, 'list-delete-confirm');
 
     // Left alone for 3 seconds, the button turns back and the next tap only asks again.
@@ -151,7 +170,43 @@ describe('conversation list', () => {
     await nav.getByRole('button', { name: 'AI Chat' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Talvo AI' }).count()).toBe(1);
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(target);
+
+    // Typing a search that shortens the list scrolls it by itself; that must not put the
+    // keyboard away as a drag of the list does.
+    await page.getByRole('button', { name: 'Search' }).click();
+    const search = page.getByRole('textbox', { name: 'Conversation / Prompts' });
+    await search.pressSequentially('number 1', { delay: 30 });
+    await expect.poll(() => titles(page)).toContain('Question number 1');
+    await page.waitForTimeout(300);
+    expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.context().close();
+  });
+
+  it('tells a second tab that the conversations are open in the first, and loads them once it is closed', async () => {
+    const first = await phoneWithTwoConversations();
+    const second = await first.context().newPage();
+    const errors: string[] = [];
+    second.on('pageerror', (error) => errors.push(error.message));
+    await second.goto(server.url);
+    await second.getByRole('alert').getByText('Conversations are open in another tab.').waitFor();
+    await second
+      .getByText('Your conversations are open in another tab or window. Close it, then try again.')
+      .waitFor();
+    expect(await second.getByText('No conversations yet.').count()).toBe(0);
+    // The floating buttons make way for the notice.
+    await second.waitForTimeout(400);
+    const notice = await second.getByRole('alert').boundingBox();
+    const buttons = await second.getByTestId('floating-buttons').boundingBox();
+    expect(buttons && notice && buttons.y + buttons.height <= notice.y).toBe(true);
+    await screenshot(second, 'list-held-elsewhere');
+
+    await first.close();
+    await second.getByRole('button', { name: 'Retry' }).click();
+    await expect
+      .poll(() => titles(second))
+      .toEqual(['Plan a weekend trip to Lisbon', 'How do I bake sourdough bread?']);
+    expect(errors).toEqual([]);
+    await second.context().close();
   });
 
   it('draws the list, the confirmation and the empty view in the dark theme', async () => {

@@ -9,7 +9,10 @@ let server: AppServer;
 let chat: ChatStandIn;
 
 const configBody = readFileSync('public/assets/config/remote_config_v2.json', 'utf8');
-const realLibrary = readFileSync(new URL('../../../shared/data/prompts-library.csv', import.meta.url), 'utf8');
+const realLibrary = readFileSync(
+  new URL('../../../shared/data/prompts-library.csv', import.meta.url),
+  'utf8',
+);
 
 const tutorText =
   'I want you to act as a `language` tutor for a `level` student. Correct my mistakes, explain them briefly ' +
@@ -100,7 +103,9 @@ describe('prompt picker', () => {
     const viewport = page.viewportSize()?.height ?? 844;
     const top = await settledTop(page);
     expect(Math.abs(top - viewport / 2)).toBeLessThan(40);
-    await expect.poll(() => actsShown(page)).toEqual(['Language Tutor', 'Linux Terminal', 'Poet', 'Storyteller', 'Travel Guide']);
+    await expect
+      .poll(() => actsShown(page))
+      .toEqual(['Language Tutor', 'Linux Terminal', 'Poet', 'Storyteller', 'Travel Guide']);
     await screenshot(page, 'prompts-sheet-half');
 
     // Capitals match like lower case; a match in the text alone counts.
@@ -138,6 +143,17 @@ describe('prompt picker', () => {
       await page.mouse.move(box.x + 20, toY, { steps: 8 });
       await page.mouse.up();
     };
+    // A finger that starts on the search field leaves the sheet where it is: on a text field it
+    // places the caret or selects, as in any phone sheet; the handle, the title and the list
+    // move the sheet.
+    const field = await search(page).boundingBox();
+    if (!field) throw new Error('no search field');
+    const before = await settledTop(page);
+    const touch = await page.context().newCDPSession(page);
+    await swipe(touch, field.y + field.height / 2, 60);
+    expect(Math.abs((await settledTop(page)) - before)).toBeLessThan(4);
+    expect(await sheet(page).getAttribute('data-snap')).toBe('half');
+
     await drag(10);
     await expect.poll(() => sheet(page).getAttribute('data-snap')).toBe('full');
     expect(await settledTop(page)).toBeLessThan(10);
@@ -156,7 +172,10 @@ describe('prompt picker', () => {
     await openPicker(page);
     const touch = await page.context().newCDPSession(page);
     const scrollTop = () =>
-      page.getByTestId('prompt-list').locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTop);
+      page
+        .getByTestId('prompt-list')
+        .locator('[data-virtuoso-scroller]')
+        .evaluate((el) => el.scrollTop);
 
     // At half height a push up on the list lifts the sheet; the list stays where it was.
     await swipe(touch, 700, 300);
@@ -207,12 +226,16 @@ describe('prompt picker', () => {
     await sheet(page).waitFor({ state: 'detached' });
     await editor.getByRole('textbox', { name: 'language' }).fill('French');
     await editor.getByRole('textbox', { name: 'level' }).fill('beginner');
+    // Once the dialog has faded in and the label has moved up.
+    await page.waitForTimeout(300);
     await screenshot(page, 'prompts-params-editor');
     await editor.getByRole('button', { name: 'Confirm' }).click();
 
     await page.getByRole('heading', { name: 'Conversation' }).waitFor();
     const first = page.getByTestId('user-bubble').first();
-    await expect.poll(() => first.textContent()).toContain('I want you to act as a French tutor for a beginner student.');
+    await expect
+      .poll(() => first.textContent())
+      .toContain('I want you to act as a French tutor for a beginner student.');
     await page.getByRole('progressbar', { name: 'Sending' }).waitFor();
     await screenshot(page, 'prompts-first-message-sending');
 
@@ -246,7 +269,9 @@ describe('prompt picker', () => {
     await page.goto(server.url);
     await openPicker(page);
     await search(page).fill('Linux');
-    await expect.poll(async () => Number(await page.getByTestId('prompt-list').getAttribute('data-count'))).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number(await page.getByTestId('prompt-list').getAttribute('data-count')))
+      .toBeGreaterThan(0);
     const count = Number(await page.getByTestId('prompt-list').getAttribute('data-count'));
     expect(count).toBeLessThan(1524);
     await screenshot(page, 'prompts-real-library-search');
