@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appTheme } from '../shell';
 import { Prompt } from './prompt';
@@ -43,14 +44,31 @@ describe('PromptItem', () => {
     expect(text.textContent).toBe(long);
   });
 
-  it('selects when tapped elsewhere, or with Enter from the keyboard', () => {
-    const onSelect = show(new Prompt('Poet', 'Write a poem.'));
+  it('selects when tapped elsewhere, or with Enter from the keyboard', async () => {
+    const onSelect = show(new Prompt('Poet', 'Write a `form` poem.'));
     fireEvent.click(screen.getByTestId('prompt-text'));
+    fireEvent.click(screen.getByTestId('param-pill'));
     fireEvent.click(screen.getByText('Poet'));
-    fireEvent.keyDown(screen.getByRole('button', { name: 'Poet' }), { key: 'Enter' });
     expect(onSelect).toHaveBeenCalledTimes(3);
-    fireEvent.keyDown(screen.getByRole('button', { name: 'Expand' }), { key: 'Enter' });
-    expect(onSelect).toHaveBeenCalledTimes(3);
+
+    const user = userEvent.setup();
+    screen.getByRole('button', { name: 'Poet' }).focus();
+    await user.keyboard('{Enter}');
+    expect(onSelect).toHaveBeenCalledTimes(4);
+    screen.getByRole('button', { name: 'Expand' }).focus();
+    await user.keyboard('{Enter}');
+    expect(onSelect).toHaveBeenCalledTimes(4);
+    expect(screen.getByTestId('prompt-text').dataset.expanded).toBe('true');
+  });
+
+  it('nests no control inside another: the title and the toggle are sibling buttons', () => {
+    show(new Prompt('Poet', 'Write a poem.'));
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent)).toEqual([
+      'Poet',
+      'Expand',
+    ]);
+    for (const button of buttons) expect(button.parentElement?.closest('button, [role="button"]')).toBeNull();
   });
 
   it('shows one pill per parameter in params order', () => {

@@ -1,6 +1,6 @@
 import { GlobalStyles } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
-import { memo, useId, useState, type KeyboardEvent } from 'react';
+import { memo, useId, useState } from 'react';
 import { tr } from '../shell';
 import type { Prompt } from './prompt';
 
@@ -16,25 +16,48 @@ const fastOutSlowIn = 'cubic-bezier(0.4, 0, 0.2, 1)';
 // state layers in CSS: a keystroke in the search can bring a screenful of new entries at once,
 // and toolkit buttons with their ripples, or a styled root that serialises its rules again for
 // every entry, cost a frame's worth of time for that many.
+//
+// The entry's selecting control is its title, a real button whose layer stretches over the
+// whole entry, so a tap anywhere selects; the expand toggle sits above that layer. Two buttons
+// side by side rather than one inside the other, as assistive technology needs.
 const promptItemRules = (theme: Theme) => ({
   '.prompt-item': {
+    position: 'relative',
     display: 'block',
     padding: '10px 16px',
     margin: '0 8px',
-    borderRadius: 12,
     cursor: 'pointer',
-    outline: 'none',
-    WebkitTapHighlightColor: 'transparent',
-    transition: 'background-color 150ms linear',
-    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(theme.m3.onSurface, 0.08) } },
-    '&:active:not(:has(.prompt-toggle:active))': { backgroundColor: alpha(theme.m3.onSurface, 0.12) },
-    '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${theme.m3.primary}` },
     '& .prompt-act': {
+      display: 'block',
+      width: '100%',
+      margin: 0,
+      padding: 0,
+      border: 'none',
+      background: 'none',
+      font: 'inherit',
+      textAlign: 'start',
+      cursor: 'pointer',
+      outline: 'none',
+      WebkitTapHighlightColor: 'transparent',
       color: theme.m3.primary,
       fontSize: 16,
       fontWeight: 500,
       lineHeight: '24px',
       overflowWrap: 'anywhere',
+      '&::after': {
+        content: '""',
+        position: 'absolute',
+        inset: 0,
+        borderRadius: 12,
+        transition: 'background-color 150ms linear',
+      },
+      '&:active::after': { backgroundColor: alpha(theme.m3.onSurface, 0.12) },
+      '&:focus-visible::after': { boxShadow: `inset 0 0 0 2px ${theme.m3.primary}` },
+    },
+    '@media (hover: hover)': {
+      '&:hover:not(:has(.prompt-toggle:hover)) .prompt-act::after': {
+        backgroundColor: alpha(theme.m3.onSurface, 0.08),
+      },
     },
     '& .prompt-row': { display: 'flex', alignItems: 'flex-start', gap: 8 },
     '& .prompt-text': {
@@ -54,6 +77,7 @@ const promptItemRules = (theme: Theme) => ({
     },
     '& .prompt-toggle': {
       position: 'relative',
+      zIndex: 1,
       flex: 'none',
       width: 32,
       height: 32,
@@ -133,21 +157,13 @@ export const PromptItem = memo(function PromptItem({ prompt, onSelect }: PromptI
   const [expanded, setExpanded] = useState(false);
   const textId = useId();
   const params = prompt.params;
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-    event.preventDefault();
-    onSelect();
-  };
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      onClick={onSelect}
-      onKeyDown={onKeyDown}
-      aria-label={prompt.act}
-      className="prompt-item"
-    >
-      <div className="prompt-act">{prompt.act}</div>
+    // A click anywhere on the entry but the toggle reaches the title button, whose layer covers
+    // the entry; the entry hears it too, so a click on its text or pills selects all the same.
+    <div className="prompt-item" onClick={onSelect}>
+      <button type="button" className="prompt-act">
+        {prompt.act}
+      </button>
       <div className="prompt-row">
         <div id={textId} className="prompt-text" data-testid="prompt-text" data-expanded={expanded}>
           {expanded ? prompt.prompt : collapsedText(prompt.prompt)}
@@ -163,7 +179,7 @@ export const PromptItem = memo(function PromptItem({ prompt, onSelect }: PromptI
             event.stopPropagation();
             setExpanded((value) => !value);
           }}
-        ></button>
+        />
       </div>
       {params.length > 0 && (
         <div className="prompt-params">

@@ -56,7 +56,9 @@ function show(onSelect = vi.fn()) {
   return onSelect;
 }
 
-const listedActs = () => screen.queryAllByRole('button', { name: /./ }).map((el) => el.getAttribute('aria-label')).filter((label) => label !== null && !['Expand', 'Collapse', 'Clear'].includes(label));
+/** The titles of the listed templates, top to bottom. */
+const listedActs = () =>
+  [...document.querySelectorAll('[data-testid="prompt-list"] .prompt-act')].map((el) => el.textContent);
 
 function fillLibrary(prompts: Prompt[]) {
   PromptManager.instance.prompts.apply((list) => list.push(...prompts));
@@ -90,7 +92,10 @@ describe('PromptsPicker', () => {
   });
 
   it('leaves the search field and a retry after a failed download', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    );
     show();
     await act(settle);
     expect(screen.getByRole('searchbox')).toBeTruthy();
@@ -102,6 +107,23 @@ describe('PromptsPicker', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await download.finish(csv);
     await waitFor(() => expect(listedActs()).toHaveLength(3));
+  });
+
+  it('shows the text typed before a retry, and filters by it, once the library is back', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    );
+    show();
+    await act(settle);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'poems' } });
+
+    const download = pendingDownload();
+    vi.stubGlobal('fetch', download.fetch);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await download.finish(csv);
+    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('poems');
+    expect(listedActs()).toEqual(['Poet']);
   });
 
   it('shows a loaded library at once, without downloading', () => {

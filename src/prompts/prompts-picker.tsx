@@ -45,61 +45,71 @@ function ListFooter() {
   return <Box sx={{ height: 'calc(16px + env(safe-area-inset-bottom))' }} />;
 }
 
+interface SearchFieldProps {
+  /** The text the field starts with when it is shown (again, after a refresh); later values are not read. */
+  initialText: string;
+  onChange: (text: string) => void;
+}
+
 /**
  * The search field. The input keeps its own text and reports each change: a keystroke then
  * redraws the list alone, not the field with its outline, icons and clear button.
  */
-const SearchField = memo(function SearchField({ onChange }: { onChange: (text: string) => void }) {
-  const theme = useTheme();
-  const input = useRef<HTMLInputElement>(null);
-  const slotProps = useMemo(
-    () => ({
-      htmlInput: { 'aria-label': tr('Search prompts'), enterKeyHint: 'search' as const, type: 'search' },
-      input: {
-        sx: {
-          height: 48,
-          borderRadius: 100,
-          bgcolor: theme.m3.surfaceContainerHigh,
-          '& fieldset': { border: 'none' },
-          // The browser's own clear button would double ours.
-          '& input::-webkit-search-cancel-button': { display: 'none' },
+const SearchField = memo(
+  function SearchField({ initialText, onChange }: SearchFieldProps) {
+    const theme = useTheme();
+    const input = useRef<HTMLInputElement>(null);
+    const slotProps = useMemo(
+      () => ({
+        htmlInput: { 'aria-label': tr('Search prompts'), enterKeyHint: 'search' as const, type: 'search' },
+        input: {
+          sx: {
+            height: 48,
+            borderRadius: 100,
+            bgcolor: theme.m3.surfaceContainerHigh,
+            '& fieldset': { border: 'none' },
+            // The browser's own clear button would double ours.
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: theme.m3.onSurfaceVariant }} />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                size="small"
+                edge="end"
+                aria-label={tr('Clear')}
+                onClick={() => {
+                  if (input.current) input.current.value = '';
+                  onChange('');
+                }}
+              >
+                <CancelIcon fontSize="small" sx={{ color: theme.m3.onSurfaceVariant }} />
+              </IconButton>
+            </InputAdornment>
+          ),
         },
-        startAdornment: (
-          <InputAdornment position="start">
-            <SearchIcon sx={{ color: theme.m3.onSurfaceVariant }} />
-          </InputAdornment>
-        ),
-        endAdornment: (
-          <InputAdornment position="end">
-            <IconButton
-              size="small"
-              edge="end"
-              aria-label={tr('Clear')}
-              onClick={() => {
-                if (input.current) input.current.value = '';
-                onChange('');
-              }}
-            >
-              <CancelIcon fontSize="small" sx={{ color: theme.m3.onSurfaceVariant }} />
-            </IconButton>
-          </InputAdornment>
-        ),
-      },
-    }),
-    [theme, onChange],
-  );
-  return (
-    <TextField
-      inputRef={input}
-      defaultValue=""
-      onChange={(event) => onChange(event.target.value)}
-      placeholder={tr('Search prompts')}
-      fullWidth
-      autoComplete="off"
-      slotProps={slotProps}
-    />
-  );
-});
+      }),
+      [theme, onChange],
+    );
+    return (
+      <TextField
+        inputRef={input}
+        defaultValue={initialText}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={tr('Search prompts')}
+        fullWidth
+        autoComplete="off"
+        slotProps={slotProps}
+      />
+    );
+  },
+  // The field keeps its own text: only a new listener makes it draw again.
+  (before, after) => before.onChange === after.onChange,
+);
 
 interface PromptListProps {
   shown: readonly PromptSearchEntry[];
@@ -239,7 +249,7 @@ export function PromptsPicker({
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box sx={{ px: 2, pb: 1 }}>
-        <SearchField onChange={setText} />
+        <SearchField initialText={query} onChange={setText} />
       </Box>
       {prompts.length === 0 ? (
         <Box sx={{ px: 3, pt: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>

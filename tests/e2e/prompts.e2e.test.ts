@@ -44,13 +44,16 @@ beforeEach(() => {
 });
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Start with prompts' });
+/** The listed entry whose title is `act`. */
+const entry = (page: Page, act: string) =>
+  page.locator('.prompt-item', { has: page.getByRole('button', { name: act, exact: true }) });
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Search prompts' });
 /** The acts of the listed templates, top to bottom. */
 const actsShown = (page: Page) =>
   page
     .getByTestId('prompt-list')
-    .locator('.prompt-item')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    .locator('.prompt-act')
+    .evaluateAll((els) => els.map((el) => el.textContent));
 
 /** Opens the picker from the list's floating button and waits for the library to show. */
 async function openPicker(page: Page): Promise<void> {
@@ -119,7 +122,7 @@ describe('prompt picker', () => {
     await expect.poll(() => actsShown(page)).toHaveLength(5);
 
     // Only the toggle expands the text, and it does not pick the prompt.
-    const tutor = page.getByRole('button', { name: 'Language Tutor' });
+    const tutor = entry(page, 'Language Tutor');
     const text = tutor.getByTestId('prompt-text');
     const collapsed = (await text.boundingBox())?.height ?? 0;
     await tutor.getByRole('button', { name: 'Expand' }).click();
@@ -217,7 +220,7 @@ describe('prompt picker', () => {
     await page.goto(server.url);
     await openPicker(page);
     await search(page).fill('tutor');
-    const tutor = page.getByRole('button', { name: 'Language Tutor' });
+    const tutor = entry(page, 'Language Tutor');
     await expect.poll(() => tutor.getByTestId('param-pill').allTextContents()).toEqual(['language', 'level']);
     await tutor.click();
 
