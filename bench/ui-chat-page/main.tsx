@@ -83,6 +83,8 @@ async function feed(pieces: readonly string[]): Promise<{ syncMs: number; frameM
   const sentence = answer;
   const bubble = answerBubble;
   if (!sentence || !bubble) throw new Error('openStreaming first');
+  // A burst starts right after a painted frame, so that all of it falls before the next one.
+  if (pieces.length > 1) await nextPaint();
   const start = performance.now();
   let frameStart = 0;
   // Asked for before the first piece, so it runs ahead of the bubble's frame callback.
