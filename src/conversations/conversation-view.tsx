@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
+  type ReactNode,
   type TouchEvent,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -25,6 +26,7 @@ import {
   showAppDialog,
   tr,
   trArgs,
+  useNoticeInset,
   type RouteHandle,
   type ScreenHandle,
 } from '../shell';
@@ -85,7 +87,7 @@ const InputArea = memo(function InputArea({ enabled, onSend }: InputAreaProps) {
     submit();
   };
   return (
-    <Box sx={{ px: 1.5, pt: 1, pb: 'calc(4px + env(safe-area-inset-bottom))' }}>
+    <Box sx={{ px: 1.5, pt: 1, pb: '4px' }}>
       <Box
         sx={(theme) => ({
           display: 'flex',
@@ -141,10 +143,38 @@ function PreparingBar() {
   return (
     <Box
       role="status"
-      sx={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, mb: 'env(safe-area-inset-bottom)' }}
+      sx={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}
     >
       <CircularProgress size={16} thickness={(3 * 44) / 16} aria-hidden />
       <Typography sx={{ fontSize: 14 }}>{tr('Preparing Chat GPT...')}</Typography>
+    </Box>
+  );
+}
+
+/** Space kept between a notice and the input area under it. */
+const noticeGap = 8;
+
+/**
+ * The input area's frame: clear of the system's bottom inset, and keeping notices ("Content
+ * copied") above it however tall the field grows.
+ */
+function BottomArea({ children }: { children: ReactNode }) {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const measure = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    setHeight(element.getBoundingClientRect().height);
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(() => setHeight(element.getBoundingClientRect().height));
+    observer.current.observe(element);
+  }, []);
+  // The notice host adds the bottom inset itself.
+  useNoticeInset(Math.ceil(height) + noticeGap);
+  return (
+    <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      <Box ref={measure}>{children}</Box>
     </Box>
   );
 }
@@ -221,11 +251,13 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
         onRetry={_retry}
         screen={handle}
       />
-      {config === undefined ? (
-        <PreparingBar />
-      ) : (
-        <InputArea enabled={sendingState !== SendingState.generating} onSend={_send} />
-      )}
+      <BottomArea>
+        {config === undefined ? (
+          <PreparingBar />
+        ) : (
+          <InputArea enabled={sendingState !== SendingState.generating} onSend={_send} />
+        )}
+      </BottomArea>
     </Box>
   );
 }

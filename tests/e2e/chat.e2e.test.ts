@@ -228,6 +228,20 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await page.getByText('Content copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(markdownAnswer);
     await snapshot(page, `chat-copied-${theme}`);
+
+    // The notice stays above the input, also once the field has grown to several lines.
+    const noticeClearsInput = async () => {
+      const notice = await page.getByRole('alert').filter({ hasText: 'Content copied' }).boundingBox();
+      const inputTop = await field(page).evaluate(
+        (element) => element.closest('.MuiInputBase-root')?.parentElement?.getBoundingClientRect().top ?? 0,
+      );
+      return notice !== null && notice.y + notice.height <= inputTop;
+    };
+    await expect.poll(noticeClearsInput).toBe(true);
+    await field(page).fill('one\ntwo\nthree\nfour');
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(noticeClearsInput).toBe(true);
+    await snapshot(page, `chat-copied-tall-field-${theme}`);
     await page.context().close();
   });
 
