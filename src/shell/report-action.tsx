@@ -25,7 +25,11 @@ export async function runReportAction(screen: ScreenHandle, tag: string): Promis
 /** The flag button of an app bar that shows generated content. */
 export function buildReportActionButton(screen: ScreenHandle, tag: string) {
   return (
-    <IconButton aria-label={tr('Report content')} onClick={() => void runReportAction(screen, tag)}>
+    <IconButton
+      color="inherit"
+      aria-label={tr('Report content')}
+      onClick={() => void runReportAction(screen, tag)}
+    >
       <OutlinedFlagIcon />
     </IconButton>
   );
