@@ -1,9 +1,9 @@
-// npm run bench -- ui-list [--count N] [--throttle F] [--verbose]: the conversation list and the prompt picker
-// in Chromium at a phone viewport.
+// npm run bench -- ui-list [list|picker] [--count N] [--rounds R] [--throttle F] [--verbose]: the
+// conversation list and the prompt picker (or only one of them) in Chromium at a phone viewport.
 //   (c) a list of N (5,000) stored conversations: first render time and rows in the DOM, and the
 //       redraw after a change of the home search text;
 //   (d) the prompt picker over the library snapshot: time from a keystroke in its search field to
-//       the redrawn list (aim: under 16 ms).
+//       the redrawn list (aim: under 16 ms), over R (3) rounds of typing, each in a new page.
 // The page (bench/ui-list-page) is built with Vite in production mode, like the app.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -24,6 +24,7 @@ interface Keystroke {
   commitMs: number;
   paintMs: number;
   workMs: number;
+  settledMs: number;
   count: number;
 }
 
@@ -73,7 +74,10 @@ async function serve(outDir: string, csv: string) {
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((done) => server.close(() => done())) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
 }
 
 async function phonePage(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, throttle: number) {
@@ -99,10 +103,12 @@ async function phonePage(browser: Awaited<ReturnType<typeof launchBrowser>>, url
 }
 
 const api = (page: Page) => ({
-  list: (count: number) => page.evaluate((n) => (window as unknown as { talvoBench: BenchApi }).talvoBench.list(n), count),
+  list: (count: number) =>
+    page.evaluate((n) => (window as unknown as { talvoBench: BenchApi }).talvoBench.list(n), count),
   searchList: (text: string) =>
     page.evaluate((t) => (window as unknown as { talvoBench: BenchApi }).talvoBench.searchList(t), text),
-  picker: () => page.evaluate(() => (window as unknown as { talvoBench: BenchApi }).talvoBench.picker('/prompts.csv')),
+  picker: () =>
+    page.evaluate(() => (window as unknown as { talvoBench: BenchApi }).talvoBench.picker('/prompts.csv')),
   arm: () => page.evaluate(() => (window as unknown as { talvoBench: BenchApi }).talvoBench.armKeystroke()),
   result: () =>
     page.evaluate(() => (window as unknown as { talvoBench: BenchApi }).talvoBench.keystrokeResult() ?? null),
@@ -169,10 +175,17 @@ function mainThreadTimePerKeystroke(trace: Buffer): number[] {
   const main = starts[0];
   if (!main) return [];
   const tasks = events.filter(
-    (e) => e.ph === 'X' && e.tid === main.tid && e.pid === main.pid && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'),
+    (e) =>
+      e.ph === 'X' &&
+      e.tid === main.tid &&
+      e.pid === main.pid &&
+      (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'),
   );
   return starts.flatMap((start, index) => {
-    const end = ends.find((e) => e.ts > start.ts && (starts[index + 1] === undefined || e.ts < (starts[index + 1] as TraceEvent).ts));
+    const end = ends.find(
+      (e) =>
+        e.ts > start.ts && (starts[index + 1] === undefined || e.ts < (starts[index + 1] as TraceEvent).ts),
+    );
     if (!end) return [];
     // The keystroke's own task began before its mark: count it from its beginning.
     const first = tasks.find((t) => t.ts <= start.ts && t.ts + (t.dur ?? 0) >= start.ts);
@@ -186,22 +199,34 @@ function mainThreadTimePerKeystroke(trace: Buffer): number[] {
   });
 }
 
-async function benchPicker(
+/** Typed in each round: a word, taken back, a letter and its backspace, another word. */
+const pickerKeys = [
+  ...'developer',
+  ...Array<string>(9).fill('Backspace'),
+  'a',
+  'Backspace',
+  ...'translator',
+  'x',
+  'Backspace',
+];
+
+/** One round of typing in a newly opened picker: the page's timings and the traced busy time. */
+async function typeInPicker(
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   url: string,
   throttle: number,
-  verbose: boolean,
-) {
+): Promise<{ prompts: number; results: Keystroke[]; traced: number[] }> {
   const page = await phonePage(browser, url, throttle);
   const bench = api(page);
   const { prompts } = await bench.picker();
+  // Focused by a touch, as on a phone: a mouse pointer left over the list would make every
+  // frame hit-test the changed rows for hover.
   const input = page.getByRole('searchbox', { name: 'Search prompts' });
-  await input.click();
+  await input.tap();
   await page.waitForTimeout(500);
-  const keys = [...'developer', ...Array<string>(9).fill('Backspace'), 'a', 'Backspace', ...'translator', 'x', 'Backspace'];
   const results: Keystroke[] = [];
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink.user_timing'] });
-  for (const key of keys) {
+  for (const key of pickerKeys) {
     await bench.arm();
     await page.keyboard.press(key);
     const result = await bench.result();
@@ -209,16 +234,47 @@ async function benchPicker(
   }
   const traced = mainThreadTimePerKeystroke(await browser.stopTracing());
   await page.context().close();
+  return { prompts, results, traced };
+}
+
+async function benchPicker(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  options: { throttle: number; rounds: number; verbose: boolean },
+) {
+  let prompts = 0;
+  const results: Keystroke[] = [];
+  const traced: number[] = [];
+  for (let round = 0; round < options.rounds; round++) {
+    const typed = await typeInPicker(browser, url, options.throttle);
+    prompts = typed.prompts;
+    results.push(...typed.results);
+    traced.push(...typed.traced);
+    if (options.verbose && round === 0) {
+      pickerKeys.forEach((key, index) => {
+        const r = typed.results[index];
+        const busy = typed.traced[index];
+        if (r) {
+          process.stdout.write(
+            `      ${key.padEnd(9)} ${String(r.count).padStart(5)} shown  commit ${ms(r.commitMs)}  work ${ms(r.workMs)}  ` +
+              `painted ${ms(r.paintMs)}  settled ${ms(r.settledMs)}  traced ${busy === undefined ? '-' : ms(busy)}\n`,
+          );
+        }
+      });
+    }
+  }
   const paint = stats(results.map((r) => r.paintMs));
   const commit = stats(results.map((r) => r.commitMs));
   const work = stats(results.map((r) => r.workMs));
+  const settled = stats(results.map((r) => r.settledMs));
   const verdict = work.p95 < 16 ? 'within' : 'over';
   process.stdout.write(
-    `(d) prompt picker over ${prompts} prompts, ${results.length} keystrokes:\n` +
+    `(d) prompt picker over ${prompts} prompts, ${results.length} keystrokes in ${options.rounds} rounds:\n` +
       `    key to committed list   median ${ms(commit.median)}, p95 ${ms(commit.p95)}, max ${ms(commit.max)}\n` +
       `    redraw work (commit + drawing the frame) median ${ms(work.median)}, p95 ${ms(work.p95)}, max ${ms(work.max)} ` +
       `(${verdict} the 16 ms aim at p95)\n` +
-      `    key to painted list, with the wait for the display's next frame: median ${ms(paint.median)}, p95 ${ms(paint.p95)}\n`,
+      `    key to painted list, with the wait for the display's next frame: median ${ms(paint.median)}, p95 ${ms(paint.p95)}\n` +
+      `    key to settled list (the virtual list placing the rows it measured, frames later): median ${ms(settled.median)}, p95 ${ms(settled.p95)}\n`,
   );
   if (traced.length > 0) {
     const busy = stats(traced);
@@ -227,22 +283,13 @@ async function benchPicker(
         `(${busy.p95 < 16 ? 'within' : 'over'} the 16 ms aim at p95)\n`,
     );
   }
-  if (verbose) {
-    keys.forEach((key, index) => {
-      const r = results[index];
-      const busy = traced[index];
-      if (r) {
-        process.stdout.write(
-          `      ${key.padEnd(9)} ${String(r.count).padStart(5)} shown  commit ${ms(r.commitMs)}  work ${ms(r.workMs)}  ` +
-            `painted ${ms(r.paintMs)}  traced ${busy === undefined ? '-' : ms(busy)}\n`,
-        );
-      }
-    });
-  }
 }
 
 export async function run(args: string[]): Promise<void> {
   const count = option(args, '--count', 5000);
+  const rounds = option(args, '--rounds', 3);
+  const verbose = args.includes('--verbose');
+  const parts = args.includes('list') || args.includes('picker') ? args : ['list', 'picker'];
   const throttles = args.includes('--throttle') ? [1, option(args, '--throttle', 4)] : [1];
   const outDir = mkdtempSync(join(tmpdir(), 'talvo-ui-list-'));
   try {
@@ -252,10 +299,12 @@ export async function run(args: string[]): Promise<void> {
     try {
       for (const throttle of throttles) {
         if (throttle > 1) process.stdout.write(`-- CPU slowed ${throttle}×\n`);
-        // A short list first, for scale: the first render should not grow with the list.
-        await benchList(browser, server.url, 50, throttle, false);
-        await benchList(browser, server.url, count, throttle, args.includes('--verbose'));
-        await benchPicker(browser, server.url, throttle, args.includes('--verbose'));
+        if (parts.includes('list')) {
+          // A short list first, for scale: the first render should not grow with the list.
+          await benchList(browser, server.url, 50, throttle, false);
+          await benchList(browser, server.url, count, throttle, verbose);
+        }
+        if (parts.includes('picker')) await benchPicker(browser, server.url, { throttle, rounds, verbose });
       }
     } finally {
       await browser.close();

@@ -17,7 +17,18 @@ import { parsePromptLibrary, PromptManager } from '../../src/prompts';
 import { PromptsSheet } from '../../src/prompts/views';
 import { appTheme, MountedFlag, NavigatorView, SearchManager } from '../../src/shell';
 
-const words = ['bread', 'travel', 'Lisbon', 'sourdough', 'poem', 'terminal', 'React', 'tax', 'garden', 'chess'];
+const words = [
+  'bread',
+  'travel',
+  'Lisbon',
+  'sourdough',
+  'poem',
+  'terminal',
+  'React',
+  'tax',
+  'garden',
+  'chess',
+];
 
 function makeConversations(count: number): Conversation[] {
   const conversations: Conversation[] = [];
@@ -81,7 +92,28 @@ interface Keystroke {
   commitMs: number;
   paintMs: number;
   workMs: number;
+  /** Until the list stopped changing: the virtual list places rows it has measured over the next frames. */
+  settledMs: number;
   count: number;
+}
+
+/**
+ * When `list` last changed and was painted: frame after frame until one passes with no change
+ * in it (at most 20), starting from a frame painted at `painted`.
+ */
+async function settledAfter(list: HTMLElement, painted: number): Promise<number> {
+  let changed = false;
+  const observer = new MutationObserver(() => void (changed = true));
+  observer.observe(list, { attributes: true, childList: true, subtree: true, characterData: true });
+  let last = painted;
+  for (let frames = 0; frames < 20; frames++) {
+    changed = false;
+    const frame = await nextFrame();
+    if (!changed) break;
+    last = frame.painted;
+  }
+  observer.disconnect();
+  return last;
 }
 
 const bench = {
@@ -127,6 +159,7 @@ const bench = {
       commitMs: commit - start,
       paintMs: frame.painted - start,
       workMs: commit - start + (frame.painted - frame.started),
+      settledMs: (await settledAfter(list, frame.painted)) - start,
       count: rowCount(),
     };
   },
@@ -155,7 +188,7 @@ const bench = {
     const input = document.querySelector<HTMLInputElement>('input[type="search"]');
     const list = document.querySelector<HTMLElement>('[data-testid="prompt-list"]');
     if (!input || !list) throw new Error('the picker is not open');
-    const state = (window as unknown as { keystroke?: Promise<Keystroke> });
+    const state = window as unknown as { keystroke?: Promise<Keystroke> };
     state.keystroke = new Promise((resolve) => {
       let start = 0;
       const onKey = () => {
@@ -168,14 +201,16 @@ const bench = {
         if (start === 0 || list.dataset.query !== input.value) return;
         observer.disconnect();
         const commit = performance.now();
-        void nextFrame().then((frame) => {
+        void nextFrame().then(async (frame) => {
           performance.mark('talvo-key-end');
+          const settled = await settledAfter(list, frame.painted);
           resolve({
             commitMs: commit - start,
             paintMs: frame.painted - start,
             // Work only: the keystroke's handling up to the commit, then drawing the frame,
             // without the wait for the display's next frame in between.
             workMs: commit - start + (frame.painted - frame.started),
+            settledMs: settled - start,
             count: Number(list.dataset.count),
           });
         });
@@ -185,8 +220,7 @@ const bench = {
   },
 
   keystrokeResult(): Promise<Keystroke> | undefined {
-    return (window as unknown as { keystroke?: Promise<Keystroke> })
-      .keystroke;
+    return (window as unknown as { keystroke?: Promise<Keystroke> }).keystroke;
   },
 };
 
