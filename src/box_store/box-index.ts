@@ -1,4 +1,5 @@
-import { deleted, parseFrames, type ParsedFrames } from './frames';
+import type { FileHandle } from './file-system';
+import { deleted, parseFrames, type FrameVisitor, type ParsedFrames } from './frames';
 import { compareKeys, type BoxKey } from './keys';
 import type { TypeRegistry } from './type-registry';
 
@@ -98,12 +99,64 @@ export class BoxIndex {
 }
 
 /** Builds the index of a box file's bytes, as an open does. Throws when a good frame cannot be decoded. */
-export function indexBoxBytes(bytes: Uint8Array, registry: TypeRegistry): { index: BoxIndex } & ParsedFrames {
+export function indexBoxBytes(bytes: Uint8Array, registry: TypeRegistry): IndexedBoxFile {
   const index = new BoxIndex();
-  const parsed = parseFrames(bytes, registry, (key, value, offset, length) => {
+  return { index, ...parseFrames(bytes, registry, indexVisitor(index)) };
+}
+
+/** Pieces of this size keep a worker-backed read flowing without holding much beside the file. */
+export const openPieceSize = 1 << 20;
+
+/**
+ * Reads a box file through `handle` and builds its index, as `indexBoxBytes` does over the
+ * whole file, but in pieces where the backend reads in pieces (`FileHandle.readPieceSize`):
+ * each piece is parsed while the next one is being read, so an open costs about the parse
+ * alone. A damaged frame ends the read, since all after it is dropped anyway.
+ */
+export async function indexBoxFile(
+  handle: FileHandle,
+  registry: TypeRegistry,
+  pieceSize = handle.readPieceSize ?? openPieceSize,
+): Promise<IndexedBoxFile> {
+  const index = new BoxIndex();
+  const visit = indexVisitor(index);
+  const size = await handle.size();
+  const readFrom = (offset: number) => handle.read(offset, Math.min(pieceSize, size - offset));
+  const first = size > 0 ? await readFrom(0) : new Uint8Array(0);
+  // The whole file in one piece (a local disk, a small box): parsed where it lies.
+  if (first.length >= size) return { index, ...parseFrames(first.subarray(0, size), registry, visit) };
+
+  const bytes = new Uint8Array(size);
+  let reading: Promise<Uint8Array> | undefined = Promise.resolve(first);
+  let filled = 0;
+  let validBytes = 0;
+  try {
+    while (reading) {
+      const piece = await reading;
+      reading = undefined;
+      const taken = Math.min(piece.length, size - filled);
+      bytes.set(piece.subarray(0, taken), filled);
+      filled += taken;
+      // A file that ends before its size said (it shrank) is parsed as what it is.
+      const final = filled === size || taken === 0;
+      if (!final) reading = readFrom(filled);
+      const parsed = parseFrames(bytes, registry, visit, { start: validBytes, end: filled, final });
+      validBytes = parsed.validBytes;
+      if (final || parsed.recovered) return { index, ...parsed };
+    }
+    return { index, validBytes, recovered: false };
+  } finally {
+    // A read still under way settles before the caller truncates or closes the file.
+    if (reading) await reading.catch(() => {});
+  }
+}
+
+export type IndexedBoxFile = { index: BoxIndex } & ParsedFrames;
+
+function indexVisitor(index: BoxIndex): FrameVisitor {
+  return (key, value, offset, length) => {
     const replaced =
       value === deleted ? index.delete(key) : index.set(key, { value, offset, length, generation: 0 });
     if (replaced) index.deletedCount++;
-  });
-  return { index, ...parsed };
+  };
 }

@@ -1,5 +1,5 @@
 import { Box } from './box';
-import { indexBoxBytes } from './box-index';
+import { indexBoxBytes, indexBoxFile } from './box-index';
 import { BoxError } from './errors';
 import { FileSystemError, joinPath, type FileHandle, type FileLock, type FileSystem } from './file-system';
 import type { BoxKey } from './keys';
@@ -131,8 +131,7 @@ export class BoxStoreInstance {
         await fileSystem.rename(compactionPath, path);
       }
       handle = await fileSystem.open(path);
-      const bytes = await handle.readAll();
-      const { index, validBytes, recovered } = indexBoxBytes(bytes, this._registry);
+      const { index, validBytes, recovered } = await indexBoxFile(handle, this._registry);
       if (recovered) {
         this.log('Recovering corrupted box.');
         await handle.truncate(validBytes);

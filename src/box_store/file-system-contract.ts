@@ -178,6 +178,33 @@ export const fileSystemContract: ContractCase[] = [
     },
   },
   {
+    name: 'a box of several megabytes opens whole, and a tear far into it drops only the frames from there',
+    async run({ fileSystem, directory }) {
+      // 300 frames of about 10 KB: more than one piece where the backend reads in pieces.
+      const values = Array.from(
+        { length: 300 },
+        (_, i) => `${String(i).padStart(3, '0')} ${'é✓ text '.repeat(1000)}`,
+      );
+      const box = await storeOn(fileSystem, directory).openBox<string>('large');
+      await box.replaceAll(values);
+      await box.close();
+      const reopened = await storeOn(fileSystem, directory).openBox<string>('large');
+      check(reopened.values.length === 300 && reopened.values.every((v, i) => v === values[i]), 'values');
+      await reopened.close();
+
+      const path = `${directory}/large.box`;
+      const frameLength = (await readFile(fileSystem, path))!.length / 300;
+      const handle = await fileSystem.open(path);
+      await handle.truncate(frameLength * 250 + 100);
+      await handle.close();
+      const torn = await storeOn(fileSystem, directory).openBox<string>('large');
+      same(torn.length, 250, 'frames before the tear');
+      same(torn.values[249], values[249], 'last whole frame');
+      await torn.close();
+      same((await readFile(fileSystem, path))!.length, frameLength * 250, 'truncated length');
+    },
+  },
+  {
     name: 'a leftover compaction file is deleted beside a box file and restored without one',
     async run({ fileSystem, directory }) {
       const box = await storeOn(fileSystem, directory).openBox<string>('kept');

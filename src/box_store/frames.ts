@@ -40,21 +40,44 @@ export interface ParsedFrames {
 /** Called for each good frame, in file order; `value` is `deleted` for a deletion frame. */
 export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number) => void;
 
+/** Which part of the buffer to walk, for a file read in pieces. */
+export interface FrameRange {
+  /** Offset of the first frame to read; 0 unless given. */
+  start?: number;
+  /** End of the bytes read so far; the buffer's length unless given. */
+  end?: number;
+  /**
+   * False while the buffer (as long as the whole file) is still being filled: a frame cut off
+   * at `end` then only waits for its bytes. True unless given.
+   */
+  final?: boolean;
+}
+
 /**
  * Walks the frames of a box file. A frame that is cut off, shorter than 8 bytes or fails its
  * checksum stops the walk (everything from there on is dropped); a frame that passes those
- * checks but cannot be decoded throws the decoding error.
+ * checks but cannot be decoded throws the decoding error. Walked in pieces (`final` false
+ * until the last), it visits the same frames and stops at the same offset as in one go; a
+ * walk that is waiting for bytes returns `recovered` false and the offset to go on from.
  */
-export function parseFrames(bytes: Uint8Array, registry: TypeRegistry, visit: FrameVisitor): ParsedFrames {
+export function parseFrames(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  visit: FrameVisitor,
+  { start = 0, end = bytes.length, final = true }: FrameRange = {},
+): ParsedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(registry, bytes);
-  const size = bytes.length;
-  let offset = 0;
-  while (offset < size) {
+  // The whole file's length: what is missing beyond it never arrives.
+  const size = final ? end : bytes.length;
+  let offset = start;
+  while (offset < end) {
     if (size - offset < 4) return { validBytes: offset, recovered: true };
+    if (end - offset < 4) break;
     const length = view.getUint32(offset, true);
     if (length < minFrameLength || size - offset - 4 < length - 4)
       return { validBytes: offset, recovered: true };
+    if (end - offset < length) break;
     const checksumAt = offset + length - 4;
     if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) {
       return { validBytes: offset, recovered: true };

@@ -44,6 +44,8 @@ export function createNodeFileSystem(): FileSystem {
 
 function nodeHandle(handle: NodeFileHandle): FileHandle {
   return {
+    // A local read of a whole box takes a few milliseconds; cutting it up buys nothing.
+    readPieceSize: Number.POSITIVE_INFINITY,
     async size() {
       return (await handle.stat()).size;
     },

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { BinaryWriter } from './binary-writer';
+import { indexBoxBytes, indexBoxFile, type IndexedBoxFile } from './box-index';
+import { crc32 } from './crc32';
+import type { FileHandle } from './file-system';
+import { deleted, writeFrame } from './frames';
+import { mutate, repairChecksums, seededRandom } from './fuzz';
+import type { BoxKey } from './keys';
+import { createMemoryFileSystem } from './memory-file-system';
+import { TypeRegistry } from './type-registry';
+
+const registry = new TypeRegistry();
+
+function frames(...entries: [BoxKey, unknown][]): Uint8Array {
+  const writer = new BinaryWriter(registry);
+  for (const [key, value] of entries) writeFrame(writer, key, value);
+  return writer.bytes.slice();
+}
+
+const concat = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((part) => [...part]));
+
+/** A frame around `content` with a correct length and checksum. */
+function checksummed(content: number[]): Uint8Array {
+  const frame = new Uint8Array(content.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(content, 4);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+/** A handle on `bytes` that counts the reads it answers. */
+async function handleOn(bytes: Uint8Array): Promise<FileHandle & { reads: number }> {
+  const fileSystem = createMemoryFileSystem();
+  fileSystem.setFile('f', bytes);
+  const handle = await fileSystem.open('f');
+  const counted = { ...handle, reads: 0 };
+  counted.read = (offset, length) => {
+    counted.reads++;
+    return handle.read(offset, length);
+  };
+  return counted;
+}
+
+/** What an index shows, or the error text it failed with. */
+function outcome(run: () => IndexedBoxFile): unknown {
+  try {
+    const { index, validBytes, recovered } = run();
+    return { entries: index.entries(), validBytes, recovered, deleted: index.deletedCount };
+  } catch (error) {
+    return { error: String(error) };
+  }
+}
+
+async function outcomeInPieces(bytes: Uint8Array, pieceSize: number): Promise<unknown> {
+  const handle = await handleOn(bytes);
+  let result: IndexedBoxFile | undefined;
+  let failure: unknown;
+  await indexBoxFile(handle, registry, pieceSize).then(
+    (value) => (result = value),
+    (error: unknown) => (failure = error),
+  );
+  return outcome(() => {
+    if (!result) throw failure;
+    return result;
+  });
+}
+
+// Key 3's frame is 260 bytes long: its length field's first byte alone reads as 4.
+const good = frames(
+  [0, 'one'],
+  ['k', [1, 2.5, null]],
+  [1, 'two'.repeat(20)],
+  [0, deleted],
+  [3, 'x'.repeat(242)],
+  [2, 'three'],
+);
+const flipped = good.slice();
+flipped[30]! ^= 0x10;
+
+describe('reading a box file in pieces', () => {
+  it.each([
+    ['whole frames', good],
+    ['a torn last frame', good.subarray(0, good.length - 5)],
+    ['3 bytes of a length field at the end', concat(good, new Uint8Array([9, 0, 0]))],
+    ['a flipped byte', flipped],
+    ['a frame with L = 7', concat(frames([0, 'a']), new Uint8Array([7, 0, 0, 0, 0, 0, 0]), frames([1, 'b']))],
+    ['a length past the end of the file', concat(frames([0, 'a']), new Uint8Array([255, 255, 0, 0, 1, 2]))],
+    ['an undecodable frame', concat(frames([0, 'a']), checksummed([0, 0, 0, 0, 0, 13]))],
+    ['no bytes at all', new Uint8Array(0)],
+  ])('gives what one read gives for %s, whatever the piece size', async (_, bytes) => {
+    const expected = outcome(() => indexBoxBytes(bytes, registry));
+    for (const pieceSize of [1, 2, 3, 5, 8, 13, 64, 1 << 20]) {
+      expect(await outcomeInPieces(bytes, pieceSize)).toEqual(expected);
+    }
+  });
+
+  it('gives what one read gives for mutated box files', async () => {
+    const random = seededRandom(99);
+    for (let i = 0; i < 400; i++) {
+      let bytes = mutate(good, random);
+      if (i % 2 === 0) bytes = repairChecksums(bytes);
+      const pieceSize = 1 + Math.floor(random() * 40);
+      expect(await outcomeInPieces(bytes, pieceSize)).toEqual(outcome(() => indexBoxBytes(bytes, registry)));
+    }
+  });
+
+  it('stops reading at a damaged frame, and waits for a read under way before it returns', async () => {
+    const bytes = concat(frames([0, 'a']), new Uint8Array([7, 0, 0, 0]), new Uint8Array(1000));
+    const handle = await handleOn(bytes);
+    let settled = 0;
+    const read = handle.read;
+    handle.read = async (offset, length) => {
+      const piece = await read(offset, length);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      settled++;
+      return piece;
+    };
+    const result = await indexBoxFile(handle, registry, 16);
+    expect(result).toMatchObject({ validBytes: frames([0, 'a']).length, recovered: true });
+    expect(settled).toBe(handle.reads);
+    expect(handle.reads).toBeLessThan(5);
+  });
+});
