@@ -70,6 +70,9 @@ const promptItemRules = (theme: Theme) => ({
       whiteSpace: 'pre-line',
     },
     '& .prompt-text[data-expanded="false"]': {
+      // Collapsed, line breaks read as spaces: a template that opens with a heading and a blank
+      // line still shows two lines of its text, not one and an empty one.
+      whiteSpace: 'normal',
       display: '-webkit-box',
       WebkitBoxOrient: 'vertical',
       WebkitLineClamp: 2,

@@ -72,6 +72,14 @@ describe('PromptsSheet.start', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('takes the focus when open and closes with nothing on Escape', async () => {
+    const { result } = await open();
+    const dialog = screen.getByRole('dialog', { name: 'Start with prompts' });
+    await waitFor(() => expect(document.activeElement).toBe(dialog));
+    fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Escape' });
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it('shows nothing for a caller that is gone', async () => {
     const gone = new MountedFlag();
     gone.dispose();

@@ -1,5 +1,5 @@
 import { Box, Typography, useTheme } from '@mui/material';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import { Sheet, type SheetRef } from 'react-modal-sheet';
 import { appNavigator, tr, type RouteHandle, type ScreenHandle } from '../shell';
 import type { Prompt } from './prompt';
@@ -44,6 +44,7 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
   const [listAtTop, setListAtTop] = useState(true);
   const result = useRef<Prompt | undefined>(undefined);
   const sheet = useRef<SheetRef>(null);
+  const container = useRef<HTMLDivElement>(null);
 
   const closing = useRef(false);
 
@@ -67,6 +68,9 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
       isOpen={open}
       onClose={() => close(undefined)}
       onCloseEnd={() => handle.pop(result.current)}
+      // Focus moves into the opened sheet, so a screen reader or a keyboard starts there; not
+      // into the search field, which would raise the on-screen keyboard uninvited.
+      onOpenEnd={() => container.current?.focus({ preventScroll: true })}
       snapPoints={snapPoints}
       initialSnap={halfSnap}
       onSnap={setSnap}
@@ -76,6 +80,11 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
       style={{ top: 'env(safe-area-inset-top)', zIndex: 1300 }}
     >
       <Sheet.Container
+        ref={container}
+        tabIndex={-1}
+        onKeyDown={(event: KeyboardEvent) => {
+          if (event.key === 'Escape') close(undefined);
+        }}
         role="dialog"
         aria-modal
         aria-label={tr('Start with prompts')}
@@ -89,6 +98,8 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
           borderTopLeftRadius: 28,
           borderTopRightRadius: 28,
           boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 4px 8px 3px rgba(0,0,0,0.15)',
+          // Focused only to hold the focus inside; the whole sheet wears no focus ring.
+          outline: 'none',
         }}
       >
         <Sheet.Header>

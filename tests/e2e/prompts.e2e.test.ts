@@ -277,6 +277,8 @@ describe('prompt picker', () => {
       .toBeGreaterThan(0);
     const count = Number(await page.getByTestId('prompt-list').getAttribute('data-count'));
     expect(count).toBeLessThan(1524);
+    // Focusing the field grows the sheet to full height, out of the keyboard's way.
+    expect(await settledTop(page)).toBeLessThan(10);
     await screenshot(page, 'prompts-real-library-search');
     await page.context().close();
   });
