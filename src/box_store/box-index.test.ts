@@ -29,16 +29,26 @@ function checksummed(content: number[]): Uint8Array {
   return frame;
 }
 
-/** A handle on `bytes` that counts the reads it answers. */
-async function handleOn(bytes: Uint8Array): Promise<FileHandle & { reads: number }> {
+/**
+ * A handle on `bytes` that counts the reads it answers: one that reads into the caller's
+ * buffer, or (as the worker-backed port) one that hands out fresh buffers.
+ */
+async function handleOn(bytes: Uint8Array, readsInto = true): Promise<FileHandle & { reads: number }> {
   const fileSystem = createMemoryFileSystem();
   fileSystem.setFile('f', bytes);
-  const handle = await fileSystem.open('f');
-  const counted = { ...handle, reads: 0 };
-  counted.read = (offset, length) => {
-    counted.reads++;
-    return handle.read(offset, length);
-  };
+  const { readInto, ...handle } = await fileSystem.open('f');
+  const counted: FileHandle & { reads: number } = { ...handle, reads: 0 };
+  if (readsInto && readInto) {
+    counted.readInto = (target, offset) => {
+      counted.reads++;
+      return readInto(target, offset);
+    };
+  } else {
+    counted.read = (offset, length) => {
+      counted.reads++;
+      return handle.read(offset, length);
+    };
+  }
   return counted;
 }
 
@@ -52,8 +62,8 @@ function outcome(run: () => IndexedBoxFile): unknown {
   }
 }
 
-async function outcomeInPieces(bytes: Uint8Array, pieceSize: number): Promise<unknown> {
-  const handle = await handleOn(bytes);
+async function outcomeInPieces(bytes: Uint8Array, pieceSize: number, readsInto = true): Promise<unknown> {
+  const handle = await handleOn(bytes, readsInto);
   let result: IndexedBoxFile | undefined;
   let failure: unknown;
   await indexBoxFile(handle, registry, pieceSize).then(
@@ -92,6 +102,7 @@ describe('reading a box file in pieces', () => {
     const expected = outcome(() => indexBoxBytes(bytes, registry));
     for (const pieceSize of [1, 2, 3, 5, 8, 13, 64, 1 << 20]) {
       expect(await outcomeInPieces(bytes, pieceSize)).toEqual(expected);
+      expect(await outcomeInPieces(bytes, pieceSize, false)).toEqual(expected);
     }
   });
 
@@ -101,7 +112,9 @@ describe('reading a box file in pieces', () => {
       let bytes = mutate(good, random);
       if (i % 2 === 0) bytes = repairChecksums(bytes);
       const pieceSize = 1 + Math.floor(random() * 40);
-      expect(await outcomeInPieces(bytes, pieceSize)).toEqual(outcome(() => indexBoxBytes(bytes, registry)));
+      expect(await outcomeInPieces(bytes, pieceSize, i % 3 !== 0)).toEqual(
+        outcome(() => indexBoxBytes(bytes, registry)),
+      );
     }
   });
 
@@ -109,12 +122,12 @@ describe('reading a box file in pieces', () => {
     const bytes = concat(frames([0, 'a']), new Uint8Array([7, 0, 0, 0]), new Uint8Array(1000));
     const handle = await handleOn(bytes);
     let settled = 0;
-    const read = handle.read;
-    handle.read = async (offset, length) => {
-      const piece = await read(offset, length);
+    const readInto = handle.readInto!;
+    handle.readInto = async (target, offset) => {
+      const count = await readInto(target, offset);
       await new Promise((resolve) => setTimeout(resolve, 5));
       settled++;
-      return piece;
+      return count;
     };
     const result = await indexBoxFile(handle, registry, 16);
     expect(result).toMatchObject({ validBytes: frames([0, 'a']).length, recovered: true });

@@ -104,51 +104,56 @@ export function indexBoxBytes(bytes: Uint8Array, registry: TypeRegistry): Indexe
   return { index, ...parseFrames(bytes, registry, indexVisitor(index)) };
 }
 
-/** Pieces of this size keep a worker-backed read flowing without holding much beside the file. */
+/** Pieces of this size keep the read flowing beside the parse without holding much memory twice. */
 export const openPieceSize = 1 << 20;
 
 /**
  * Reads a box file through `handle` and builds its index, as `indexBoxBytes` does over the
- * whole file, but in pieces where the backend reads in pieces (`FileHandle.readPieceSize`):
- * each piece is parsed while the next one is being read, so an open costs about the parse
- * alone. A damaged frame ends the read, since all after it is dropped anyway.
+ * whole file, but in pieces: each piece is parsed while the next one is being read, so an
+ * open costs about the parse alone. A damaged frame ends the read, since all after it is
+ * dropped anyway.
  */
 export async function indexBoxFile(
   handle: FileHandle,
   registry: TypeRegistry,
-  pieceSize = handle.readPieceSize ?? openPieceSize,
+  pieceSize = openPieceSize,
 ): Promise<IndexedBoxFile> {
   const index = new BoxIndex();
   const visit = indexVisitor(index);
   const size = await handle.size();
-  const readFrom = (offset: number) => handle.read(offset, Math.min(pieceSize, size - offset));
-  const first = size > 0 ? await readFrom(0) : new Uint8Array(0);
-  // The whole file in one piece (a local disk, a small box): parsed where it lies.
-  if (first.length >= size) return { index, ...parseFrames(first.subarray(0, size), registry, visit) };
-
   const bytes = new Uint8Array(size);
-  let reading: Promise<Uint8Array> | undefined = Promise.resolve(first);
+  const readInto = handle.readInto?.bind(handle) ?? copyInto(handle);
+  const readPiece = (offset: number) =>
+    readInto(bytes.subarray(offset, Math.min(size, offset + pieceSize)), offset);
+  let reading = size > 0 ? readPiece(0) : undefined;
   let filled = 0;
-  let validBytes = 0;
+  let parsed: ParsedFrames = { validBytes: 0, recovered: false };
   try {
     while (reading) {
-      const piece = await reading;
+      const count = await reading;
       reading = undefined;
-      const taken = Math.min(piece.length, size - filled);
-      bytes.set(piece.subarray(0, taken), filled);
-      filled += taken;
+      filled += count;
       // A file that ends before its size said (it shrank) is parsed as what it is.
-      const final = filled === size || taken === 0;
-      if (!final) reading = readFrom(filled);
-      const parsed = parseFrames(bytes, registry, visit, { start: validBytes, end: filled, final });
-      validBytes = parsed.validBytes;
-      if (final || parsed.recovered) return { index, ...parsed };
+      const final = filled >= size || count === 0;
+      if (!final) reading = readPiece(filled);
+      parsed = parseFrames(bytes, registry, visit, { start: parsed.validBytes, end: filled, final });
+      if (final || parsed.recovered) break;
     }
-    return { index, validBytes, recovered: false };
+    return { index, ...parsed };
   } finally {
     // A read still under way settles before the caller truncates or closes the file.
     if (reading) await reading.catch(() => {});
   }
+}
+
+/** `readInto` for a backend that hands out fresh buffers (a worker's transfer): one copy per piece. */
+function copyInto(handle: FileHandle): (target: Uint8Array, offset: number) => Promise<number> {
+  return async (target, offset) => {
+    const piece = await handle.read(offset, target.length);
+    const count = Math.min(piece.length, target.length);
+    target.set(piece.subarray(0, count));
+    return count;
+  };
 }
 
 export type IndexedBoxFile = { index: BoxIndex } & ParsedFrames;

@@ -70,6 +70,12 @@ export const fileSystemContract: ContractCase[] = [
       await handle.write(bytes(7), 6);
       same(await handle.readAll(), [1, 2, 9, 9, 0, 0, 7], 'content');
       same(await handle.read(5, 10), [0, 7], 'read past the end');
+      if (handle.readInto) {
+        const target = new Uint8Array(4);
+        same(await handle.readInto(target.subarray(1), 2), 3, 'read into a buffer');
+        same(target, [0, 9, 9, 0], 'bytes read into the buffer');
+        same(await handle.readInto(target, 5), 2, 'read into a buffer past the end');
+      }
       same(await handle.size(), 7, 'size');
       await handle.truncate(3);
       await handle.flush();

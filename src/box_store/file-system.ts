@@ -23,15 +23,15 @@ export interface FileSystem {
 
 /** An open file. Reads past the end return fewer bytes; writes past the end extend the file. */
 export interface FileHandle {
-  /**
-   * How much to ask for per read when a whole file is read in pieces, for a backend where
-   * reads are worth overlapping with work on the pieces already there (a worker, a slow
-   * disk). Without it a box file is read in pieces of 1 MiB.
-   */
-  readonly readPieceSize?: number;
   size(): Promise<number>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads up to `target.length` bytes from `offset` straight into `target` and resolves with
+   * how many (fewer at the end of the file). For backends that can fill a caller's buffer;
+   * without it the store copies what `read` returns.
+   */
+  readInto?(target: Uint8Array, offset: number): Promise<number>;
   readAll(): Promise<Uint8Array>;
   /** Writes all of `data` at `offset`. */
   write(data: Uint8Array, offset: number): Promise<void>;

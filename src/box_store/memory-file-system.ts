@@ -175,6 +175,15 @@ function openHandle(
       const entry = file();
       return entry.bytes.slice(Math.min(offset, entry.length), Math.min(offset + length, entry.length));
     },
+    async readInto(target, offset) {
+      const entry = file();
+      const piece = entry.bytes.subarray(
+        Math.min(offset, entry.length),
+        Math.min(offset + target.length, entry.length),
+      );
+      target.set(piece);
+      return piece.length;
+    },
     async readAll() {
       const entry = file();
       return entry.bytes.slice(0, entry.length);

@@ -44,8 +44,6 @@ export function createNodeFileSystem(): FileSystem {
 
 function nodeHandle(handle: NodeFileHandle): FileHandle {
   return {
-    // A local read of a whole box takes a few milliseconds; cutting it up buys nothing.
-    readPieceSize: Number.POSITIVE_INFINITY,
     async size() {
       return (await handle.stat()).size;
     },
@@ -61,6 +59,15 @@ function nodeHandle(handle: NodeFileHandle): FileHandle {
       }
       // A plain Uint8Array: Buffer's slice() shares memory, where callers expect a copy.
       return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+    },
+    async readInto(target, offset) {
+      let filled = 0;
+      while (filled < target.length) {
+        const { bytesRead } = await handle.read(target, filled, target.length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled;
     },
     async readAll() {
       const size = (await handle.stat()).size;
