@@ -43,32 +43,28 @@ export function createNodeFileSystem(): FileSystem {
 }
 
 function nodeHandle(handle: NodeFileHandle): FileHandle {
+  const readInto = async (target: Uint8Array, offset: number) => {
+    let filled = 0;
+    while (filled < target.length) {
+      const { bytesRead } = await handle.read(target, filled, target.length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled;
+  };
   return {
     async size() {
       return (await handle.stat()).size;
     },
     async read(offset, length) {
-      // Only bytes read from the file are handed out, so the buffer is not zeroed first (a
-      // 10 MB box opens a few milliseconds sooner); never pooled, so it holds nothing else.
+      // Only bytes read from the file are handed out, so the buffer need not be zeroed first;
+      // never pooled, so it holds nothing else. Returned as a plain Uint8Array, because a
+      // Buffer's slice() shares memory where callers expect a copy.
       const buffer = Buffer.allocUnsafeSlow(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      // A plain Uint8Array: Buffer's slice() shares memory, where callers expect a copy.
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+      const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+      return bytes.subarray(0, await readInto(bytes, offset));
     },
-    async readInto(target, offset) {
-      let filled = 0;
-      while (filled < target.length) {
-        const { bytesRead } = await handle.read(target, filled, target.length - filled, offset + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return filled;
-    },
+    readInto,
     async readAll() {
       const size = (await handle.stat()).size;
       return this.read(0, size);
