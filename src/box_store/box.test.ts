@@ -188,6 +188,27 @@ describe('opening a box', () => {
   });
 });
 
+describe('a box another holder has open', () => {
+  it.each([
+    ['beside the box file', true],
+    ['in place of the box file, between its removal and the rename', false],
+  ])(
+    'keeps its compaction file %s: the lock is taken before any file is touched',
+    async (_, boxFileThere) => {
+      await newStore().openBox<string>('things');
+      const compacting = frames([0, 'being compacted']);
+      fileSystem.setFile(`${path}c`, compacting);
+      if (!boxFileThere) await fileSystem.delete(path);
+      await expect(newStore(fileSystem.share()).openBox('things')).rejects.toThrow(
+        'The box "things" is already open in another process.',
+      );
+      expect(fileSystem.getFile(`${path}c`)).toEqual(compacting);
+      expect(fileSystem.getFile(path) !== undefined).toBe(boxFileThere);
+      expect(logged).toEqual([]);
+    },
+  );
+});
+
 /** Closes the box and opens its file afresh, as the next run of the app would. */
 async function reopen<T>(box: Box<T>): Promise<Box<T>> {
   await box.close();
