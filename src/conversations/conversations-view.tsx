@@ -62,7 +62,7 @@ function ListFooter() {
 }
 
 /** Whether the store could not be opened because another tab or window of the app holds it. */
-export function isHeldElsewhere(error: unknown): boolean {
+function isHeldElsewhere(error: unknown): boolean {
   let cause = error;
   for (let depth = 0; cause instanceof Error && depth < 8; depth++) {
     if (cause instanceof FileSystemError && cause.code === 'locked') return true;
@@ -75,7 +75,7 @@ export function isHeldElsewhere(error: unknown): boolean {
  * What the page tells the user when the stored conversations could not be read: `page` in
  * place of the list, `notice` in a notice bar, kept to one line so the floating buttons clear it.
  */
-export function loadFailureTexts(error: unknown): { page: string; notice: string } {
+function loadFailureTexts(error: unknown): { page: string; notice: string } {
   return isHeldElsewhere(error)
     ? {
         page: tr('Your conversations are open in another tab or window. Close it, then try again.'),
