@@ -126,14 +126,19 @@ describe('PromptManager.refresh', () => {
 it('ends the refresh and its waiters even when a watcher of the list throws', async () => {
   const { calls, fetchImpl } = controlledFetch();
   const manager = new PromptManager({ fetch: fetchImpl });
+  const heard: number[] = [];
   const unsubscribe = manager.prompts.subscribe(() => {
     throw new Error('watcher fault');
   });
+  manager.prompts.subscribe(() => heard.push(manager.prompts.value.length));
   const refreshing = manager.refresh();
   const waiter = manager.refresh();
   calls[0]!.answer(library);
-  expect(await Promise.all([refreshing, waiter])).toEqual([false, false]);
+  // The broken watcher neither fails the refresh nor keeps the new list from the others.
+  expect(await Promise.all([refreshing, waiter])).toEqual([true, true]);
   expect(manager.refreshing).toBe(false);
+  expect(heard).toEqual([manager.prompts.value.length]);
+  expect(heard[0]).toBeGreaterThan(0);
   unsubscribe();
   const again = manager.refresh();
   calls[1]!.answer(library);
