@@ -231,7 +231,8 @@ describe('sending', () => {
     // A question and its answer are routinely stamped with the same millisecond.
     const time = new Date(1_700_000_000_000);
     await openExisting([new Sentence('id-1', true, 'first', time), new Sentence('id-2', false, 'second', time)]);
-    expect(rows().map((row) => row.textContent)).toEqual(['first', 'second']);
+    // The virtual list places its rows after it has measured the viewport.
+    await waitFor(() => expect(rows().map((row) => row.textContent)).toEqual(['first', 'second']));
   });
 
   it('gives the failed mark only to the newest user message', async () => {
