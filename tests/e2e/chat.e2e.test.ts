@@ -1,33 +1,31 @@
-import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  createChatStandIn,
   errorReply,
   sseParts,
   sseReply,
   type ChatStandIn,
   type ReplyPart,
 } from '../stand-ins/chat-service.ts';
-import { launchBrowser, newPhonePage, screenshot, startAppServer, type AppServer } from './harness.ts';
+import {
+  assetRemoteConfig,
+  closeSession,
+  newPhonePage,
+  screenshot,
+  startChatSession,
+  type AppServer,
+} from './harness.ts';
 
 let browser: Browser;
 let server: AppServer;
 let chat: ChatStandIn;
 
-const configBody = readFileSync('public/assets/config/remote_config_v2.json', 'utf8');
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  chat = createChatStandIn({ prefix: '/stub/chat' });
-  server.mount('/stub/chat', chat.handle);
-  server.remoteConfig = { body: configBody };
+  ({ browser, server, chat } = await startChatSession());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ browser, server }));
 
 beforeEach(() => chat.reset());
 
@@ -76,7 +74,9 @@ async function snapshot(page: Page, name: string): Promise<void> {
     ]),
   );
   // Two frames, so that a list that has just scrolled is painted at its new place.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   await screenshot(page, name);
 }
 
@@ -115,7 +115,12 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     const parts = sseParts(pieces(markdownAnswer));
     const middle = Math.floor(parts.length * 0.55);
     chat.script({
-      parts: [{ until: first.promise }, ...parts.slice(0, middle), { until: hold.promise }, ...parts.slice(middle)],
+      parts: [
+        { until: first.promise },
+        ...parts.slice(0, middle),
+        { until: hold.promise },
+        ...parts.slice(middle),
+      ],
     });
 
     await send(page, 'How do I sort numbers in TypeScript?');
@@ -139,7 +144,11 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       const style = getComputedStyle(element);
       return { size: style.fontSize, weight: style.fontWeight, colour: style.color };
     });
-    expect(heading).toEqual({ size: '24px', weight: '700', colour: dark ? 'rgb(255, 255, 255)' : heading.colour });
+    expect(heading).toEqual({
+      size: '24px',
+      weight: '700',
+      colour: dark ? 'rgb(255, 255, 255)' : heading.colour,
+    });
     await snapshot(page, `chat-answer-${theme}`);
 
     // The question sits to the right with its status column at its left, the answer to the left
@@ -184,7 +193,10 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
   it('shows "Sending Failed" for a failed send and succeeds on "Retry"', async () => {
     const page = await newPhonePage(browser, { dark });
     await openNewConversation(page);
-    chat.script(errorReply('Incorrect API key provided: sk-test.', { status: 401 }), sseReply(['Retry ', 'worked.']));
+    chat.script(
+      errorReply('Incorrect API key provided: sk-test.', { status: 401 }),
+      sseReply(['Retry ', 'worked.']),
+    );
 
     await send(page, 'Hello there');
     const dialog = page.getByRole('dialog');
@@ -246,7 +258,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
   });
 
   it('shows "Preparing Chat GPT..." until the configuration has loaded, then the input', async () => {
-    server.remoteConfig = { body: configBody, delayMs: 2500 };
+    server.remoteConfig = { body: assetRemoteConfig, delayMs: 2500 };
     try {
       const page = await newPhonePage(browser, { dark });
       await page.goto(server.url);
@@ -261,7 +273,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       expect(await bar.count()).toBe(0);
       await page.context().close();
     } finally {
-      server.remoteConfig = { body: configBody };
+      server.remoteConfig = { body: assetRemoteConfig };
     }
   });
 
@@ -277,7 +289,10 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await page.context().route('https://example.com/**', (route) => route.fulfill({ body: 'ok' }));
     await openNewConversation(page);
     chat.script(
-      sseReply(['Tap [Open settings](javascript:alert(document.domain)) ', 'or read [the guide](https://example.com/guide).']),
+      sseReply([
+        'Tap [Open settings](javascript:alert(document.domain)) ',
+        'or read [the guide](https://example.com/guide).',
+      ]),
     );
     await send(page, 'Give me links');
     await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);

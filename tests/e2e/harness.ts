@@ -1,11 +1,12 @@
 // The end-to-end harness: the built app and the stand-in services on one local server, and
 // Debian's Chromium driven by playwright-core at a phone viewport.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createStaticHandler } from '../../server/static-files.ts';
+import { createChatStandIn, type ChatStandIn } from '../stand-ins/chat-service.ts';
 
 export const distDir = resolve(process.env.TALVO_E2E_DIST ?? 'dist-e2e');
 export const resultsDir = resolve('test-results');
@@ -163,4 +164,32 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(resultsDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** The browser, the app server, and the chat stand-in mounted at "/stub/chat". */
+export interface ChatSession {
+  browser: Browser;
+  server: AppServer;
+  chat: ChatStandIn;
+}
+
+/** The asset copy of the remote configuration, served as the remote document by chat sessions. */
+export const assetRemoteConfig = readFileSync('public/assets/config/remote_config_v2.json', 'utf8');
+
+/**
+ * Starts what a chat test needs: Chromium, the app server with the chat stand-in mounted and
+ * the asset configuration served by the configuration host.
+ */
+export async function startChatSession(): Promise<ChatSession> {
+  const [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  const chat = createChatStandIn({ prefix: '/stub/chat' });
+  server.mount('/stub/chat', chat.handle);
+  server.remoteConfig = { body: assetRemoteConfig };
+  return { browser, server, chat };
+}
+
+/** Closes what a session started; safe after a failed start. */
+export async function closeSession(session: Partial<ChatSession>): Promise<void> {
+  await session.browser?.close();
+  await session.server?.close();
 }

@@ -1,26 +1,17 @@
-import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createChatStandIn, type ChatStandIn } from '../stand-ins/chat-service.ts';
-import { launchBrowser, newPhonePage, screenshot, startAppServer, type AppServer } from './harness.ts';
+import type { ChatStandIn } from '../stand-ins/chat-service.ts';
+import { closeSession, newPhonePage, screenshot, startChatSession, type AppServer } from './harness.ts';
 
 let browser: Browser;
 let server: AppServer;
 let chat: ChatStandIn;
 
-const configBody = readFileSync('public/assets/config/remote_config_v2.json', 'utf8');
-
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  chat = createChatStandIn({ prefix: '/stub/chat' });
-  server.mount('/stub/chat', chat.handle);
-  server.remoteConfig = { body: configBody };
+  ({ browser, server, chat } = await startChatSession());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ browser, server }));
 
 beforeEach(() => chat.reset());
 
