@@ -9,16 +9,12 @@
 //       number of message rows in the page.
 // The page (bench/ui-chat-page) is built with Vite in production mode, like the app.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import { createStaticHandler } from '../server/static-files.ts';
 import { launchBrowser } from '../tests/e2e/harness.ts';
+import { buildPage, option, servePage } from './_ui-page.ts';
 
 const pageRoot = fileURLToPath(new URL('./ui-chat-page/', import.meta.url));
 
@@ -31,12 +27,6 @@ interface BenchApi {
 }
 
 type BenchWindow = Window & { talvoBench: BenchApi };
-
-function option(args: string[], name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  const value = at >= 0 ? Number(args[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -84,36 +74,6 @@ function pieces(text: string, count: number): string[] {
   const out: string[] = [];
   for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
   return out;
-}
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: pageRoot,
-    base: './',
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
-    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
-  });
-}
-
-async function serve(outDir: string) {
-  const serveStatic = createStaticHandler(outDir);
-  const server = createServer(async (req, res) => {
-    if (!(await serveStatic(req, res))) res.writeHead(404).end();
-  });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
 }
 
 async function phonePage(browser: Browser, url: string, throttle: number): Promise<{ page: Page; cdp: CDPSession }> {
@@ -268,8 +228,8 @@ export async function run(args: string[]): Promise<void> {
   const throttles = args.includes('--throttle') ? [1, option(args, '--throttle', 4)] : [1];
   const outDir = mkdtempSync(join(tmpdir(), 'talvo-ui-chat-'));
   try {
-    await buildPage(outDir);
-    const server = await serve(outDir);
+    await buildPage(pageRoot, outDir);
+    const server = await servePage(outDir);
     const browser = await launchBrowser();
     try {
       for (const throttle of throttles) {

@@ -6,16 +6,12 @@
 //       the redrawn list (aim: under 16 ms), over R (3) rounds of typing, each in a new page.
 // The page (bench/ui-list-page) is built with Vite in production mode, like the app.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { createStaticHandler } from '../server/static-files.ts';
 import { launchBrowser } from '../tests/e2e/harness.ts';
+import { buildPage, option, servePage } from './_ui-page.ts';
 
 const pageRoot = fileURLToPath(new URL('./ui-list-page/', import.meta.url));
 const snapshot = fileURLToPath(new URL('../../shared/data/prompts-library.csv', import.meta.url));
@@ -36,12 +32,6 @@ interface BenchApi {
   keystrokeResult(): Promise<Keystroke> | undefined;
 }
 
-function option(args: string[], name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  const value = at >= 0 ? Number(args[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
 function stats(values: number[]): { median: number; p95: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
@@ -50,34 +40,12 @@ function stats(values: number[]): { median: number; p95: number; max: number } {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: pageRoot,
-    base: './',
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
-    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+function serve(outDir: string, csv: string) {
+  return servePage(outDir, (req, res) => {
+    if (req.url !== '/prompts.csv') return false;
+    res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(csv);
+    return true;
   });
-}
-
-async function serve(outDir: string, csv: string) {
-  const serveStatic = createStaticHandler(outDir);
-  const server = createServer(async (req, res) => {
-    if (req.url === '/prompts.csv') {
-      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(csv);
-      return;
-    }
-    if (!(await serveStatic(req, res))) res.writeHead(404).end();
-  });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
 }
 
 async function phonePage(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, throttle: number) {
@@ -293,7 +261,7 @@ export async function run(args: string[]): Promise<void> {
   const throttles = args.includes('--throttle') ? [1, option(args, '--throttle', 4)] : [1];
   const outDir = mkdtempSync(join(tmpdir(), 'talvo-ui-list-'));
   try {
-    await buildPage(outDir);
+    await buildPage(pageRoot, outDir);
     const server = await serve(outDir, readFileSync(snapshot, 'utf8'));
     const browser = await launchBrowser();
     try {

@@ -1,0 +1,49 @@
+// What the Chromium benches share: their option parsing, and building and serving a bench page
+// with Vite in production mode, like the app.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { createStaticHandler } from '../server/static-files.ts';
+
+/** The positive number after `name` in `args`, or `fallback`. */
+export function option(args: string[], name: string, fallback: number): number {
+  const at = args.indexOf(name);
+  const value = at >= 0 ? Number(args[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export async function buildPage(root: string, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    mode: 'production',
+    plugins: [react()],
+    define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
+    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+  });
+}
+
+/** Serves the built page from `outDir`; `route` answers a request first when it returns true. */
+export async function servePage(
+  outDir: string,
+  route: (req: IncomingMessage, res: ServerResponse) => boolean = () => false,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const serveStatic = createStaticHandler(outDir);
+  const server = createServer(async (req, res) => {
+    if (route(req, res)) return;
+    if (!(await serveStatic(req, res))) res.writeHead(404).end();
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
