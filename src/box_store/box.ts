@@ -233,7 +233,7 @@ export class Box<T = unknown> {
 
     await this._exclusive(async () => {
       try {
-        await this._writeReplacement(bytes);
+        await this._writeReplacement((output) => output.write(bytes, 0));
       } catch (error) {
         undo();
         throw error;
@@ -371,18 +371,7 @@ export class Box<T = unknown> {
       .filter((entry) => entry.offset >= 0 && entry.generation === this._generation)
       .sort((a, b) => a.offset - b.offset);
 
-    const output = await this._fileSystem.open(this.compactionPath, { truncate: true });
-    let written = 0;
-    try {
-      written = await copyFrames(handle, output, live);
-      await output.flush();
-    } catch (error) {
-      await output.close().catch(noop);
-      await this._fileSystem.delete(this.compactionPath).catch(noop);
-      throw error;
-    }
-    await output.close();
-    await this._swapInCompactionFile();
+    const written = await this._writeReplacement((output) => copyFrames(handle, output, live));
     this._generation++;
     let offset = 0;
     for (const entry of live) {
@@ -394,11 +383,15 @@ export class Box<T = unknown> {
     this._index.deletedCount = 0;
   }
 
-  /** Writes `bytes` to the compaction file, makes them durable and renames the file over the box file. */
-  private async _writeReplacement(bytes: Uint8Array): Promise<void> {
+  /**
+   * Lets `fill` write the compaction file, makes it durable and renames it over the box file;
+   * resolves with what `fill` returned.
+   */
+  private async _writeReplacement<T>(fill: (output: FileHandle) => Promise<T>): Promise<T> {
     const output = await this._fileSystem.open(this.compactionPath, { truncate: true });
+    let result: T;
     try {
-      await output.write(bytes, 0);
+      result = await fill(output);
       await output.flush();
     } catch (error) {
       await output.close().catch(noop);
@@ -407,6 +400,7 @@ export class Box<T = unknown> {
     }
     await output.close();
     await this._swapInCompactionFile();
+    return result;
   }
 
   /** Renames the compaction file over the box file with the box's handle closed, then reopens it. */
