@@ -10,7 +10,7 @@ import { Conversation, ConversationAdapter, Sentence, SentenceAdapter } from '..
 const usage = 'usage: box dump FILE\n';
 
 /** A stored value as JSON: maps, date-times, records and the like as small tagged objects. */
-export function valueToJson(value: unknown): unknown {
+function valueToJson(value: unknown): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : { $number: String(value) };
   if (typeof value === 'bigint') return { $bigint: value.toString() };

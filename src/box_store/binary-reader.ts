@@ -234,6 +234,6 @@ export class BinaryReader {
 }
 
 /** UTF-8 to text. The platform decoder beats hand-written loops even for 36-byte ids. */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   return textDecoder.decode(bytes.subarray(start, end));
 }

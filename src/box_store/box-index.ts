@@ -105,7 +105,7 @@ export function indexBoxBytes(bytes: Uint8Array, registry: TypeRegistry): Indexe
 }
 
 /** Pieces of this size keep the read flowing beside the parse without holding much memory twice. */
-export const openPieceSize = 1 << 20;
+const openPieceSize = 1 << 20;
 
 /**
  * Reads a box file through `handle` and builds its index, as `indexBoxBytes` does over the

@@ -12,7 +12,7 @@ export const deleted: unique symbol = Symbol('deleted');
 export type FrameValue = unknown;
 
 /** The smallest possible frame: the length field and the checksum. */
-export const minFrameLength = 8;
+const minFrameLength = 8;
 
 /**
  * Appends one frame to `writer` and returns its length. A deletion (`value === deleted`) has

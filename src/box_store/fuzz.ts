@@ -87,7 +87,7 @@ export function repairChecksums(bytes: Uint8Array): Uint8Array {
  * A bound on what decoding may build from `length` bytes: every value costs at least one byte,
  * and a text or byte list at least one byte per unit.
  */
-export function decodedSize(value: unknown, seen = new Set<unknown>()): number {
+function decodedSize(value: unknown, seen = new Set<unknown>()): number {
   if (typeof value === 'string') return 1 + value.length;
   if (value === null || typeof value !== 'object') return 1;
   if (seen.has(value)) return 0;

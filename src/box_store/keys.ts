@@ -4,7 +4,7 @@ import { BoxError } from './errors';
 export type BoxKey = number | string;
 
 export const maxIntegerKey = 0xffffffff;
-export const maxTextKeyBytes = 255;
+const maxTextKeyBytes = 255;
 
 /** Integer keys before text keys; integers ascending; texts by UTF-16 code unit. */
 export function compareKeys(a: BoxKey, b: BoxKey): number {

@@ -21,7 +21,7 @@ export interface SentenceViewProps {
 }
 
 /** The width of the status column beside a user message and of the copy column beside an answer. */
-export const sideColumnWidth = 64;
+const sideColumnWidth = 64;
 
 /** The text a bubble shows: the streamed text, else the stored text, else the placeholder. */
 export function bubbleText(flying: string, content: string): string | undefined {

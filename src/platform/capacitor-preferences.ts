@@ -6,7 +6,7 @@ import { preferencesPortOver, type TextStore } from './typed-preferences';
  * The Capacitor preferences plugin as a text store: SharedPreferences on Android,
  * UserDefaults on iOS, localStorage under "CapacitorStorage." on the web.
  */
-export const capacitorTextStore: TextStore = {
+const capacitorTextStore: TextStore = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },

@@ -13,7 +13,7 @@ export const currentNotice = new Observable<Notice | undefined>(undefined);
 let nextKey = 1;
 
 /** How long a notice stays. */
-export const noticeDurationMs = 4000;
+const noticeDurationMs = 4000;
 
 /** Above the home screen's bottom bar. */
 const homeNoticeInset = 96;
