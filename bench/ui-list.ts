@@ -12,17 +12,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/harness.ts';
 import { buildPage, option, servePage } from './_ui-page.ts';
+import type { Keystroke } from './ui-list-page/main.tsx';
 
 const pageRoot = fileURLToPath(new URL('./ui-list-page/', import.meta.url));
 const snapshot = fileURLToPath(new URL('../../shared/data/prompts-library.csv', import.meta.url));
-
-interface Keystroke {
-  commitMs: number;
-  paintMs: number;
-  workMs: number;
-  settledMs: number;
-  count: number;
-}
 
 interface BenchApi {
   list(count: number): Promise<{ storeMs: number; firstRenderMs: number; rows: number }>;

@@ -88,7 +88,7 @@ function mount(content: React.ReactNode): void {
 
 const rowCount = () => document.querySelectorAll('[data-testid="conversation-row"]').length;
 
-interface Keystroke {
+export interface Keystroke {
   commitMs: number;
   paintMs: number;
   workMs: number;
