@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sseParts, type ChatStandIn } from '../stand-ins/chat-service.ts';
 import { closeSession, newPhonePage, screenshot, startChatSession, type AppServer } from './harness.ts';
@@ -49,6 +49,20 @@ const actsShown = (page: Page) =>
     .evaluateAll((els) => els.map((el) => el.textContent));
 
 /** Opens the picker from the list's floating button and waits for the library to show. */
+/**
+ * The brightest colour channel of the first opaque background at or above `element`: low for a
+ * surface of the dark theme.
+ */
+function brightestChannel(element: Locator): Promise<number> {
+  return element.evaluate((start) => {
+    for (let node: Element | null = start; node; node = node.parentElement) {
+      const channels = (getComputedStyle(node).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      if (channels.length >= 3 && channels[3] !== 0) return Math.max(...channels.slice(0, 3));
+    }
+    return 255;
+  });
+}
+
 async function openPicker(page: Page): Promise<void> {
   await page.locator('[data-hero-tag="heroTagConversationsView2"]').click();
   await sheet(page).waitFor();
@@ -280,10 +294,13 @@ describe('prompt picker', () => {
     const page = await newPhonePage(browser, { dark: true });
     await page.goto(server.url);
     await openPicker(page);
+    expect(await brightestChannel(sheet(page))).toBeLessThan(64);
     await screenshot(page, 'prompts-sheet-dark');
     await page.getByRole('button', { name: 'Language Tutor' }).click();
-    await page.getByRole('dialog', { name: 'Set params' }).waitFor();
+    const editor = page.getByRole('dialog', { name: 'Set params' });
+    await editor.waitFor();
     await page.waitForTimeout(300);
+    expect(await brightestChannel(editor)).toBeLessThan(64);
     await screenshot(page, 'prompts-params-editor-dark');
     await page.context().close();
   });
