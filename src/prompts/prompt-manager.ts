@@ -49,30 +49,21 @@ export class PromptManager {
   refresh(): Promise<boolean> {
     if (this._refreshing) return new Promise((resolve) => this._waiters.push(resolve));
     this._refreshing = true;
-    return this._runRefresh();
+    return this._refresh().then((result) => {
+      logEvent(`prompts_refresh_${result}`);
+      // Cleared before the waiters hear, so that any of them may start a new refresh at once.
+      this._refreshing = false;
+      const waiters = this._waiters;
+      this._waiters = [];
+      for (const waiter of waiters) waiter(result);
+      return result;
+    });
   }
 
-  /** The refresh that downloads; completes its waiters first, then itself. */
-  private async _runRefresh(): Promise<boolean> {
-    let result = false;
-    try {
-      result = await this._refresh();
-    } catch (error) {
-      // The download itself never rejects; a watcher of the list that throws while it is told
-      // of the new library ends up here. The refresh must end all the same, or the flag would
-      // stay set and every later caller would wait for ever.
-      debugLog('[PromptManager] refresh failed', error);
-    }
-    logEvent(`prompts_refresh_${result}`);
-    // Cleared before the waiters hear, so that any of them may start a new refresh at once.
-    this._refreshing = false;
-    const waiters = this._waiters;
-    this._waiters = [];
-    for (const waiter of waiters) waiter(result);
-    return result;
-  }
-
-  /** One download and parse; rejects only when a watcher of `prompts` throws. */
+  /**
+   * One download and parse; never rejects. A watcher of `prompts` that throws cannot fail it
+   * either: the list keeps its listeners' faults to themselves.
+   */
   private async _refresh(): Promise<boolean> {
     const url = settings().promptLibraryUrl;
     const abort = new AbortController();
