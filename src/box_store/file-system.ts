@@ -73,19 +73,6 @@ export async function readFile(fileSystem: FileSystem, path: string): Promise<Ui
   }
 }
 
-/** Replaces a file's content: written beside it, flushed, then renamed over it. */
-export async function writeFile(fileSystem: FileSystem, path: string, data: Uint8Array): Promise<void> {
-  const temporary = `${path}.tmp`;
-  const handle = await fileSystem.open(temporary, { truncate: true });
-  try {
-    await handle.write(data, 0);
-    await handle.flush();
-  } finally {
-    await handle.close();
-  }
-  await fileSystem.rename(temporary, path);
-}
-
 /** Joins path parts with single "/" separators. */
 export function joinPath(directory: string, name: string): string {
   return directory === '' ? name : directory.endsWith('/') ? directory + name : `${directory}/${name}`;

@@ -27,7 +27,6 @@ export {
 export {
   FileSystemError,
   readFile,
-  writeFile,
   joinPath,
   type FileSystem,
   type FileHandle,
