@@ -1,8 +1,9 @@
-// What the Chromium benches share: their option parsing, and building and serving a bench page
-// with Vite in production mode, like the app.
+// What the Chromium benches share: their option parsing, building and serving a bench page with
+// Vite in production mode (like the app), and opening it at a phone's size.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import react from '@vitejs/plugin-react';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { createStaticHandler } from '../server/static-files.ts';
 
@@ -46,4 +47,33 @@ export async function servePage(
         server.close(() => done());
       }),
   };
+}
+
+/**
+ * A phone-sized page at `url`, once its bench API is up, with a CDP session for the
+ * renderer's metrics; `throttle` > 1 slows its CPU like a slower phone.
+ */
+export async function phonePage(
+  browser: Browser,
+  url: string,
+  throttle: number,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => process.stderr.write(`[page error] ${error.message}\n`));
+  page.on('crash', () => process.stderr.write('[page crashed]\n'));
+  page.on('console', (message) => {
+    if (message.type() === 'error') process.stderr.write(`[console] ${message.text()}\n`);
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.goto(url);
+  await page.waitForFunction(() => 'talvoBench' in window);
+  return { page, cdp };
 }

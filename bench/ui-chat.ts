@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/harness.ts';
-import { buildPage, option, servePage } from './_ui-page.ts';
+import { buildPage, option, phonePage, servePage } from './_ui-page.ts';
 
 const pageRoot = fileURLToPath(new URL('./ui-chat-page/', import.meta.url));
 
@@ -76,23 +76,6 @@ function pieces(text: string, count: number): string[] {
   return out;
 }
 
-async function phonePage(browser: Browser, url: string, throttle: number): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => process.stderr.write(`[page error] ${error.message}\n`));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  await page.goto(url);
-  await page.waitForFunction(() => 'talvoBench' in window);
-  return { page, cdp };
-}
-
 /** Seconds the renderer's main thread has spent on tasks so far. */
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -117,13 +100,10 @@ async function streamAnswer(
   perFrame = 1,
 ): Promise<PieceCost[]> {
   const step = (pieces: string[]) =>
-    page.evaluate(
-      (p) => {
-        const bench = (window as unknown as BenchWindow).talvoBench;
-        return p.length === 1 ? bench.step(p[0] ?? '') : bench.burst(p);
-      },
-      pieces,
-    );
+    page.evaluate((p) => {
+      const bench = (window as unknown as BenchWindow).talvoBench;
+      return p.length === 1 ? bench.step(p[0] ?? '') : bench.burst(p);
+    }, pieces);
   // What one probe costs with nothing to draw: empty pieces change nothing.
   const idle: number[] = [];
   for (let index = 0; index < 40; index++) {
@@ -156,7 +136,10 @@ async function benchStreaming(
     const costs = await streamAnswer(page, cdp, chunks);
     const shown = await page.evaluate(() => (window as unknown as BenchWindow).talvoBench.shownLength());
     await page.context().close();
-    report(`(a) answer growing to ${text.length} chars in ${chunks.length} pieces, one per frame`, costs, { dark, shown });
+    report(`(a) answer growing to ${text.length} chars in ${chunks.length} pieces, one per frame`, costs, {
+      dark,
+      shown,
+    });
   }
   // A fast endpoint (a local model) delivers several pieces per frame, each read in a task of its own.
   const dark = true;
@@ -165,7 +148,11 @@ async function benchStreaming(
   const costs = await streamAnswer(page, cdp, chunks, options.burst);
   const shown = await page.evaluate(() => (window as unknown as BenchWindow).talvoBench.shownLength());
   await page.context().close();
-  report(`(a') the same answer with ${options.burst} pieces arriving per frame`, costs, { dark, shown, per: 'frame' });
+  report(`(a') the same answer with ${options.burst} pieces arriving per frame`, costs, {
+    dark,
+    shown,
+    per: 'frame',
+  });
 }
 
 function report(

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/harness.ts';
-import { buildPage, option, servePage } from './_ui-page.ts';
+import { buildPage, option, phonePage, servePage } from './_ui-page.ts';
 import type { Keystroke } from './ui-list-page/main.tsx';
 
 const pageRoot = fileURLToPath(new URL('./ui-list-page/', import.meta.url));
@@ -41,28 +41,6 @@ function serve(outDir: string, csv: string) {
   });
 }
 
-async function phonePage(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, throttle: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => process.stderr.write(`[page error] ${error.message}\n`));
-  page.on('crash', () => process.stderr.write('[page crashed]\n'));
-  page.on('console', (message) => {
-    if (message.type() === 'error') process.stderr.write(`[console] ${message.text()}\n`);
-  });
-  if (throttle > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
-  await page.goto(url);
-  await page.waitForFunction(() => 'talvoBench' in window);
-  return page;
-}
-
 const api = (page: Page) => ({
   list: (count: number) =>
     page.evaluate((n) => (window as unknown as { talvoBench: BenchApi }).talvoBench.list(n), count),
@@ -87,7 +65,7 @@ async function benchList(
   const runs: { storeMs: number; firstRenderMs: number; rows: number }[] = [];
   const searches: number[] = [];
   for (let run = 0; run < 3; run++) {
-    const page = await phonePage(browser, url, throttle);
+    const { page } = await phonePage(browser, url, throttle);
     const bench = api(page);
     runs.push(await bench.list(count));
     for (const text of listSearches) {
@@ -177,7 +155,7 @@ async function typeInPicker(
   url: string,
   throttle: number,
 ): Promise<{ prompts: number; results: Keystroke[]; traced: number[] }> {
-  const page = await phonePage(browser, url, throttle);
+  const { page } = await phonePage(browser, url, throttle);
   const bench = api(page);
   const { prompts } = await bench.picker();
   // Focused by a touch, as on a phone: a mouse pointer left over the list would make every

@@ -124,7 +124,8 @@ const bench = {
     ConversationManager.instance.stateOf(conversation).value = SendingState.generating;
     void ConversationView.resumeConversation(conversation);
     await waitFor(() => document.querySelector('[data-route-key] [data-testid="answer-bubble"]') !== null);
-    answerBubble = document.querySelector<HTMLElement>('[data-route-key] [data-testid="answer-bubble"]') ?? undefined;
+    answerBubble =
+      document.querySelector<HTMLElement>('[data-route-key] [data-testid="answer-bubble"]') ?? undefined;
     await nextPaint();
   },
 
