@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseCsv, parsePromptLibrary } from '../src/prompts';
 
-const snapshot = fileURLToPath(new URL('../../shared/data/prompts-library.csv', import.meta.url));
+const snapshot = fileURLToPath(new URL('../tests/fixtures/prompts-library.csv', import.meta.url));
 
 function timeRuns(runs: number, fn: () => void): { median: number; worst: number } {
   const times: number[] = [];

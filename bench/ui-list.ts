@@ -15,7 +15,7 @@ import { buildPage, option, phonePage, servePage } from './_ui-page.ts';
 import type { Keystroke } from './ui-list-page/main.tsx';
 
 const pageRoot = fileURLToPath(new URL('./ui-list-page/', import.meta.url));
-const snapshot = fileURLToPath(new URL('../../shared/data/prompts-library.csv', import.meta.url));
+const snapshot = fileURLToPath(new URL('../tests/fixtures/prompts-library.csv', import.meta.url));
 
 interface BenchApi {
   list(count: number): Promise<{ storeMs: number; firstRenderMs: number; rows: number }>;

@@ -45,7 +45,7 @@ describe('parsePromptLibrary', () => {
   });
 
   it('reads the whole library snapshot', async () => {
-    const text = await readFile(new URL('../../../shared/data/prompts-library.csv', import.meta.url), 'utf8');
+    const text = await readFile(new URL('../../tests/fixtures/prompts-library.csv', import.meta.url), 'utf8');
     const prompts = parsePromptLibrary(text);
     expect(prompts).toHaveLength(1524);
     expect(prompts.some((p) => p.act === 'act')).toBe(false);

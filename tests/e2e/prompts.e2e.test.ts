@@ -9,7 +9,7 @@ let server: AppServer;
 let chat: ChatStandIn;
 
 const realLibrary = readFileSync(
-  new URL('../../../shared/data/prompts-library.csv', import.meta.url),
+  new URL('../fixtures/prompts-library.csv', import.meta.url),
   'utf8',
 );
 
