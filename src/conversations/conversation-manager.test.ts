@@ -10,11 +10,12 @@ import {
   type ChatReply,
   type RecordedChatRequest,
 } from '../../tests/stand-ins/chat-service';
-import { BoxStoreInstance, createMemoryFileSystem } from '../box_store';
+import { BoxError, BoxStoreInstance, createMemoryFileSystem, FileSystemError } from '../box_store';
 import { configureDebugLog } from '../core';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { Conversation } from './conversation';
 import { ConversationAdapter } from './conversation-adapter';
+import { ChatStreamClient, type ChatCompletionRequest, type ChatStreamHandlers } from './chat-stream';
 import { ConversationManager, type ConversationBox } from './conversation-manager';
 import { Sentence } from './sentence';
 import { SentenceAdapter } from './sentence-adapter';
@@ -31,13 +32,22 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
+/** One write a box was asked for: a whole save (the ids in order) or one conversation's frame. */
+type BoxWrite = { replace: string[] } | { put: number; id: string; texts: string[] };
+
 /** A box in memory that keeps what each save wrote. */
 class MemoryBox implements ConversationBox {
   saves: string[][] = [];
+  writes: BoxWrite[] = [];
   constructor(public values: Conversation[] = []) {}
   async replaceAll(conversations: readonly Conversation[]): Promise<void> {
     this.values = [...conversations];
     this.saves.push(conversations.map((conversation) => conversation.id));
+    this.writes.push({ replace: conversations.map((conversation) => conversation.id) });
+  }
+  async put(key: number, conversation: Conversation): Promise<void> {
+    this.values[key] = conversation;
+    this.writes.push({ put: key, id: conversation.id, texts: contents(conversation) });
   }
   get storedIds(): string[] {
     return this.values.map((conversation) => conversation.id);
@@ -549,6 +559,234 @@ describe('with the box store', () => {
     ).toEqual([
       [conversation.id, ['new question', 'new answer']],
       [old.id, ['old question', 'old answer']],
+    ]);
+  });
+});
+
+/** A chat client whose stream the test drives piece by piece. */
+class ScriptedChat extends ChatStreamClient {
+  private _handlers: ChatStreamHandlers | undefined;
+  private _finish: (() => void) | undefined;
+
+  override stream(_request: ChatCompletionRequest, handlers: ChatStreamHandlers): Promise<void> {
+    this._handlers = handlers;
+    return new Promise((resolve) => (this._finish = resolve));
+  }
+
+  piece(text: string): void {
+    this._handlers?.onChunk({ id: 'c', created: 0, choices: [{ index: 0, delta: { content: text }, finishReason: null }] });
+  }
+
+  end(): void {
+    this._handlers?.onEnd();
+    this._finish?.();
+  }
+
+  fail(error: unknown): void {
+    this._handlers?.onError(error);
+    this._finish?.();
+  }
+}
+
+describe('saving an answer', () => {
+  let chat: ScriptedChat;
+  let device: ReturnType<typeof createMemoryPlatform>;
+
+  beforeEach(() => {
+    chat = new ScriptedChat();
+    device = createMemoryPlatform({ deviceId: 'device-1' });
+    setPlatform(device);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** A ready manager over `box` whose debounced init save has been written and forgotten. */
+  async function settledManager(): Promise<ConversationManager> {
+    vi.useFakeTimers();
+    const manager = new ConversationManager({
+      openBox: async () => box,
+      selectedModel: () => model,
+      chatSettings: () => ({ baseUrl: 'http://unused', apiKey: 'k' }),
+      chatClient: chat,
+    });
+    await manager.init();
+    await vi.advanceTimersByTimeAsync(100);
+    box.writes = [];
+    return manager;
+  }
+
+  it('writes the end of a send at once, the finished frame first, then the whole box in list order', async () => {
+    const [older, newer] = [conversationWith('older'), conversationWith('newer')];
+    box = new MemoryBox([newer, older]);
+    const manager = await settledManager();
+    older.sentences.push(Sentence.create('again', true));
+    const result = manager.send(older);
+    chat.piece('done');
+    chat.end();
+    expect(await result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.writes).toEqual([
+      { put: 1, id: older.id, texts: ['older', 'again', 'done'] },
+      { replace: [older.id, newer.id] },
+    ]);
+    // The debounced save was taken over, not repeated.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(box.writes).toHaveLength(2);
+  });
+
+  it.each([
+    ['an error after part of the answer', (chat: ScriptedChat) => (chat.piece('part'), chat.fail(new Error('torn')))],
+    ['an error before any answer', (chat: ScriptedChat) => chat.fail(new Error('refused'))],
+  ])('writes at once after %s', async (_name, finish) => {
+    const conversation = conversationWith('q', 'a');
+    box = new MemoryBox([conversation]);
+    const manager = await settledManager();
+    conversation.sentences.push(Sentence.create('q2', true));
+    const result = manager.send(conversation);
+    finish(chat);
+    expect(await result).toMatch(/torn|refused/);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.writes.at(-1)).toEqual({ replace: [conversation.id] });
+    expect(box.values[0]?.sentences.map((sentence) => sentence.content)).toEqual(contents(conversation));
+  });
+
+  it('appends the growing conversation under its key every 500 ms while the answer streams', async () => {
+    const [first, second] = [conversationWith('first'), conversationWith('second')];
+    box = new MemoryBox([first, second]);
+    const manager = await settledManager();
+    second.sentences.push(Sentence.create('go on', true));
+    const result = manager.send(second);
+    chat.piece('one ');
+    await vi.advanceTimersByTimeAsync(300);
+    chat.piece('two ');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(box.writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(box.writes).toEqual([{ put: 1, id: second.id, texts: ['second', 'go on', 'one two '] }]);
+    // Nothing new arrived: nothing is written.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(box.writes).toHaveLength(1);
+    chat.piece('three');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(box.writes.at(-1)).toEqual({ put: 1, id: second.id, texts: ['second', 'go on', 'one two three'] });
+    chat.end();
+    await result;
+  });
+
+  it('writes a growing answer at once when the app is hidden', async () => {
+    const conversation = conversationWith('q');
+    box = new MemoryBox([conversation]);
+    const manager = await settledManager();
+    conversation.sentences.push(Sentence.create('more', true));
+    const result = manager.send(conversation);
+    chat.piece('partial');
+    device.setForeground(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.writes).toEqual([{ put: 0, id: conversation.id, texts: ['q', 'more', 'partial'] }]);
+    chat.end();
+    await result;
+  });
+
+  it('gives a new conversation its key with its first save, then appends under that key', async () => {
+    const old = conversationWith('old');
+    box = new MemoryBox([old]);
+    const manager = await settledManager();
+    const fresh = conversationWith('hello');
+    const result = manager.send(fresh);
+    chat.piece('Hi');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(box.writes).toEqual([{ replace: [fresh.id, old.id] }]);
+    chat.piece(' there');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(box.writes.at(-1)).toEqual({ put: 0, id: fresh.id, texts: ['hello', 'Hi there'] });
+    chat.end();
+    await result;
+  });
+
+  it('follows the keys of the latest whole save, and never writes a conversation deleted while it streams', async () => {
+    const [a, b, c] = [conversationWith('a'), conversationWith('b'), conversationWith('c')];
+    box = new MemoryBox([a, b, c]);
+    const manager = await settledManager();
+    const results = [manager.send(c)];
+    chat.piece('for c');
+    // Deleting a moves c from key 2 to key 1 with the next whole save.
+    manager.conversations.apply((list) => list.splice(list.indexOf(a), 1));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(box.writes).toEqual([
+      { replace: [b.id, c.id] },
+      { put: 1, id: c.id, texts: ['c', 'for c'] },
+    ]);
+    chat.piece(' more');
+    manager.conversations.apply((list) => list.splice(list.indexOf(c), 1));
+    await vi.advanceTimersByTimeAsync(600);
+    chat.end();
+    await results[0];
+    await vi.advanceTimersByTimeAsync(100);
+    expect(box.writes.slice(2)).toEqual([{ replace: [b.id] }]);
+  });
+});
+
+describe('the store held by another tab', () => {
+  it('fails a send with the words of the app, not the store error', async () => {
+    const held = new BoxError('The box "conversations" is already open in another process.', {
+      cause: new FileSystemError('locked', 'NoModificationAllowedError: Access Handles cannot be created'),
+    });
+    const manager = new ConversationManager({
+      openBox: () => Promise.reject(held),
+      selectedModel: () => model,
+      chatSettings: () => ({ baseUrl, apiKey: '' }),
+    });
+    await expect(manager.init()).rejects.toBe(held);
+    const conversation = conversationWith('hello');
+    expect(await manager.send(conversation)).toBe('Your conversations are open in another tab or window.');
+    expect(standIn.requests).toEqual([]);
+  });
+});
+
+describe('streaming into the box store', () => {
+  it('opens after a kill between two streaming writes with the newest text, the other conversations intact', async () => {
+    const fileSystem = createMemoryFileSystem();
+    const store = new BoxStoreInstance();
+    store.log = () => {};
+    store.init('/home', fileSystem);
+    store.registerAdapter(new ConversationAdapter());
+    store.registerAdapter(new SentenceAdapter());
+    const [quiet, busy] = [conversationWith('quiet', 'answer'), conversationWith('busy')];
+    await (await store.openBox<Conversation>('conversations')).replaceAll([busy, quiet]);
+
+    const chat = new ScriptedChat();
+    const manager = new ConversationManager({
+      openBox: () => store.openBox<Conversation>('conversations'),
+      selectedModel: () => model,
+      chatSettings: () => ({ baseUrl: 'http://unused', apiKey: 'k' }),
+      chatClient: chat,
+    });
+    vi.useFakeTimers();
+    try {
+      await manager.init();
+      await vi.advanceTimersByTimeAsync(100);
+      // The list holds the records read back from the box.
+      const listed = manager.conversations.value[0]!;
+      void manager.send(listed);
+      chat.piece('first half, ');
+      await vi.advanceTimersByTimeAsync(500);
+      chat.piece('second half');
+      await vi.advanceTimersByTimeAsync(500);
+      chat.piece(' and a tail the kill takes');
+      await vi.advanceTimersByTimeAsync(100);
+    } finally {
+      vi.useRealTimers();
+    }
+
+    // What the file holds right now, the app killed before its next write.
+    const reader = new BoxStoreInstance();
+    reader.registerAdapter(new ConversationAdapter());
+    reader.registerAdapter(new SentenceAdapter());
+    const report = reader.inspect(fileSystem.getFile('/home/conversations.box') ?? new Uint8Array());
+    expect(report.recovered).toBe(false);
+    const values = report.entries.map(([, value]) => value as Conversation);
+    expect(values.map((conversation) => [conversation.id, contents(conversation)])).toEqual([
+      [busy.id, ['busy', 'first half, second half']],
+      [quiet.id, ['quiet', 'answer']],
     ]);
   });
 });

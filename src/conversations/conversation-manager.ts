@@ -7,6 +7,7 @@ import type { ChatCompletionChunk } from './chat-stream-parser';
 import { selectContext, type ChatMessage } from './context';
 import type { Conversation } from './conversation';
 import { RequestFailedException } from './request-failed-exception';
+import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 import { Sentence } from './sentence';
 import { SendingState } from './sending-state';
 import { encodingForModel, isTokenizerLoaded, loadTokenizer } from './tokenizer';
@@ -17,6 +18,19 @@ export interface ConversationBox {
   readonly values: Iterable<Conversation>;
   /** Replaces the whole content of the box with `conversations`, keyed 0, 1, 2… in list order. */
   replaceAll(conversations: readonly Conversation[]): Promise<unknown>;
+  /**
+   * Appends one frame for `conversation` under `key`, leaving every other byte of the file as
+   * it is; the later frame of a key wins when the box is read again.
+   */
+  put(key: number, conversation: Conversation): Promise<unknown>;
+  /** What opening the box had to do to a damaged file, if anything. */
+  readonly recovery?: StoreRecovery | undefined;
+}
+
+/** A damaged store file met at open: a copy of it was kept before anything was dropped. */
+export interface StoreRecovery {
+  /** Where the copy of the file, as it was found, was written. */
+  readonly damagedCopyPath: string;
 }
 
 /** What the manager reaches outside itself; tests and tools replace parts of it. */
@@ -39,6 +53,12 @@ export const maxAnswerTokens = 2000;
 /** How long a burst of list changes may last before it is written in one save. */
 export const conversationSaveDelayMs = 100;
 
+/**
+ * How often a streaming answer's conversation is written while it grows, so that a kill loses
+ * at most about this much of it.
+ */
+export const streamingSaveIntervalMs = 500;
+
 const noDeviceId = 'android-no-device-id';
 
 /** The name of the box that holds the conversations. */
@@ -60,6 +80,7 @@ export class ConversationManager {
   /** Drops the singleton (tests only). */
   static resetForTest(): void {
     ConversationManager._instance?._saveTimer?.cancel();
+    ConversationManager._instance?._streamingTimer?.cancel();
     ConversationManager._instance?._stopWatchingLifecycle?.();
     ConversationManager._instance = undefined;
   }
@@ -78,6 +99,13 @@ export class ConversationManager {
   private _initFailed = false;
   private _initWaiters: { resolve(): void; reject(error: unknown): void }[] = [];
   private readonly _streams = new Set<Promise<void>>();
+  /** The key each conversation has in the box after the last whole save that was issued. */
+  private _savedKeys = new Map<string, number>();
+  /** Conversations whose answer grew since their last streaming write. */
+  private readonly _streamingDue = new Set<Conversation>();
+  private _streamingTimer: Timer | undefined;
+  /** A damaged store file met by the last init, until the user has been told. */
+  readonly storeRecovery = new Observable<StoreRecovery | undefined>(undefined);
 
   private readonly _openBox: () => Promise<ConversationBox>;
   private readonly _selectedModel: () => string;
@@ -142,13 +170,16 @@ export class ConversationManager {
     // A phone may kill a backgrounded app at any moment: a save still waiting for its debounce
     // is written as soon as the app leaves the foreground.
     this._stopWatchingLifecycle ??= platform().lifecycle.onChange((foreground) => {
-      if (!foreground) void this._saveIfDue();
+      if (foreground) return;
+      this._writeStreaming();
+      void this._saveIfDue();
     });
     const box = await this._openBox();
     // Reading the box back must not drop a change of the list that still waits for its save
     // (a new conversation listed a moment ago): that save is written first.
     if (box === this._box) await this._saveIfDue();
     this._box = box;
+    if (box.recovery) this.storeRecovery.value = box.recovery;
     const stored = [...box.values];
     this.conversations.apply((list) => {
       list.length = 0;
@@ -232,6 +263,7 @@ export class ConversationManager {
         this.conversations.apply((list) => list.unshift(conversation));
       }
       wasListed = true;
+      if (piece !== '') this._streamingGrew(conversation);
     };
 
     const onEnd = (): void => {
@@ -266,7 +298,7 @@ export class ConversationManager {
       debugLog(error);
       state.value = SendingState.failed;
       if (answer.content === '') removeAnswer();
-      give(error instanceof RequestFailedException ? error.message : errorText(error));
+      give(sendErrorText(error));
     };
 
     const open = (messages: ChatMessage[]): Promise<void> => {
@@ -296,12 +328,69 @@ export class ConversationManager {
       })();
     }
     this._streams.add(stream);
-    void stream.finally(() => this._streams.delete(stream));
+    void stream.finally(() => {
+      this._streams.delete(stream);
+      this._sendEnded(conversation, wasListed && !isListed());
+    });
     return result;
   }
 
   private _selectContext(sentences: readonly Sentence[]): ChatMessage[] {
     return selectContext(sentences, encodingForModel(this._selectedModel()));
+  }
+
+  /** Notes that a listed conversation's answer grew; it is written within the streaming interval. */
+  private _streamingGrew(conversation: Conversation): void {
+    this._streamingDue.add(conversation);
+    this._streamingTimer ??= clock().oneShot(streamingSaveIntervalMs, () => {
+      this._streamingTimer = undefined;
+      this._writeStreaming();
+    });
+  }
+
+  /**
+   * Appends the current form of every conversation whose answer grew since its last write, each
+   * as one frame under its key of the last whole save: the cost is that of the conversation,
+   * not of the whole store. A conversation that has no key yet (its first save is still on its
+   * way) waits for that save, which carries it anyway.
+   */
+  private _writeStreaming(): void {
+    this._streamingTimer?.cancel();
+    this._streamingTimer = undefined;
+    const box = this._box;
+    const due = [...this._streamingDue];
+    this._streamingDue.clear();
+    if (!box) return;
+    for (const conversation of due) {
+      const key = this._savedKeys.get(conversation.id);
+      if (key === undefined || !this.conversations.value.includes(conversation)) continue;
+      box.put(key, conversation).catch((error: unknown) =>
+        debugLog('[ConversationManager] streaming save failed', error),
+      );
+    }
+  }
+
+  /**
+   * The end of a send (success, failure or stop) is written at once rather than after the
+   * debounce: a phone may kill the app a moment after the answer has come in. The finished
+   * conversation's own frame goes first, a single small append, then the whole box in list order.
+   */
+  private _sendEnded(conversation: Conversation, deleted: boolean): void {
+    this._streamingDue.delete(conversation);
+    if (this._streamingDue.size === 0) {
+      this._streamingTimer?.cancel();
+      this._streamingTimer = undefined;
+    }
+    if (deleted || !this._box || !this.conversations.value.includes(conversation)) return;
+    const key = this._savedKeys.get(conversation.id);
+    if (key !== undefined) {
+      this._box.put(key, conversation).catch((error: unknown) =>
+        debugLog('[ConversationManager] save failed', error),
+      );
+    }
+    this._saveTimer?.cancel();
+    this._saveTimer = undefined;
+    void this._save();
   }
 
   /** Writes a save that is still waiting for its debounce, at once. */
@@ -325,7 +414,11 @@ export class ConversationManager {
     const box = this._box;
     // Before init has opened the box there is nowhere to write; init's own save follows.
     if (!box) return this._lastSave;
-    const save = box.replaceAll([...this.conversations.value]).then(
+    const list = [...this.conversations.value];
+    // Box operations run in the order they are issued, so later streaming writes land on
+    // these keys.
+    this._savedKeys = new Map(list.map((conversation, key) => [conversation.id, key]));
+    const save = box.replaceAll(list).then(
       () => undefined,
       (error: unknown) => debugLog('[ConversationManager] save failed', error),
     );
@@ -341,6 +434,13 @@ export class ConversationManager {
     while (this._streams.size > 0) await Promise.all([...this._streams]);
     await this._saveIfDue();
   }
+}
+
+/** What a failed send tells the user. */
+function sendErrorText(error: unknown): string {
+  if (error instanceof RequestFailedException) return error.message;
+  if (isStoreHeldElsewhere(error)) return heldElsewhereMessage;
+  return errorText(error);
 }
 
 /** The text form of an error, with its cause when the error alone says little ("fetch failed"). */
