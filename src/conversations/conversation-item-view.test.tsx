@@ -19,7 +19,7 @@ let manager: ConversationManager;
 beforeEach(() => {
   vi.useFakeTimers();
   setPlatform(createMemoryPlatform());
-  manager = new ConversationManager({ openBox: async () => ({ values: [], replaceAll: async () => {} }) });
+  manager = new ConversationManager({ openBox: async () => ({ values: [], replaceAll: async () => {}, put: async () => {} }) });
   vi.spyOn(ConversationManager, 'instance', 'get').mockReturnValue(manager);
   currentNotice.value = undefined;
 });

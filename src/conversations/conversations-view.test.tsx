@@ -25,7 +25,7 @@ function pendingBox() {
     openBox: () => opened,
     fill: (values: Conversation[]) =>
       act(async () => {
-        open({ values, replaceAll: async () => {} });
+        open({ values, replaceAll: async () => {}, put: async () => {} });
         await new Promise((resolve) => setTimeout(resolve, 0));
       }),
   };
