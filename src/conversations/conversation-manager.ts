@@ -106,6 +106,7 @@ export class ConversationManager {
   private _streamingTimer: Timer | undefined;
   /** A damaged store file met by the last init, until the user has been told. */
   readonly storeRecovery = new Observable<StoreRecovery | undefined>(undefined);
+  private _recoverySeen: StoreRecovery | undefined;
 
   private readonly _openBox: () => Promise<ConversationBox>;
   private readonly _selectedModel: () => string;
@@ -179,7 +180,11 @@ export class ConversationManager {
     // (a new conversation listed a moment ago): that save is written first.
     if (box === this._box) await this._saveIfDue();
     this._box = box;
-    if (box.recovery) this.storeRecovery.value = box.recovery;
+    // The box keeps its report for as long as it is open; it is told once, not at every init.
+    if (box.recovery && box.recovery !== this._recoverySeen) {
+      this._recoverySeen = box.recovery;
+      this.storeRecovery.value = box.recovery;
+    }
     const stored = [...box.values];
     this.conversations.apply((list) => {
       list.length = 0;
@@ -194,11 +199,20 @@ export class ConversationManager {
     this._chat.apiKey = apiKey;
   }
 
+  /** True once an init has loaded the conversations: a send can start at once. */
+  get isReady(): boolean {
+    return this._initialized;
+  }
+
   /**
    * Settles when an init has finished: at once after one, else with the running or first one.
-   * After a failed init with none running (the box was locked by another tab) the send tries
-   * the init again rather than waiting for one that may never come.
+   * After a failed init with none running (the box was locked by another tab) it tries the init
+   * again rather than waiting for one that may never come, and fails with its error.
    */
+  whenReady(): Promise<void> {
+    return this._whenInitialized();
+  }
+
   private _whenInitialized(): Promise<void> {
     if (this._initialized) return Promise.resolve();
     if (this._initFailed && this._initsRunning === 0) return this.init();
@@ -436,8 +450,8 @@ export class ConversationManager {
   }
 }
 
-/** What a failed send tells the user. */
-function sendErrorText(error: unknown): string {
+/** What a failed send (or a failure to get ready for one) tells the user. */
+export function sendErrorText(error: unknown): string {
   if (error instanceof RequestFailedException) return error.message;
   if (isStoreHeldElsewhere(error)) return heldElsewhereMessage;
   return errorText(error);

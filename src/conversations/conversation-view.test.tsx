@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxError, FileSystemError } from '../box_store';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { Prompt } from '../prompts';
 import { AppModel, RemoteConfig, RemoteConfigManager } from '../remote_config';
@@ -11,6 +12,7 @@ import {
   AppConfig,
   appNavigator,
   appTheme,
+  currentNotice,
   MountedFlag,
   NavigatorView,
   pooledEvents,
@@ -75,6 +77,7 @@ beforeEach(() => {
   ConversationManager.resetForTest();
   sends = [];
   vi.spyOn(ConversationManager.instance, 'send').mockImplementation(fakeSend);
+  vi.spyOn(ConversationManager.instance, 'isReady', 'get').mockReturnValue(true);
   render(
     <ThemeProvider theme={appTheme()}>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 50 }}>
@@ -117,9 +120,16 @@ describe('rules of the screen', () => {
   it.each([
     ['', false],
     ['   ', false],
-    ['\u00a0', true],
+    ['\u00a0\t\n\r\u3000', false],
+    ['\u200b\u200c\u200d\u2060\ufeff', false],
+    ['\u200e\u200f\u202e\u00ad \u034f', false],
+    ['\u3164\u2800\u115f', false],
     ['  hi  ', true],
-  ])('isSendable(%j) is %s (only U+0020 counts as a space)', (text, sendable) => {
+    ['\u200bhi\u200b', true],
+    ['👍', true],
+    ['👨\u200d👩\u200d👧', true],
+    ['x\u0301', true],
+  ])('isSendable(%j) is %s (white space and invisible characters do not count)', (text, sendable) => {
     expect(isSendable(text)).toBe(sendable);
   });
 
@@ -197,6 +207,38 @@ describe('starting a conversation', () => {
 });
 
 describe('sending', () => {
+  it.each([
+    ['holds', true],
+    ['cannot open', false],
+  ])('keeps the typed text when another tab %s the store, and takes it once the store is free', async (_name, heldElsewhere) => {
+    loadConfig();
+    const { conversation } = await openExisting([]);
+    const manager = ConversationManager.instance;
+    vi.spyOn(manager, 'isReady', 'get').mockReturnValue(false);
+    const refusal = heldElsewhere
+      ? new BoxError('The box is already open in another process.', { cause: new FileSystemError('locked', 'NoModificationAllowedError') })
+      : new Error('disk full');
+    const whenReady = vi.spyOn(manager, 'whenReady').mockRejectedValueOnce(refusal);
+    type('my long question');
+    fireEvent.click(sendButton());
+    if (heldElsewhere) {
+      await waitFor(() => expect(currentNotice.value?.text).toBe('Your conversations are open in another tab or window.'));
+    } else {
+      expect(await screen.findByText(/disk full/)).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    }
+    await waitFor(() => expect(sendButton().disabled).toBe(false));
+    expect(field().value).toBe('my long question');
+    expect(conversation.sentences).toHaveLength(0);
+    expect(manager.send).not.toHaveBeenCalled();
+
+    whenReady.mockResolvedValueOnce(undefined);
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(field().value).toBe(''));
+    expect(conversation.sentences.map((sentence) => sentence.content)).toEqual(['my long question', '']);
+    expect(manager.send).toHaveBeenCalledTimes(1);
+  });
+
   it('sends nothing for spaces only and keeps the text; sends other text as typed and clears the field', async () => {
     loadConfig();
     const { conversation } = await openExisting([]);

@@ -24,6 +24,7 @@ import {
   buildReportActionButton,
   logEvent,
   showAppDialog,
+  snack,
   tr,
   trArgs,
   useNoticeInset,
@@ -31,10 +32,11 @@ import {
   type ScreenHandle,
 } from '../shell';
 import { Conversation } from './conversation';
-import { ConversationManager } from './conversation-manager';
+import { ConversationManager, sendErrorText } from './conversation-manager';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
 import { SentenceView } from './sentence-view';
+import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 
 /** The failure dialog's message; its one argument is the error text, on a line of its own. */
 export const sendingFailedMessage = 'Sorry, an error occurred while sending the message:\n%s';
@@ -48,9 +50,15 @@ const stickThreshold = 48;
  */
 export const newConversationSteps: { beforeOpen?: () => void; afterClose?: () => void } = {};
 
-/** Text that is empty once every space (U+0020) is removed is not sent. */
+/**
+ * Characters that show nothing: white space, format characters (zero-width space and joiners,
+ * the byte-order mark, direction marks, soft hyphen) and the blank letters some keyboards offer.
+ */
+const invisible = /[\s\p{Cf}\u034f\u115f\u1160\u2800\u3164\uffa0]/gu;
+
+/** Text that is empty once every invisible character is removed is not sent. */
 export function isSendable(text: string): boolean {
-  return text.replaceAll(' ', '') !== '';
+  return text.replace(invisible, '') !== '';
 }
 
 /**
@@ -68,17 +76,29 @@ const ListSpacer = () => <Box sx={{ height: 8 }} />;
 
 interface InputAreaProps {
   enabled: boolean;
-  /** Runs the send; answers whether the text was taken (and the field is to be cleared). */
-  onSend: (text: string) => boolean;
+  /**
+   * Runs the send; answers whether the text was taken (and the field is to be cleared), at once
+   * or, when the store is still getting ready, once it is.
+   */
+  onSend: (text: string) => boolean | Promise<boolean>;
 }
 
 /** The text field with its send button and the model name under it. Typing redraws only this. */
 const InputArea = memo(function InputArea({ enabled, onSend }: InputAreaProps) {
   const [text, setText] = useState('');
+  const [waiting, setWaiting] = useState(false);
   const model = useObservable(AppConfig.instance.selectedModel);
   const submit = () => {
-    if (!enabled) return;
-    if (onSend(text)) setText('');
+    if (!enabled || waiting) return;
+    const taken = onSend(text);
+    if (taken === true) setText('');
+    if (typeof taken === 'boolean') return;
+    // The text stays in the field until the send has really been taken: a refusal keeps it.
+    setWaiting(true);
+    void taken.then((accepted) => {
+      setWaiting(false);
+      if (accepted) setText('');
+    });
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
     // Enter is the keyboard's send action; Shift+Enter still starts a new line.
@@ -107,6 +127,7 @@ const InputArea = memo(function InputArea({ enabled, onSend }: InputAreaProps) {
           onChange={(event) => setText(event.target.value)}
           onKeyDown={onKeyDown}
           disabled={!enabled}
+          readOnly={waiting}
           placeholder={tr('Send a message')}
           multiline
           maxRows={6}
@@ -115,7 +136,7 @@ const InputArea = memo(function InputArea({ enabled, onSend }: InputAreaProps) {
         />
         <IconButton
           onClick={submit}
-          disabled={!enabled}
+          disabled={!enabled || waiting}
           aria-label={tr('Send')}
           sx={{
             m: '4px',
@@ -211,14 +232,27 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
   const _retry = useCallback(() => void _uiSendConversation(), [_uiSendConversation]);
 
   const _send = useCallback(
-    (text: string): boolean => {
+    (text: string): boolean | Promise<boolean> => {
       if (!isSendable(text)) return false;
-      conversation.sentences.push(Sentence.create(text, true));
-      redraw();
-      void _uiSendConversation();
-      return true;
+      const take = (): boolean => {
+        conversation.sentences.push(Sentence.create(text, true));
+        redraw();
+        void _uiSendConversation();
+        return true;
+      };
+      if (manager.isReady) return take();
+      // The store is not open yet, or could not be opened (another tab holds it): the text is
+      // taken only once it can be stored, and otherwise stays in the field.
+      return manager.whenReady().then(
+        () => handle.mounted && take(),
+        (error: unknown) => {
+          if (isStoreHeldElsewhere(error)) snack(handle, tr(heldElsewhereMessage));
+          else void showAppDialog(handle, trArgs(sendingFailedMessage, [sendErrorText(error)]), tr('OK'), 'Sending Failed');
+          return false;
+        },
+      );
     },
-    [conversation, _uiSendConversation],
+    [manager, conversation, handle, _uiSendConversation],
   );
 
   const sentOnOpen = useRef(false);

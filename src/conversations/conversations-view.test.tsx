@@ -5,7 +5,15 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxError, FileSystemError } from '../box_store';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { appTheme, currentNotice, pooledEvents, resetAnalyticsForTest, SearchManager } from '../shell';
+import {
+  appTheme,
+  currentNotice,
+  NavigatorView,
+  pooledEvents,
+  resetAnalyticsForTest,
+  resetNavigatorForTest,
+  SearchManager,
+} from '../shell';
 import { Conversation } from './conversation';
 import { conversationListAds } from './conversation-entries';
 import { ConversationManager, type ConversationBox } from './conversation-manager';
@@ -23,9 +31,9 @@ function pendingBox() {
   const opened = new Promise<ConversationBox>((resolve) => (open = resolve));
   return {
     openBox: () => opened,
-    fill: (values: Conversation[]) =>
+    fill: (values: Conversation[], recovery?: ConversationBox['recovery']) =>
       act(async () => {
-        open({ values, replaceAll: async () => {}, put: async () => {} });
+        open({ values, replaceAll: async () => {}, put: async () => {}, recovery });
         await new Promise((resolve) => setTimeout(resolve, 0));
       }),
   };
@@ -45,6 +53,7 @@ beforeEach(() => {
   setPlatform(createMemoryPlatform({ deviceId: 'device-1' }));
   resetAnalyticsForTest();
   SearchManager.resetForTest();
+  resetNavigatorForTest();
   currentNotice.value = undefined;
   box = pendingBox();
   const manager = new ConversationManager({
@@ -66,6 +75,7 @@ function show() {
       <VirtuosoMockContext.Provider value={{ viewportHeight: 3000, itemHeight: 90 }}>
         <ConversationsView />
       </VirtuosoMockContext.Provider>
+      <NavigatorView home={null} />
     </ThemeProvider>,
   );
 }
@@ -74,6 +84,18 @@ const titles = () => screen.queryAllByTestId('conversation-title').map((el) => e
 const events = () => pooledEvents().map((event) => event.name);
 
 describe('ConversationsView', () => {
+  it('tells once that damaged conversations were set aside and a copy kept, and still lists the rest', async () => {
+    show();
+    await box.fill([conversation('kept', 'still here')], { damagedCopyPath: 'documents/conversations.box.damaged-1' });
+    expect(titles()).toEqual(['still here']);
+    expect(await screen.findByText(/could not be read\. A copy of the damaged file was kept/)).toBeTruthy();
+    cleanup();
+    resetNavigatorForTest();
+    show();
+    await waitFor(() => expect(titles()).toEqual(['still here']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('shows the empty view until the stored conversations are read, then the list in its order', async () => {
     show();
     expect(screen.getByText('No conversations yet.')).toBeTruthy();

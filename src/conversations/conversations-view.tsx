@@ -6,9 +6,8 @@ import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlin
 import { Box, Button, Fab, useTheme } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { FileSystemError } from '../box_store';
 import { useList, useObservable } from '../core';
-import { currentNotice, EmptyView, logEvent, SearchManager, snack, tr, type ScreenHandle } from '../shell';
+import { currentNotice, EmptyView, logEvent, SearchManager, showAppDialog, snack, tr, type ScreenHandle } from '../shell';
 import {
   buildConversationEntries,
   conversationEntryKey,
@@ -19,6 +18,7 @@ import { ConversationItemView } from './conversation-item-view';
 import { ConversationManager } from './conversation-manager';
 import { filterConversations } from './conversation-search';
 import { ConversationView } from './conversation-view';
+import { isStoreHeldElsewhere } from './store-errors';
 
 /** The page as work that outlives a wait sees it: shown from its first effect until it unmounts. */
 class PageHandle implements ScreenHandle {
@@ -61,22 +61,12 @@ function ListFooter() {
   return <Box sx={{ height: 80 }} />;
 }
 
-/** Whether the store could not be opened because another tab or window of the app holds it. */
-function isHeldElsewhere(error: unknown): boolean {
-  let cause = error;
-  for (let depth = 0; cause instanceof Error && depth < 8; depth++) {
-    if (cause instanceof FileSystemError && cause.code === 'locked') return true;
-    cause = cause.cause;
-  }
-  return false;
-}
-
 /**
  * What the page tells the user when the stored conversations could not be read: `page` in
  * place of the list, `notice` in a notice bar, kept to one line so the floating buttons clear it.
  */
 function loadFailureTexts(error: unknown): { page: string; notice: string } {
-  return isHeldElsewhere(error)
+  return isStoreHeldElsewhere(error)
     ? {
         page: tr('Your conversations are open in another tab or window. Close it, then try again.'),
         notice: tr('Conversations are open in another tab.'),
@@ -85,6 +75,17 @@ function loadFailureTexts(error: unknown): { page: string; notice: string } {
         page: tr('Your conversations could not be loaded.'),
         notice: tr('Your conversations could not be loaded.'),
       };
+}
+
+/** Told once when the stored conversations were found damaged and a copy of the file was kept. */
+export const storeRecoveredMessage =
+  'Some of your conversations could not be read. A copy of the damaged file was kept on this device, so they may still be recovered.';
+
+/** Tells the user, once, that opening the store had to set damaged conversations aside. */
+function tellStoreRecovery(manager: ConversationManager, screen: ScreenHandle): void {
+  if (manager.storeRecovery.value === undefined) return;
+  manager.storeRecovery.value = undefined;
+  void showAppDialog(screen, tr(storeRecoveredMessage), tr('OK'), tr('Conversations damaged'));
 }
 
 function EmptyActions({ screen }: { screen: ScreenHandle }) {
@@ -189,6 +190,7 @@ export function ConversationsView() {
         if (!screen.mounted) return;
         setLoading(false);
         setLoadFailure(undefined);
+        tellStoreRecovery(manager, screen);
       },
       (error: unknown) => {
         if (!screen.mounted) return;

@@ -34,6 +34,20 @@ describe('lifecycle from page visibility', () => {
     expect(seen).toEqual([false, true]);
   });
 
+  it('leaves the foreground when the page is hidden away by pagehide, and returns with pageshow', () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    const lifecycle = documentLifecycle();
+    const seen: boolean[] = [];
+    const stop = lifecycle.onChange((foreground) => seen.push(foreground));
+    window.dispatchEvent(new Event('pagehide'));
+    // The visibility change that often follows tells nothing new.
+    setVisibility('hidden');
+    setVisibility('visible');
+    window.dispatchEvent(new Event('pageshow'));
+    stop();
+    expect(seen).toEqual([false, true]);
+  });
+
   it('starts in the background when the page loads hidden', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     expect(documentLifecycle().isForeground()).toBe(false);

@@ -1,16 +1,23 @@
 import type { AppLifecyclePort, ColorSchemePort, LocalePort, VisibilityDetectorPort } from './ports';
 
-/** Foreground while the page is visible (web); notifies on every real change. */
+/**
+ * Foreground while the page is visible (web); notifies on every real change. A page being
+ * unloaded or put into the back-forward cache (`pagehide`) leaves the foreground too, even where
+ * the browser sends no visibility change first, so that pending writes go out before it is gone.
+ */
 export function documentLifecycle(doc: Document = document): AppLifecyclePort {
   const listeners = new Set<(foreground: boolean) => void>();
   const visible = () => doc.visibilityState !== 'hidden';
   let foreground = visible();
-  doc.addEventListener('visibilitychange', () => {
-    const next = visible();
+  const set = (next: boolean) => {
     if (next === foreground) return;
     foreground = next;
     for (const listener of [...listeners]) listener(next);
-  });
+  };
+  doc.addEventListener('visibilitychange', () => set(visible()));
+  const win = doc.defaultView;
+  win?.addEventListener('pagehide', () => set(false));
+  win?.addEventListener('pageshow', () => set(visible()));
   return {
     isForeground: () => foreground,
     onChange(listener) {
