@@ -12,7 +12,7 @@ import { BinaryWriter, BoxStoreInstance, type Box } from '../src/box_store';
 import { writeFrame } from '../src/box_store/frames';
 import { fuzzBoxFiles } from '../src/box_store/fuzz';
 import { createNodeFileSystem } from '../src/box_store/node';
-import { runCrashTest } from '../src/box_store/node-crash-harness';
+import { runCrashTest } from '../tests/unit/box-crash/crash-harness';
 import type { Conversation } from '../src/conversations/conversation';
 import { ConversationAdapter } from '../src/conversations/conversation-adapter';
 import { SentenceAdapter } from '../src/conversations/sentence-adapter';

@@ -1,10 +1,11 @@
 // What the crash test saves and how it recognises one whole save afterwards.
-import { Conversation } from '../conversations/conversation';
-import { ConversationAdapter } from '../conversations/conversation-adapter';
-import { Sentence } from '../conversations/sentence';
-import { SentenceAdapter } from '../conversations/sentence-adapter';
-import { BoxStoreInstance } from './box-store';
-import { createNodeFileSystem } from './node-file-system';
+import { BoxStoreInstance } from '../../../src/box_store';
+import { createNodeFileSystem } from '../../../src/box_store/node';
+// The record files themselves, not the folder's index: every killed child loads them afresh.
+import { Conversation } from '../../../src/conversations/conversation';
+import { ConversationAdapter } from '../../../src/conversations/conversation-adapter';
+import { Sentence } from '../../../src/conversations/sentence';
+import { SentenceAdapter } from '../../../src/conversations/sentence-adapter';
 
 /** The list saved as version `version`: its length and every field follow from the number. */
 export function crashTestSave(version: number): Conversation[] {

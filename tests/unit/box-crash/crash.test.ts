@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runCrashTest } from './node-crash-harness';
+import { runCrashTest } from './crash-harness';
 
 const scratch = await mkdtemp(join(tmpdir(), 'box-crash-'));
 afterAll(() => rm(scratch, { recursive: true, force: true }));

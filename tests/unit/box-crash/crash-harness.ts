@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Conversation } from '../conversations/conversation';
-import { crashTestStore, crashTestVersion } from './node-crash-saves';
+import type { Conversation } from '../../../src/conversations/conversation';
+import { crashTestStore, crashTestVersion } from './crash-saves';
 
 export interface CrashTestOptions {
   kills: number;
@@ -28,7 +28,7 @@ export interface CrashTestResult {
   inFlightSavesFound: number;
 }
 
-const childPath = fileURLToPath(new URL('./node-crash-child.ts', import.meta.url));
+const childPath = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
 
 export async function runCrashTest(options: CrashTestOptions): Promise<CrashTestResult> {
   const result: CrashTestResult = { kills: 0, killedBeforeOpen: 0, savesReported: 0, inFlightSavesFound: 0 };

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Conversation, ConversationAdapter, Sentence, SentenceAdapter } from '../conversations';
-import { BoxStoreInstance } from './box-store';
-import { fuzzBoxFiles } from './fuzz';
-import { createMemoryFileSystem } from './memory-file-system';
-import { BoxReferenceList, UtcDate } from './reference-list';
+import { BoxReferenceList, BoxStoreInstance, createMemoryFileSystem, UtcDate } from '../../../src/box_store';
+import { fuzzBoxFiles } from '../../../src/box_store/fuzz';
+import { Conversation, ConversationAdapter, Sentence, SentenceAdapter } from '../../../src/conversations';
 
 async function sampleFiles(store: BoxStoreInstance): Promise<Uint8Array[]> {
   const fileSystem = createMemoryFileSystem();
