@@ -191,12 +191,12 @@ describe('a streamed answer', () => {
     expect(seen).toEqual(['hello|a', 'hello|abc']);
   });
 
-  it('skips a data line holding [DONE] inside the answer text', async () => {
+  it('keeps a piece whose text holds [DONE]: only a payload that is exactly the marker ends the stream', async () => {
     const manager = await readyManager();
     const conversation = conversationWith('q');
-    standIn.script(sseReply(['before ', 'the [DONE] marker', 'after']));
+    standIn.script(sseReply(['before ', 'the [DONE] marker', ' after']));
     await sendAndSettle(manager, conversation);
-    expect(contents(conversation)).toEqual(['q', 'before after']);
+    expect(contents(conversation)).toEqual(['q', 'before the [DONE] marker after']);
   });
 
   it.each([

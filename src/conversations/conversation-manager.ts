@@ -280,7 +280,7 @@ export class ConversationManager {
       if (piece !== '') this._streamingGrew(conversation);
     };
 
-    const onEnd = (): void => {
+    const settleEnd = (): void => {
       if (answer.content === '') {
         if (resultGiven) return;
         give(noContentError);
@@ -306,6 +306,19 @@ export class ConversationManager {
         list.unshift(conversation);
       });
       give(undefined);
+    };
+
+    // The save of the end goes out in the same task as the end itself, before anything redraws.
+    let ended = false;
+    const endOfSend = (): void => {
+      if (ended) return;
+      ended = true;
+      this._sendEnded(conversation, wasListed && !isListed());
+    };
+
+    const onEnd = (): void => {
+      settleEnd();
+      endOfSend();
     };
 
     const onError = (error: unknown): void => {
@@ -344,7 +357,8 @@ export class ConversationManager {
     this._streams.add(stream);
     void stream.finally(() => {
       this._streams.delete(stream);
-      this._sendEnded(conversation, wasListed && !isListed());
+      // A send that failed before any answer has no end event.
+      endOfSend();
     });
     return result;
   }

@@ -1,0 +1,210 @@
+// Kills the whole browser with SIGKILL, as a phone's low-memory killer or a crash would, at
+// moments around the end of an answer and in the middle of one, then starts it again on the
+// same profile: every finished exchange must be whole, and a kill mid-stream may lose at most
+// the last second of the answer.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chunkLine } from '../stand-ins/chat-service.ts';
+import { assetRemoteConfig, chromiumArgs, findChromium, startAppServer, type AppServer } from './harness.ts';
+
+let server: AppServer;
+const profiles: string[] = [];
+
+/** How the stand-in answers the next request: one word every `everyMs`, then the end or not. */
+let answerPlan = { words: 20, everyMs: 25, finish: true };
+/** When each word of the answer being streamed was written, in ms since the epoch. */
+let sentAt: number[] = [];
+
+const word = (index: number) => `w${String(index + 1).padStart(3, '0')} `;
+
+function streamAnswer(req: IncomingMessage, res: ServerResponse): boolean {
+  if (!req.url?.endsWith('/v1/chat/completions')) return false;
+  req.resume();
+  const plan = answerPlan;
+  sentAt = [];
+  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  let index = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    if (index < plan.words) {
+      res.write(`${chunkLine(word(index))}\n\n`);
+      sentAt.push(Date.now());
+      index++;
+      return;
+    }
+    clearInterval(timer);
+    if (!plan.finish) return;
+    res.end(`${chunkLine(null, { finishReason: 'stop' })}\n\ndata: [DONE]\n\n`);
+  }, plan.everyMs);
+  res.on('close', () => clearInterval(timer));
+  return true;
+}
+
+beforeAll(async () => {
+  server = await startAppServer();
+  server.mount('/stub/chat', streamAnswer);
+  server.remoteConfig = { body: assetRemoteConfig };
+});
+
+afterAll(async () => {
+  await server.close();
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+});
+
+interface RunningBrowser {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/** Chromium on a persistent profile, started by hand so that it can be killed outright. */
+async function launchOn(profile: string): Promise<RunningBrowser> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  // A killed browser leaves its port file behind; the new one writes its own.
+  rmSync(portFile, { force: true });
+  const child = spawn(
+    findChromium(),
+    [...chromiumArgs(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
+    { stdio: 'ignore' },
+  );
+  let port: string | undefined;
+  for (let tries = 0; tries < 200 && !port; tries++) {
+    try {
+      port = readFileSync(portFile, 'utf8').split('\n')[0];
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  if (!port) throw new Error('Chromium did not open its debugging port.');
+  let browser: Browser | undefined;
+  for (let tries = 0; !browser; tries++) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      if (tries > 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  return { child, browser, page };
+}
+
+function kill(running: RunningBrowser): Promise<void> {
+  return new Promise((resolve) => {
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGKILL');
+  });
+}
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
+
+/** Opens a new conversation and sends `question`; resolves once the answer has started. */
+async function ask(page: Page, question: string): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Start Conversation' }).first().click();
+  await field(page).fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(word(0).trim(), { exact: false }).first().waitFor();
+}
+
+/** The text of the stored answer to `question`, read through the app after a restart. */
+async function storedAnswer(page: Page, question: string): Promise<string | undefined> {
+  await page.goto(server.url);
+  const row = page.getByTestId('conversation-title').filter({ hasText: question });
+  try {
+    await row.first().waitFor({ timeout: 8000 });
+  } catch {
+    return undefined;
+  }
+  await row.first().click();
+  await page.getByRole('heading', { name: 'Conversation' }).waitFor();
+  const list = page.getByRole('list', { name: 'Messages' });
+  await list.getByText(question).waitFor();
+  const text = await list.innerText();
+  const words = text.match(/w\d{3}/g) ?? [];
+  return words.map((found) => `${found} `).join('');
+}
+
+function freshProfile(): string {
+  const profile = mkdtempSync(join(tmpdir(), 'talvo-kill-'));
+  profiles.push(profile);
+  return profile;
+}
+
+describe('a browser killed around the end of an answer', () => {
+  it.each([0, 20, 60, 100, 500])('keeps the whole exchange when killed %i ms after the answer ends', async (afterMs) => {
+    answerPlan = { words: 20, everyMs: 25, finish: true };
+    const profile = freshProfile();
+    const first = await launchOn(profile);
+    const question = `question killed ${afterMs} ms after the end`;
+    try {
+      let ended!: () => void;
+      const answerEnded = new Promise<void>((resolve) => (ended = resolve));
+      await first.page.exposeFunction('talvoAnswerEnded', () => ended());
+      await ask(first.page, question);
+      // The answer has ended when the app offers the field again: told from inside the page the
+      // moment it happens, so that the kill lands within milliseconds of it.
+      await field(first.page).evaluate((element) => {
+        const field = element as HTMLTextAreaElement;
+        const tell = () => (window as unknown as { talvoAnswerEnded(): void }).talvoAnswerEnded();
+        if (!field.disabled) return tell();
+        const observer = new MutationObserver(() => {
+          if (field.disabled) return;
+          observer.disconnect();
+          tell();
+        });
+        observer.observe(field, { attributes: true, attributeFilter: ['disabled'] });
+      });
+      await answerEnded;
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+    } finally {
+      await kill(first);
+    }
+    const second = await launchOn(profile);
+    try {
+      const full = Array.from({ length: 20 }, (_, index) => word(index)).join('');
+      expect(await storedAnswer(second.page, question)).toBe(full);
+    } finally {
+      await second.browser.close().catch(() => undefined);
+      await kill(second);
+    }
+  });
+});
+
+describe('a browser killed while an answer streams', () => {
+  it.each([700, 1600, 2900])('keeps the answer up to at most a second before a kill at %i ms', async (killAtMs) => {
+    answerPlan = { words: 200, everyMs: 20, finish: false };
+    const profile = freshProfile();
+    const first = await launchOn(profile);
+    const question = `question killed ${killAtMs} ms into the answer`;
+    let killedAt = 0;
+    try {
+      await ask(first.page, question);
+      const started = sentAt[0] ?? Date.now();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + killAtMs - Date.now())));
+    } finally {
+      killedAt = Date.now();
+      await kill(first);
+    }
+    const sentBySecondBefore = sentAt.filter((at) => at <= killedAt - 1000).length;
+    const second = await launchOn(profile);
+    try {
+      const stored = await storedAnswer(second.page, question);
+      expect(stored).toBeDefined();
+      const sent = sentAt.map((_, index) => word(index)).join('');
+      // Never anything that was not sent, in its order; and no more than the last second missing.
+      expect(sent.startsWith(stored!)).toBe(true);
+      expect(stored!.length).toBeGreaterThanOrEqual(sentBySecondBefore * word(0).length);
+    } finally {
+      await second.browser.close().catch(() => undefined);
+      await kill(second);
+    }
+  });
+});
