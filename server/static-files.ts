@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,7 +70,8 @@ export function createStaticHandler(rootDir: string) {
       res.end();
       return true;
     }
-    createReadStream(file).pipe(res);
+    // A file removed or unreadable after its stat tears the answer instead of crashing the server.
+    pipeline(createReadStream(file), res, () => {});
     return true;
   };
 }

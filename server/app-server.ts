@@ -1,0 +1,44 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createProxyHandler } from './proxy.ts';
+import type { ProxyRoute } from './proxy-route.ts';
+import { createStaticHandler } from './static-files.ts';
+
+export interface AppServerOptions {
+  /** The built app. */
+  distDir: string;
+  /** Forwarded services; none serves the app alone. */
+  routes: readonly ProxyRoute[];
+  log: (line: string) => void;
+  /** Overrides of the proxy's body limits (tests). */
+  maxBodyBytes?: number;
+  bodyTimeoutMs?: number;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+
+/** The server of `npm start`: the forwarded services first, then the app's files. */
+export function createAppServer(options: AppServerOptions): Server {
+  const handlers: Handler[] = [];
+  if (options.routes.length > 0) {
+    handlers.push(
+      createProxyHandler({
+        routes: options.routes,
+        log: options.log,
+        maxBodyBytes: options.maxBodyBytes,
+        bodyTimeoutMs: options.bodyTimeoutMs,
+      }),
+    );
+  }
+  handlers.push(createStaticHandler(options.distDir));
+
+  return createServer(async (req, res) => {
+    try {
+      for (const handle of handlers) if (await handle(req, res)) return;
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+    } catch (error) {
+      options.log(`request failed (${error instanceof Error ? error.name : typeof error})`);
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('server error');
+    }
+  });
+}
