@@ -1,0 +1,88 @@
+// What a send refuses: text that shows nothing, and a store another tab holds. Neither may
+// reach the endpoint, and neither may cost the user what they typed.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChatStandIn } from '../stand-ins/chat-service.ts';
+import { closeSession, screenshot, startChatSession, type AppServer } from './harness.ts';
+
+let browser: Browser;
+let server: AppServer;
+let chat: ChatStandIn;
+
+beforeAll(async () => {
+  ({ browser, server, chat } = await startChatSession());
+});
+
+afterAll(() => closeSession({ browser, server }));
+
+beforeEach(() => chat.reset());
+
+function phoneContext(): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+}
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
+
+async function openNewConversation(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Start Conversation' }).first().click();
+  await page.getByRole('heading', { name: 'Conversation' }).waitFor();
+  await field(page).waitFor();
+}
+
+describe('a send that is refused', () => {
+  it('sends nothing for a message of only zero-width and format characters', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await context.newPage();
+      await openNewConversation(page);
+      const invisible = '\u200b\u200c\u200d\u2060\ufeff \u200e';
+      await field(page).fill(invisible);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await field(page).press('Enter');
+      // Give a send every chance to go out before looking.
+      await page.waitForTimeout(300);
+      expect(chat.requests).toEqual([]);
+      expect(await field(page).inputValue()).toBe(invisible);
+      expect(await page.getByRole('list', { name: 'Messages' }).getByRole('listitem').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says so in plain words and keeps the draft when another tab holds the conversations', async () => {
+    const context = await phoneContext();
+    try {
+      const first = await context.newPage();
+      await first.goto(server.url);
+      await first.getByRole('button', { name: 'Start Conversation' }).first().waitFor();
+      // The first tab's list has opened the store and holds it.
+      await first.waitForTimeout(300);
+
+      const second = await context.newPage();
+      await openNewConversation(second);
+      const draft = 'A long question I do not want to type again';
+      await field(second).fill(draft);
+      await second.getByRole('button', { name: 'Send' }).click();
+      await second.getByText('Your conversations are open in another tab or window.').waitFor();
+      expect(await field(second).inputValue()).toBe(draft);
+      expect(await second.getByText(/BoxError|NoModificationAllowedError/).count()).toBe(0);
+      expect(chat.requests).toEqual([]);
+      await screenshot(second, 'send-guards-second-tab');
+
+      // Once the first tab has gone, the same draft goes out from the second one.
+      await first.close();
+      await second.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => chat.requests.length, { timeout: 10000 }).toBe(1);
+      await expect.poll(() => field(second).inputValue()).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+});
