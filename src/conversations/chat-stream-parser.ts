@@ -1,16 +1,22 @@
+import { httpFailureMessage } from './chat-stream-errors';
+import { WholeBodyErrorWatch } from './chat-stream-error-body';
 import { RequestFailedException } from './request-failed-exception';
 
 /** One choice of a streamed chunk. */
 export interface ChatChunkChoice {
-  index: number;
+  /** Null when the endpoint left it out. */
+  index: number | null;
   delta: { role?: string; content: string };
+  /** Null until the last chunk; some endpoints leave it out until then. */
   finishReason: string | null;
 }
 
-/** One "data: " payload of a streamed Chat Completions answer. */
+/** One "data:" payload of a streamed Chat Completions answer. */
 export interface ChatCompletionChunk {
-  id: string;
-  created: number;
+  /** Null when the endpoint left it out. */
+  id: string | null;
+  /** Seconds since the Unix epoch; null when the endpoint left it out. */
+  created: number | null;
   choices: ChatChunkChoice[];
 }
 
@@ -20,32 +26,38 @@ export interface ChatStreamEvents {
   onError(error: unknown): void;
 }
 
-const dataPrefix = 'data: ';
+/** The first characters of the body kept for a failed answer's error text. */
+const bodyStartKept = 1024;
 
 /**
  * Turns the bytes of a streamed Chat Completions body into chunks and errors.
  *
  * The bytes are UTF-8 (a character may be split between two network reads; malformed bytes are
- * an error) and the lines end with LF, CR or CRLF. A "data: " line carries one JSON chunk unless
- * it holds "[DONE]" anywhere; a payload that is not a well-formed chunk is dropped. Any other
- * line is a chance that the whole body so far is an error object, such as an endpoint's
- * pretty-printed authentication failure.
+ * an error) and the lines end with LF, CR or CRLF. A "data:" line carries one JSON chunk, an
+ * error (`{"error":…}`, as some servers send a refused key on a 200), or the end marker
+ * "[DONE]"; a payload that is not JSON or has no "choices" is dropped. Any other line is a
+ * chance that the whole body so far is an error object. An answer that brought no content and
+ * no error under a non-2xx status fails with its status when the body ends.
  */
 export class ChatStreamParser {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
   /** The start of a character cut off at the end of the last read, which the decoder holds. */
   private _carry: Uint8Array = new Uint8Array(0);
   private _pendingLine = '';
-  /** Every line so far, joined without breaks, while it can still be one JSON object. */
-  private _body = '';
-  private _bodyMayBeObject = true;
-  private _bodyOpensObject = false;
+  private readonly _errorBody = new WholeBodyErrorWatch();
+  private _bodyStart = '';
   private _failed = false;
+  private _done = false;
+  private _errorGiven = false;
+  private _contentSeen = false;
+  private _finishReason: string | null = null;
 
   constructor(
     private readonly _events: ChatStreamEvents,
-    /** The status code reported with an error answer. */
+    /** The status code of the response, reported with an error answer. */
     private readonly _statusCode: number,
+    /** The response's reason phrase; empty over HTTP/2. */
+    private readonly _statusText: string = '',
   ) {}
 
   /** True once malformed UTF-8 was met; the rest of the body is not read. */
@@ -53,9 +65,24 @@ export class ChatStreamParser {
     return this._failed;
   }
 
+  /** True once the end marker "[DONE]" came; the rest of the body is not read. */
+  get done(): boolean {
+    return this._done;
+  }
+
+  /** True when nothing more of the body will be read: after "[DONE]" or malformed UTF-8. */
+  get finished(): boolean {
+    return this._failed || this._done;
+  }
+
+  /** The last finish reason a chunk gave ("stop", "length", …), or null. */
+  get finishReason(): string | null {
+    return this._finishReason;
+  }
+
   /** Feeds the next bytes of the body. */
   push(bytes: Uint8Array): void {
-    if (this._failed) return;
+    if (this.finished) return;
     let text: string;
     try {
       text = this._decoder.decode(bytes, { stream: true });
@@ -63,35 +90,54 @@ export class ChatStreamParser {
       // The lines before the malformed byte arrived intact and count, however the network cut
       // the body into reads.
       this._splitLines(validPrefixText(concatBytes(this._carry, bytes)));
-      this._fail(error);
+      if (!this._done) this._fail(error);
       return;
     }
     this._carry = incompleteTail(this._carry, bytes);
     this._splitLines(text);
   }
 
-  /** The body has ended: a character cut off at the end is an error, a last unterminated line counts. */
+  /**
+   * The body has ended: a character cut off at the end is an error, a last unterminated line
+   * counts, and a non-2xx answer without content or error fails with its status.
+   */
   end(): void {
     if (this._failed) return;
-    try {
-      this._splitLines(this._decoder.decode());
-    } catch (error) {
-      this._fail(error);
-      return;
+    if (!this._done) {
+      try {
+        this._splitLines(this._decoder.decode());
+      } catch (error) {
+        this._fail(error);
+        return;
+      }
+      const last = this._pendingLine;
+      this._pendingLine = '';
+      if (last !== '') this._line(last);
     }
-    const last = this._pendingLine;
-    this._pendingLine = '';
-    if (last !== '') this._line(last);
+    const status = this._statusCode;
+    if (!this._errorGiven && !this._contentSeen && (status < 200 || status > 299)) {
+      this._error(
+        new RequestFailedException(httpFailureMessage(status, this._statusText, this._bodyStart), status),
+      );
+    }
   }
 
   private _fail(error: unknown): void {
     this._failed = true;
+    this._error(error);
+  }
+
+  private _error(error: unknown): void {
+    this._errorGiven = true;
     this._events.onError(error);
   }
 
   private _splitLines(text: string): void {
+    if (this._bodyStart.length < bodyStartKept) {
+      this._bodyStart += text.slice(0, bodyStartKept - this._bodyStart.length);
+    }
     let start = 0;
-    for (let index = 0; index < text.length; index++) {
+    for (let index = 0; index < text.length && !this._done; index++) {
       const code = text.charCodeAt(index);
       if (code !== 10 && code !== 13) continue;
       // A CR LF pair yields an empty line between the two, and empty lines are skipped anyway,
@@ -101,51 +147,49 @@ export class ChatStreamParser {
       start = index + 1;
       if (line !== '') this._line(line);
     }
-    this._pendingLine += text.slice(start);
+    if (!this._done) this._pendingLine += text.slice(start);
   }
 
   private _line(line: string): void {
-    this._appendToBody(line);
-    if (line.startsWith(dataPrefix)) {
-      const payload = line.slice(dataPrefix.length);
-      if (payload.includes('[DONE]')) return;
-      const chunk = parseChunk(payload);
-      if (chunk) this._events.onChunk(chunk);
+    this._errorBody.append(line);
+    const payload = dataPayload(line);
+    if (payload !== undefined) {
+      this._data(payload);
       return;
     }
-    const error = this._errorOfBody();
-    if (error) this._events.onError(error);
+    const error = this._errorBody.error(this._statusCode);
+    if (error) this._error(error);
   }
 
-  private _appendToBody(line: string): void {
-    if (!this._bodyMayBeObject) return;
-    this._body += line;
-    if (this._bodyOpensObject) return;
-    const first = this._body.trimStart()[0];
-    if (first === '{') this._bodyOpensObject = true;
-    else if (first !== undefined) {
-      // Not a JSON object and never will be: no need to keep the growing text.
-      this._bodyMayBeObject = false;
-      this._body = '';
+  private _data(payload: string): void {
+    // Only the marker itself ends the answer: an answer may well talk about "[DONE]".
+    if (payload.trim() === '[DONE]') {
+      this._done = true;
+      return;
     }
+    const decoded = decodeJson(payload);
+    const error = dataLineError(decoded);
+    if (error !== undefined) {
+      this._error(new RequestFailedException(error, this._statusCode));
+      return;
+    }
+    const chunk = chunkOf(decoded);
+    if (!chunk) return;
+    if ((chunk.choices[0]?.delta.content ?? '') !== '') this._contentSeen = true;
+    for (const choice of chunk.choices) {
+      if (choice.finishReason !== null) this._finishReason = choice.finishReason;
+    }
+    this._events.onChunk(chunk);
   }
+}
 
-  private _errorOfBody(): RequestFailedException | undefined {
-    // A complete object ends with "}", so a body still open is not parsed at every line.
-    if (!this._bodyMayBeObject || !this._body.trimEnd().endsWith('}')) return undefined;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(this._body);
-    } catch {
-      return undefined; // not (yet) JSON: treated as an object without "error"
-    }
-    if (!isObject(decoded)) return undefined;
-    const error = decoded['error'];
-    if (!isObject(error)) return undefined;
-    const message = error['message'];
-    if (typeof message !== 'string') return undefined;
-    return new RequestFailedException(message !== '' ? message : JSON.stringify(error), this._statusCode);
-  }
+/**
+ * The value of a "data" field, or undefined for any other line. As in every event stream, the
+ * one space after the colon is optional.
+ */
+function dataPayload(line: string): string | undefined {
+  if (!line.startsWith('data:')) return undefined;
+  return line.charCodeAt(5) === 0x20 ? line.slice(6) : line.slice(5);
 }
 
 function concatBytes(first: Uint8Array, second: Uint8Array): Uint8Array {
@@ -192,31 +236,57 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A chunk, or undefined when the payload is not JSON or lacks a member of the chunk format. */
-export function parseChunk(payload: string): ChatCompletionChunk | undefined {
-  let decoded: unknown;
+function decodeJson(text: string): unknown {
   try {
-    decoded = JSON.parse(payload);
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The text of an error sent in a data line, as `{"error":{"message":…}}` or `{"error":"…"}`:
+ * the message, or the error object's JSON text when it has no message to show.
+ */
+function dataLineError(decoded: unknown): string | undefined {
   if (!isObject(decoded)) return undefined;
-  const { id, created, choices } = decoded;
-  if (typeof id !== 'string' || !Number.isInteger(created) || !Array.isArray(choices)) return undefined;
+  const error = decoded['error'];
+  if (error === undefined || error === null || error === '') return undefined;
+  if (typeof error === 'string') return error;
+  const message = isObject(error) ? error['message'] : undefined;
+  return typeof message === 'string' && message !== '' ? message : JSON.stringify(error);
+}
+
+/**
+ * A chunk, or undefined when the payload is not JSON, has no "choices" array, or has a member
+ * of the wrong type. Members an endpoint leaves out ("id", "created", a choice's "index" and
+ * "finish_reason", a delta) are read as null or empty.
+ */
+export function parseChunk(payload: string): ChatCompletionChunk | undefined {
+  return chunkOf(decodeJson(payload));
+}
+
+function chunkOf(decoded: unknown): ChatCompletionChunk | undefined {
+  if (!isObject(decoded)) return undefined;
+  const { id = null, created = null, choices } = decoded;
+  if (id !== null && typeof id !== 'string') return undefined;
+  if (created !== null && !Number.isInteger(created)) return undefined;
+  if (!Array.isArray(choices)) return undefined;
   const parsed: ChatChunkChoice[] = [];
   for (const choice of choices as unknown[]) {
     if (!isObject(choice)) return undefined;
-    const { index, delta, finish_reason: finishReason } = choice;
-    if (!Number.isInteger(index) || !isObject(delta)) return undefined;
+    const { index = null, delta = {}, finish_reason: finishReason = null } = choice;
+    if (index !== null && !Number.isInteger(index)) return undefined;
+    if (!isObject(delta)) return undefined;
     if (finishReason !== null && typeof finishReason !== 'string') return undefined;
     const { role, content } = delta;
     if (role !== undefined && role !== null && typeof role !== 'string') return undefined;
     if (content !== undefined && content !== null && typeof content !== 'string') return undefined;
     parsed.push({
-      index: index as number,
+      index: index as number | null,
       delta: { ...(typeof role === 'string' ? { role } : {}), content: content ?? '' },
       finishReason,
     });
   }
-  return { id, created: created as number, choices: parsed };
+  return { id, created: created as number | null, choices: parsed };
 }

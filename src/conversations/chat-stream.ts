@@ -1,6 +1,12 @@
-import { debugLog } from '../core';
+import { clock, debugLog, type Timer } from '../core';
+import {
+  EndpointUnreachableError,
+  stoppedAnsweringMessage,
+  streamSilenceLimitMs,
+} from './chat-stream-errors';
 import { ChatStreamParser, type ChatCompletionChunk } from './chat-stream-parser';
 import type { ChatMessage } from './context';
+import { RequestFailedException } from './request-failed-exception';
 
 /** What a streamed Chat Completions request carries. */
 export interface ChatCompletionRequest {
@@ -10,15 +16,31 @@ export interface ChatCompletionRequest {
   maxTokens: number;
   /** The device identifier, so the endpoint can tell users apart. */
   user: string;
+  /** Aborting it closes the connection; the stream then ends without an error. */
+  signal?: AbortSignal;
+}
+
+/** How a stream ended. */
+export interface ChatStreamEnd {
+  /** The endpoint sent its end marker "[DONE]" (some endpoints never do). */
+  done: boolean;
+  /** The last finish reason a chunk gave ("stop", "length", …), or null. */
+  finishReason: string | null;
 }
 
 /** The three things a stream can tell its listener, in the order they happen. */
 export interface ChatStreamHandlers {
   onChunk(chunk: ChatCompletionChunk): void;
-  /** A transport failure, malformed UTF-8, or an error answer (`RequestFailedException`). */
+  /**
+   * A transport failure (`EndpointUnreachableError` when no response came), malformed UTF-8,
+   * or an error answer (`RequestFailedException`, also for a failed status or a silent stream).
+   */
   onError(error: unknown): void;
-  /** The body has ended. Not called when the request failed before any response came. */
-  onEnd(): void;
+  /**
+   * The body has ended, or the request was aborted. Not called when the request failed before
+   * any response came. `ChatStreamClient` always says how it ended.
+   */
+  onEnd(end?: ChatStreamEnd): void;
 }
 
 /** The request body: compact JSON with its members in the order endpoints document them. */
@@ -45,66 +67,217 @@ export class ChatStreamClient {
 
   /**
    * POSTs the request and reports the streamed answer to `handlers`. The request is on its way
-   * when this returns; the promise settles after the last event and never rejects. There is no
-   * time-out: a slow model may think for a long time before its first byte.
+   * when this returns; the promise settles after the last event and never rejects.
+   *
+   * The wait for the response headers has no time-out: a slow model may think for a long time
+   * before it answers. Once they are in, a body that stays without a byte for
+   * `streamSilenceLimitMs` is given up with "The endpoint stopped answering.".
    */
   stream(request: ChatCompletionRequest, handlers: ChatStreamHandlers): Promise<void> {
+    const url = `${this.baseUrl}/v1/chat/completions`;
+    const connection = new AbortController();
+    const init: RequestInit = {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: `Bearer ${this.apiKey}`,
+      },
+      body: chatRequestBody(request),
+      signal: connection.signal,
+    };
     let response: Promise<Response>;
     try {
-      response = this._fetch(`${this.baseUrl}/v1/chat/completions`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `Bearer ${this.apiKey}`,
-        },
-        body: chatRequestBody(request),
-      });
+      checkRequest(url, init);
+      response = this._fetch(url, init);
     } catch (error) {
-      // An unusable URL makes fetch throw at once rather than reject.
-      response = Promise.reject(error);
+      response = Promise.reject(new RefusedAtOnce(error));
     }
-    return read(response, handlers).catch((error: unknown) =>
-      debugLog('[Chat] stream handler failed', error),
-    );
+    return new StreamRun(handlers, connection, request.signal)
+      .read(response)
+      .catch((error: unknown) => debugLog('[Chat] stream handler failed', error));
   }
 }
 
-async function read(pending: Promise<Response>, handlers: ChatStreamHandlers): Promise<void> {
-  let response: Response;
-  try {
-    response = await pending;
-  } catch (error) {
-    handlers.onError(error);
-    return;
+/**
+ * Throws the TypeError fetch would reject with for a URL or a header it cannot use (a key
+ * pasted with a line break, say), so that a TypeError fetch rejects with afterwards can only be
+ * the network's, or a page the endpoint refuses.
+ */
+function checkRequest(url: string, init: RequestInit): void {
+  new Headers(init.headers);
+  // A page resolves a URL against its own address; elsewhere only the form is checked.
+  new URL(url, globalThis.location?.href ?? 'http://localhost/');
+}
+
+/** A request that fetch would not even start; its error is reported as it is. */
+class RefusedAtOnce {
+  constructor(readonly error: unknown) {}
+}
+
+/** One request's reading of its answer, from the wait for the response to the end. */
+class StreamRun {
+  private _stalled = false;
+  private _reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private readonly _stopWatchingAbort: () => void;
+  private readonly _aborted: Promise<never>;
+
+  constructor(
+    private readonly _handlers: ChatStreamHandlers,
+    private readonly _connection: AbortController,
+    private readonly _signal: AbortSignal | undefined,
+  ) {
+    let rejectAborted!: (reason: unknown) => void;
+    this._aborted = new Promise<never>((_resolve, reject) => (rejectAborted = reject));
+    this._aborted.catch(() => undefined);
+    const onAbort = (): void => {
+      this._close();
+      rejectAborted(this._signal?.reason);
+    };
+    if (_signal?.aborted) onAbort();
+    _signal?.addEventListener('abort', onAbort, { once: true });
+    this._stopWatchingAbort = () => _signal?.removeEventListener('abort', onAbort);
   }
-  // The status is not looked at: an error answer is recognised by its body.
-  const parser = new ChatStreamParser(
-    { onChunk: (chunk) => handlers.onChunk(chunk), onError: (error) => handlers.onError(error) },
-    response.status,
-  );
-  const body = response.body;
-  if (body) {
+
+  /** True once the caller aborted or the body went silent: from then on only the end is reported. */
+  private get _stopped(): boolean {
+    return this._signal?.aborted === true || this._stalled;
+  }
+
+  async read(pending: Promise<Response>): Promise<void> {
+    try {
+      await this._read(pending);
+    } finally {
+      this._stopWatchingAbort();
+    }
+  }
+
+  private async _read(pending: Promise<Response>): Promise<void> {
+    let response: Response;
+    try {
+      // A fetch that does not watch its signal still lets an abort end the wait.
+      response = await Promise.race([pending, this._aborted]);
+    } catch (error) {
+      if (this._signal?.aborted) {
+        void pending.then(
+          (late) => late.body?.cancel().catch(() => undefined),
+          () => undefined,
+        );
+        this._handlers.onEnd({ done: false, finishReason: null });
+      } else {
+        this._handlers.onError(requestError(error));
+      }
+      return;
+    }
+
+    const parser = new ChatStreamParser(
+      {
+        onChunk: (chunk) => {
+          if (!this._stopped) this._handlers.onChunk(chunk);
+        },
+        onError: (error) => {
+          if (!this._stopped) this._handlers.onError(error);
+        },
+      },
+      response.status,
+      response.statusText,
+    );
+    const ended = (): ChatStreamEnd => ({ done: parser.done, finishReason: parser.finishReason });
+    const body = response.body;
+    if (!body) {
+      parser.end();
+      this._handlers.onEnd(ended());
+      return;
+    }
+
     const reader = body.getReader();
+    this._reader = reader;
+    if (this._stopped) this._close();
+    const silence = new SilenceWatch(streamSilenceLimitMs, () => {
+      this._stalled = true;
+      this._close();
+    });
     try {
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) break;
+        if (done || this._stopped) break;
+        silence.heard();
         parser.push(value);
-        if (parser.failed) {
+        if (parser.finished) {
           await reader.cancel().catch(() => undefined);
           break;
         }
       }
     } catch (error) {
-      // A torn connection: what arrived so far stands, the error is reported, then the end.
-      // (A handler that threw lands here too; the rest of the body is let go rather than left
-      // hanging on an open connection.)
-      void reader.cancel().catch(() => undefined);
-      handlers.onError(error);
-      handlers.onEnd();
-      return;
+      if (!this._stopped) {
+        // A torn connection: what arrived so far stands, the error is reported, then the end.
+        // (A handler that threw lands here too; the rest of the body is let go rather than left
+        // hanging on an open connection.)
+        void reader.cancel().catch(() => undefined);
+        this._handlers.onError(error);
+        this._handlers.onEnd(ended());
+        return;
+      }
+    } finally {
+      silence.stop();
     }
+    if (this._stalled) {
+      this._handlers.onError(new RequestFailedException(stoppedAnsweringMessage, response.status));
+    } else if (!this._signal?.aborted) {
+      parser.end();
+    }
+    this._handlers.onEnd(ended());
   }
-  parser.end();
-  handlers.onEnd();
+
+  /** Closes the connection, also where the fetch in use does not watch its signal. */
+  private _close(): void {
+    this._connection.abort();
+    void this._reader?.cancel().catch(() => undefined);
+  }
+}
+
+/** The error a request that got no response reports. */
+function requestError(error: unknown): unknown {
+  if (error instanceof RefusedAtOnce) return error.error;
+  // fetch rejects with a bare TypeError for every network failure, and a browser says no more
+  // for a server that does not allow this page's origin.
+  if (error instanceof TypeError) {
+    debugLog('[Chat] the endpoint could not be reached', error, error.cause ?? '');
+    return new EndpointUnreachableError(error);
+  }
+  return error;
+}
+
+/** Calls `onSilence` once no `heard` came for `limitMs`, on the injected clock. */
+class SilenceWatch {
+  private _lastHeard = clock().now();
+  private _timer: Timer | undefined;
+
+  constructor(
+    private readonly _limitMs: number,
+    private readonly _onSilence: () => void,
+  ) {
+    this._arm(_limitMs);
+  }
+
+  heard(): void {
+    this._lastHeard = clock().now();
+  }
+
+  stop(): void {
+    this._timer?.cancel();
+    this._timer = undefined;
+  }
+
+  /** One timer for the whole stream rather than one per read: it looks again when it fires. */
+  private _arm(ms: number): void {
+    this._timer = clock().oneShot(ms, () => {
+      const quiet = clock().now() - this._lastHeard;
+      if (quiet >= this._limitMs) {
+        this._timer = undefined;
+        this._onSilence();
+      } else {
+        this._arm(this._limitMs - quiet);
+      }
+    });
+  }
 }
