@@ -47,7 +47,7 @@ function chat(extra: { headers?: Record<string, string>; body?: string[] } = {})
   });
 }
 
-/** Waits for `event`, failing with `what` instead of hanging until the test's own time-out. */
+/** Waits for `promise`, failing with `what` instead of hanging until the test's own time-out. */
 function within<T>(promise: Promise<T>, what: string, ms = 5000): Promise<T> {
   return Promise.race([
     promise,
