@@ -1,3 +1,4 @@
+import { decodedBudget, decodedSize, decodedTooLargeError } from './decoded-size';
 import { BoxError, BoxRangeError, unknownTypeIdError, unsupportedKeyMessage } from './errors';
 import type { BoxKey } from './keys';
 import { BoxReferenceList } from './reference-list';
@@ -10,13 +11,17 @@ const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 /**
  * Reads the store's byte encoding from a window of a buffer. Every read checks that enough
  * bytes remain and fails with "Not enough bytes available." otherwise; counts are checked
- * against the bytes left before anything is allocated for them.
+ * against the bytes left before anything is allocated for them, and what the window's values
+ * build in memory is held to a budget proportional to the window's length (decoded-size.ts).
  */
 export class BinaryReader {
   private readonly _view: DataView;
   private _position: number;
   private _end: number;
   private _depth = 0;
+  private _spent = 0;
+  private _windowBytes: number;
+  private _budget: number;
 
   constructor(
     private readonly _registry: TypeRegistry,
@@ -27,6 +32,8 @@ export class BinaryReader {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
     this._position = start;
     this._end = end;
+    this._windowBytes = end - start;
+    this._budget = decodedBudget(this._windowBytes);
   }
 
   /** The offset of the next byte to read, within the buffer given. */
@@ -38,11 +45,14 @@ export class BinaryReader {
     return this._end - this._position;
   }
 
-  /** Moves the window to `[start, end)` of the same buffer. */
+  /** Moves the window to `[start, end)` of the same buffer, with a fresh memory budget for it. */
   setWindow(start: number, end: number): void {
     this._position = start;
     this._end = end;
     this._depth = 0;
+    this._spent = 0;
+    this._windowBytes = end - start;
+    this._budget = decodedBudget(this._windowBytes);
   }
 
   skip(count: number): void {
@@ -77,6 +87,7 @@ export class BinaryReader {
   /** `count` raw bytes, copied. */
   readBytes(count: number): Uint8Array {
     this._need(count);
+    this._spend(decodedSize.byteList + count);
     // Not slice(): on a Node Buffer (what a tool reads a file into) it shares the memory.
     const bytes = new Uint8Array(this._bytes.subarray(this._position, this._position + count));
     this._position += count;
@@ -91,6 +102,7 @@ export class BinaryReader {
   /** `byteCount` bytes of UTF-8. Malformed sequences become U+FFFD rather than failing. */
   readUtf8(byteCount: number): string {
     this._need(byteCount);
+    this._spend(decodedSize.text + byteCount);
     const start = this._position;
     this._position += byteCount;
     return decodeUtf8(this._bytes, start, start + byteCount);
@@ -99,6 +111,7 @@ export class BinaryReader {
   /** `count` bytes, one character each. */
   readAsciiText(count: number): string {
     this._need(count);
+    this._spend(decodedSize.text + count);
     let text = '';
     for (let i = 0; i < count; i++) text += String.fromCharCode(this._bytes[this._position + i]!);
     this._position += count;
@@ -114,7 +127,7 @@ export class BinaryReader {
   }
 
   readNumberList(): number[] {
-    const count = this._count(8);
+    const count = this._list(8);
     const list = new Array<number>(count);
     for (let i = 0; i < count; i++) {
       list[i] = this._view.getFloat64(this._position, true);
@@ -124,31 +137,33 @@ export class BinaryReader {
   }
 
   readBoolList(): boolean[] {
-    const count = this._count(1);
+    const count = this._list(1);
     const list = new Array<boolean>(count);
     for (let i = 0; i < count; i++) list[i] = this._bytes[this._position++] !== 0;
     return list;
   }
 
   readTextList(): string[] {
-    const count = this._count(4);
-    const list: string[] = [];
-    for (let i = 0; i < count; i++) list.push(this.readText());
+    const count = this._list(4);
+    // Sized once: growing by push would hold up to twice the slots while copying.
+    const list = new Array<string>(count);
+    for (let i = 0; i < count; i++) list[i] = this.readText();
     return list;
   }
 
   /** A general list: the count, then each element as a tagged value. */
   readList(): unknown[] {
-    const count = this._count(1);
+    const count = this._list(1);
     this._enter();
-    const list: unknown[] = [];
-    for (let i = 0; i < count; i++) list.push(this.read());
+    const list = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) list[i] = this.read();
     this._depth--;
     return list;
   }
 
   readMap(): Map<unknown, unknown> {
     const count = this._count(2);
+    this._spend(decodedSize.map + count * decodedSize.mapEntry);
     this._enter();
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < count; i++) {
@@ -162,6 +177,7 @@ export class BinaryReader {
   readReferenceList(): BoxReferenceList {
     // The shortest key is an empty text key: its kind byte and a length of 0.
     const count = this._count(2);
+    this._spend(decodedSize.record + decodedSize.list + count * decodedSize.element);
     const nameLength = this.readByte();
     const boxName = this.readAsciiText(nameLength);
     const keys: BoxKey[] = [];
@@ -208,12 +224,26 @@ export class BinaryReader {
       default: {
         const adapter = this._registry.adapterForTag(tag);
         if (!adapter) throw unknownTypeIdError(tag);
+        this._spend(decodedSize.record);
         this._enter();
         const value = adapter.read(this);
         this._depth--;
         return value;
       }
     }
+  }
+
+  /** A list's count, checked against the bytes left and charged for the array it becomes. */
+  private _list(bytesEach: number): number {
+    const count = this._count(bytesEach);
+    this._spend(decodedSize.list + count * decodedSize.element);
+    return count;
+  }
+
+  /** Charges `size` estimated bytes of memory to the window's budget. */
+  private _spend(size: number): void {
+    this._spent += size;
+    if (this._spent > this._budget) throw decodedTooLargeError(this._windowBytes);
   }
 
   /** Reads a count and checks that `bytesEach` per element can still follow. */

@@ -1,3 +1,4 @@
+import { decodedSize } from './decoded-size';
 import { BoxError, typeName, unknownTypeError } from './errors';
 import { checkKey, type BoxKey } from './keys';
 import { BoxReferenceList } from './reference-list';
@@ -16,6 +17,7 @@ export class BinaryWriter {
   private _view: DataView;
   private _length = 0;
   private _depth = 0;
+  private _decodedSize = 0;
 
   constructor(private readonly _registry: TypeRegistry) {
     this._bytes = new Uint8Array(initialSize);
@@ -30,6 +32,14 @@ export class BinaryWriter {
   /** A view of the bytes written so far (no copy; valid until the next write). */
   get bytes(): Uint8Array {
     return this._bytes.subarray(0, this._length);
+  }
+
+  /**
+   * What reading back everything written so far would build in memory, estimated as the reader
+   * does (decoded-size.ts), so that a frame the reader would refuse is refused here instead.
+   */
+  get decodedSize(): number {
+    return this._decodedSize;
   }
 
   /** The whole backing buffer, for checksums over a range already written. */
@@ -67,6 +77,7 @@ export class BinaryWriter {
 
   /** Raw bytes, no count. */
   writeBytes(bytes: Uint8Array): void {
+    this._decodedSize += decodedSize.byteList + bytes.length;
     this._reserve(bytes.length);
     this._bytes.set(bytes, this._length);
     this._length += bytes.length;
@@ -79,10 +90,12 @@ export class BinaryWriter {
     const written = this._encodeUtf8(text, countAt + 4);
     this._view.setUint32(countAt, written, true);
     this._length = countAt + 4 + written;
+    this._decodedSize += decodedSize.text + written;
   }
 
   /** Writes a text's characters as one byte each; for texts known to be ASCII. */
   writeAsciiText(text: string): void {
+    this._decodedSize += decodedSize.text + text.length;
     this._reserve(text.length);
     const bytes = this._bytes;
     let at = this._length;
@@ -100,6 +113,7 @@ export class BinaryWriter {
   }
 
   writeNumberList(list: readonly number[]): void {
+    this._countList(list.length);
     this.writeUint32(list.length);
     this._reserve(list.length * 8);
     for (const value of list) {
@@ -109,12 +123,14 @@ export class BinaryWriter {
   }
 
   writeBoolList(list: readonly boolean[]): void {
+    this._countList(list.length);
     this.writeUint32(list.length);
     this._reserve(list.length);
     for (const value of list) this._bytes[this._length++] = value ? 1 : 0;
   }
 
   writeTextList(list: readonly string[]): void {
+    this._countList(list.length);
     this.writeUint32(list.length);
     for (const text of list) this.writeText(text);
   }
@@ -122,6 +138,7 @@ export class BinaryWriter {
   /** A general list: the count, then each element as a tagged value. */
   writeList(list: readonly unknown[]): void {
     this._enter();
+    this._countList(list.length);
     this.writeUint32(list.length);
     for (const value of list) this.write(value);
     this._depth--;
@@ -130,6 +147,7 @@ export class BinaryWriter {
   /** A map: the entry count, then each key and value as tagged values. */
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
     this._enter();
+    this._decodedSize += decodedSize.map + map.size * decodedSize.mapEntry;
     this.writeUint32(map.size);
     for (const [key, value] of map) {
       this.write(key);
@@ -144,6 +162,7 @@ export class BinaryWriter {
     if (boxName.length > 255 || [...boxName].some((character) => character.charCodeAt(0) > 0xff)) {
       throw new BoxError('A referenced box name must be at most 255 characters of one byte each.');
     }
+    this._decodedSize += decodedSize.record + decodedSize.list + keys.length * decodedSize.element;
     this.writeUint32(keys.length);
     this.writeByte(boxName.length);
     this.writeAsciiText(boxName);
@@ -166,6 +185,7 @@ export class BinaryWriter {
     const written = this._encodeUtf8(key, lengthAt + 1);
     this._bytes[lengthAt] = written;
     this._length = lengthAt + 1 + written;
+    this._decodedSize += decodedSize.text + written;
   }
 
   /**
@@ -214,6 +234,7 @@ export class BinaryWriter {
       default: {
         const adapter = this._registry.adapterForTag(tag);
         if (!adapter || !adapter.matches(value)) throw unknownTypeError(value);
+        this._decodedSize += decodedSize.record;
         this._enter();
         adapter.write(this, value);
         this._depth--;
@@ -240,6 +261,10 @@ export class BinaryWriter {
     const adapter = this._registry.adapterForValue(value);
     if (!adapter) throw unknownTypeError(value);
     return adapter.tag;
+  }
+
+  private _countList(count: number): void {
+    this._decodedSize += decodedSize.list + count * decodedSize.element;
   }
 
   private _enter(): void {

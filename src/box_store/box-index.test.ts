@@ -66,7 +66,7 @@ async function outcomeInPieces(bytes: Uint8Array, pieceSize: number, readsInto =
   const handle = await handleOn(bytes, readsInto);
   let result: IndexedBoxFile | undefined;
   let failure: unknown;
-  await indexBoxFile(handle, registry, pieceSize).then(
+  await indexBoxFile(handle, registry, { pieceSize }).then(
     (value) => (result = value),
     (error: unknown) => (failure = error),
   );
@@ -129,7 +129,7 @@ describe('reading a box file in pieces', () => {
       settled++;
       return count;
     };
-    const result = await indexBoxFile(handle, registry, 16);
+    const result = await indexBoxFile(handle, registry, { pieceSize: 16 });
     expect(result).toMatchObject({ validBytes: frames([0, 'a']).length, recovered: true });
     expect(settled).toBe(handle.reads);
     expect(handle.reads).toBeLessThan(5);

@@ -1,5 +1,11 @@
 import type { FileHandle } from './file-system';
-import { deleted, parseFrames, type FrameVisitor, type ParsedFrames } from './frames';
+import {
+  deleted,
+  parseFrames,
+  type FrameVisitor,
+  type ParsedFrames,
+  type UndecodableFrameVisitor,
+} from './frames';
 import { compareKeys, type BoxKey } from './keys';
 import type { TypeRegistry } from './type-registry';
 
@@ -98,10 +104,29 @@ export class BoxIndex {
   }
 }
 
-/** Builds the index of a box file's bytes, as an open does. Throws when a good frame cannot be decoded. */
-export function indexBoxBytes(bytes: Uint8Array, registry: TypeRegistry): IndexedBoxFile {
+/**
+ * What to do with a frame that passes its length and checksum tests but cannot be decoded:
+ * fail the whole read with the decoding error, or leave the frame out and go on.
+ */
+export type UndecodableFrames = 'fail' | 'setAside';
+
+export interface IndexOptions {
+  undecodableFrames?: UndecodableFrames;
+}
+
+/**
+ * Builds the index of a box file's bytes, as an open does. A good frame that cannot be decoded
+ * throws, unless such frames are set aside.
+ */
+export function indexBoxBytes(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  { undecodableFrames = 'fail' }: IndexOptions = {},
+): IndexedBoxFile {
   const index = new BoxIndex();
-  return { index, ...parseFrames(bytes, registry, indexVisitor(index)) };
+  const setAside = setAsideCounter(undecodableFrames);
+  const parsed = parseFrames(bytes, registry, indexVisitor(index), { onUndecodable: setAside.visit });
+  return { index, ...parsed, setAsideFrames: setAside.count() };
 }
 
 /** Pieces of this size keep the read flowing beside the parse without holding much memory twice. */
@@ -116,10 +141,11 @@ const openPieceSize = 1 << 20;
 export async function indexBoxFile(
   handle: FileHandle,
   registry: TypeRegistry,
-  pieceSize = openPieceSize,
+  { pieceSize = openPieceSize, undecodableFrames = 'fail' }: IndexOptions & { pieceSize?: number } = {},
 ): Promise<IndexedBoxFile> {
   const index = new BoxIndex();
   const visit = indexVisitor(index);
+  const setAside = setAsideCounter(undecodableFrames);
   const size = await handle.size();
   const bytes = new Uint8Array(size);
   const readInto = handle.readInto?.bind(handle) ?? copyInto(handle);
@@ -136,10 +162,15 @@ export async function indexBoxFile(
       // A file that ends before its size said (it shrank) is parsed as what it is.
       const final = filled >= size || count === 0;
       if (!final) reading = readPiece(filled);
-      parsed = parseFrames(bytes, registry, visit, { start: parsed.validBytes, end: filled, final });
+      parsed = parseFrames(bytes, registry, visit, {
+        start: parsed.validBytes,
+        end: filled,
+        final,
+        onUndecodable: setAside.visit,
+      });
       if (final || parsed.recovered) break;
     }
-    return { index, ...parsed };
+    return { index, ...parsed, setAsideFrames: setAside.count() };
   } finally {
     // A read still under way settles before the caller truncates or closes the file.
     if (reading) await reading.catch(() => {});
@@ -156,7 +187,22 @@ function copyInto(handle: FileHandle): (target: Uint8Array, offset: number) => P
   };
 }
 
-export type IndexedBoxFile = { index: BoxIndex } & ParsedFrames;
+export type IndexedBoxFile = {
+  index: BoxIndex;
+  /** Good frames left out because they could not be decoded (none unless they are set aside). */
+  setAsideFrames: number;
+} & ParsedFrames;
+
+/**
+ * Counts the frames set aside. Such a frame changes nothing in the index, not even for its key
+ * when that decodes: the key keeps its earlier value, the newest one that can still be read,
+ * rather than losing it to bytes nobody can read.
+ */
+function setAsideCounter(mode: UndecodableFrames): { visit?: UndecodableFrameVisitor; count(): number } {
+  if (mode === 'fail') return { count: () => 0 };
+  let count = 0;
+  return { visit: () => count++, count: () => count };
+}
 
 function indexVisitor(index: BoxIndex): FrameVisitor {
   return (key, value, offset, length) => {

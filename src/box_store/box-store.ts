@@ -1,8 +1,10 @@
 import { Box } from './box';
-import { indexBoxBytes, indexBoxFile } from './box-index';
-import { BoxError } from './errors';
+import { indexBoxBytes, indexBoxFile, type UndecodableFrames } from './box-index';
+import { recoverBoxFile, type BoxRecovery } from './box-recovery';
+import { BoxError, BoxLockedError } from './errors';
 import { FileSystemError, joinPath, type FileHandle, type FileLock, type FileSystem } from './file-system';
 import type { BoxKey } from './keys';
+import { salvageBox, type SalvagedBox } from './salvage';
 import type { TypeAdapter } from './type-adapter';
 import { TypeRegistry } from './type-registry';
 
@@ -12,6 +14,18 @@ export const boxFileExtension = '.box';
 export interface OpenBoxOptions {
   /** A directory for this box instead of the store's home directory. */
   path?: string;
+  /**
+   * What to do with a frame that passes its length and checksum tests but cannot be decoded
+   * (an unregistered tag, an adapter refusing a field, values nested too deep or too large for
+   * their bytes, bytes running out inside the frame, an unknown key kind).
+   * - "fail" (the default): the open fails with the decoding error and the file is not changed.
+   * - "setAside": the frame is left out and the open goes on. It changes nothing in the box: a
+   *   key it would have replaced or deleted keeps its earlier value (the newest one that can
+   *   be read). The file is copied aside first and is not changed for this; `Box.recovery`
+   *   counts the frames.
+   * Ignored when the box is already open (or opening): that box is returned as it is.
+   */
+  undecodableFrames?: UndecodableFrames;
 }
 
 /** What a box file holds, as `inspect` reads it without opening (or changing) it. */
@@ -40,6 +54,9 @@ export class BoxStoreInstance {
 
   /** Where "Restoring compacted file." and "Recovering corrupted box." go. */
   log: (message: string) => void = (message) => console.log(message);
+
+  /** The clock that names the copy of a damaged box file (epoch milliseconds). */
+  now: () => number = () => Date.now();
 
   /** Sets the home directory and the file system every box is kept on. Call before opening a box. */
   init(homeDirectory: string, fileSystem: FileSystem): void {
@@ -107,6 +124,14 @@ export class BoxStoreInstance {
     };
   }
 
+  /**
+   * Recovers every frame of a damaged box file's bytes that passes its checks and can be
+   * decoded with this store's adapters, also after the damage (see `salvageBox`).
+   */
+  salvage(bytes: Uint8Array): SalvagedBox {
+    return salvageBox(bytes, this._registry);
+  }
+
   private async _open(name: string, options: OpenBoxOptions): Promise<Box<unknown>> {
     const fileSystem = this._fileSystem;
     let directory = options.path ?? this._homeDirectory;
@@ -131,11 +156,22 @@ export class BoxStoreInstance {
         await fileSystem.rename(compactionPath, path);
       }
       handle = await fileSystem.open(path);
-      const { index, validBytes, recovered } = await indexBoxFile(handle, this._registry);
-      if (recovered) {
-        this.log('Recovering corrupted box.');
-        await handle.truncate(validBytes);
-        await handle.flush();
+      const { index, validBytes, recovered, setAsideFrames } = await indexBoxFile(handle, this._registry, {
+        undecodableFrames: options.undecodableFrames,
+      });
+      let recovery: BoxRecovery | undefined;
+      if (recovered || setAsideFrames > 0) {
+        if (recovered) this.log('Recovering corrupted box.');
+        if (setAsideFrames > 0)
+          this.log(`Leaving out ${setAsideFrames} undecodable frame(s) of box ${name}.`);
+        recovery = await recoverBoxFile({
+          fileSystem,
+          handle,
+          path,
+          now: this.now(),
+          truncateAt: recovered ? validBytes : undefined,
+          setAsideFrames,
+        });
       }
       const box: Box<unknown> = new Box(name, {
         registry: this._registry,
@@ -146,6 +182,7 @@ export class BoxStoreInstance {
         handle,
         index,
         endOfFile: validBytes,
+        recovery,
         log: (message) => this.log(message),
         onClose: (closing) => {
           if (this._openBoxes.get(name) !== box) return;
@@ -159,7 +196,8 @@ export class BoxStoreInstance {
     } catch (error) {
       await handle?.close().catch(() => {});
       await lock.release().catch(() => {});
-      throw error;
+      // A browser refuses a second handle on the box file itself as it refuses one on the lock.
+      throw lockedError(error, name) ?? error;
     }
   }
 }
@@ -168,11 +206,15 @@ async function takeLock(fileSystem: FileSystem, path: string, name: string): Pro
   try {
     return await fileSystem.lock(path);
   } catch (error) {
-    if (error instanceof FileSystemError && error.code === 'locked') {
-      throw new BoxError(`The box "${name}" is already open in another process.`, { cause: error });
-    }
-    throw error;
+    throw lockedError(error, name) ?? error;
   }
+}
+
+/** The box's own error for a file backend's refused lock; undefined for any other error. */
+function lockedError(error: unknown, name: string): BoxLockedError | undefined {
+  if (error instanceof FileSystemError && error.code === 'locked')
+    return new BoxLockedError(name, { cause: error });
+  return undefined;
 }
 
 /** The process-wide store the app uses. */

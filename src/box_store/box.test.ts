@@ -3,8 +3,8 @@ import { BinaryWriter } from './binary-writer';
 import type { Box } from './box';
 import { BoxStoreInstance } from './box-store';
 import { crc32 } from './crc32';
-import { BoxError } from './errors';
-import type { FileSystem } from './file-system';
+import { BoxError, BoxLockedError, isBoxLockedError } from './errors';
+import { FileSystemError, type FileSystem } from './file-system';
 import { deleted, writeFrame } from './frames';
 import type { BoxKey } from './keys';
 import { createMemoryFileSystem, type MemoryFileSystem } from './memory-file-system';
@@ -207,6 +207,41 @@ describe('a box another holder has open', () => {
       expect(logged).toEqual([]);
     },
   );
+});
+
+describe('recognising a refused lock', () => {
+  it('refuses a second holder with a BoxLockedError that names the box', async () => {
+    await newStore().openBox('things');
+    const failure = await newStore(fileSystem.share())
+      .openBox('Things')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BoxLockedError);
+    expect(failure).toMatchObject({ boxName: 'things', code: 'box-locked' });
+    expect(isBoxLockedError(failure)).toBe(true);
+  });
+
+  const locked = new FileSystemError('locked', 'held');
+  const boxLocked = new BoxLockedError('things');
+  it.each([
+    ['the store’s lock error', true, boxLocked],
+    ['it wrapped by a caller', true, new Error('could not load', { cause: boxLocked })],
+    ['a file backend’s refused lock', true, locked],
+    ['one deeper in the chain of causes', true, new Error('a', { cause: new Error('b', { cause: locked }) })],
+    [
+      'a lock error from another copy of the store',
+      true,
+      Object.assign(new Error('x'), { name: 'BoxLockedError', code: 'box-locked' }),
+    ],
+    ['another file failure', false, new FileSystemError('io', 'disk')],
+    [
+      'a store error that only reads like one',
+      false,
+      new BoxError('The box "things" is already open in another process.'),
+    ],
+    ['no error at all', false, undefined],
+  ])('%s: %s', (_, expected, error) => {
+    expect(isBoxLockedError(error)).toBe(expected);
+  });
 });
 
 /** Closes the box and opens its file afresh, as the next run of the app would. */

@@ -1,5 +1,6 @@
 import { BinaryWriter } from './binary-writer';
 import type { BoxIndex, IndexEntry } from './box-index';
+import type { BoxRecovery } from './box-recovery';
 import { BoxError, boxClosedMessage } from './errors';
 import type { FileHandle, FileLock, FileSystem } from './file-system';
 import { deleted, writeFrame } from './frames';
@@ -26,6 +27,8 @@ export interface BoxContext {
   index: BoxIndex;
   /** End of the valid frames: where the next batch is appended. */
   endOfFile: number;
+  /** What the open had to do to a damaged file, if anything. */
+  recovery?: BoxRecovery | undefined;
   log(message: string): void;
   /** Told when `close` starts, with the promise that settles once it is done. */
   onClose(closing: Promise<void>): void;
@@ -66,6 +69,12 @@ export class Box<T = unknown> {
   /** The box file. */
   readonly path: string;
   readonly compactionPath: string;
+  /**
+   * What opening this box had to do to a damaged file: where the copy of the file as it was
+   * found lies, where the file was cut and what was left out. Undefined when the file opened
+   * whole. It describes the open only; later writes do not change it.
+   */
+  readonly recovery: BoxRecovery | undefined;
 
   constructor(
     readonly name: string,
@@ -81,6 +90,7 @@ export class Box<T = unknown> {
     this._onClose = context.onClose;
     this.path = context.path;
     this.compactionPath = context.compactionPath;
+    this.recovery = context.recovery;
   }
 
   get isOpen(): boolean {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryReader } from './binary-reader';
 import { BinaryWriter } from './binary-writer';
-import { BoxError, BoxRangeError } from './errors';
+import { crc32 } from './crc32';
+import { BoxError, BoxRangeError, isBoxStoreError } from './errors';
+import { parseFrames, writeFrame } from './frames';
 import { BoxReferenceList, UtcDate } from './reference-list';
 import { TypeRegistry } from './type-registry';
 
@@ -145,6 +147,74 @@ describe('reading checks every count against the bytes left', () => {
 
   it('refuses a big integer whose text is not decimal', () => {
     expect(() => decode([17, 2, 49, 120])).toThrow(BoxError);
+  });
+});
+
+describe('what the values of a frame may build in memory', () => {
+  /** A checksummed frame under key 0 holding `value`, written without the writer's own check. */
+  function uncheckedFrame(value: unknown): Uint8Array {
+    const writer = new BinaryWriter(registry);
+    writer.writeUint32(0);
+    writer.writeKey(0);
+    writer.write(value);
+    writer.setUint32At(0, writer.length + 4);
+    writer.writeUint32(crc32(writer.buffer, 0, writer.length));
+    return writer.bytes.slice();
+  }
+
+  const accepted = (run: () => unknown) => {
+    try {
+      run();
+      return true;
+    } catch (error) {
+      if (!isBoxStoreError(error)) throw error;
+      return false;
+    }
+  };
+
+  // Each element costs far more memory than its 5 stored bytes: refused from a few on.
+  it.each<[string, () => unknown]>([
+    ['empty maps', () => new Map()],
+    ['empty byte lists', () => new Uint8Array(0)],
+  ])('refuses a list of many %s on both sides, the writer exactly where the reader would', (_, make) => {
+    const verdicts: boolean[] = [];
+    for (let count = 0; count <= 40; count++) {
+      const value = Array.from({ length: count }, make);
+      const read = accepted(() => parseFrames(uncheckedFrame(value), registry, () => {}));
+      const written = accepted(() => writeFrame(new BinaryWriter(registry), 0, value));
+      expect(written).toBe(read);
+      verdicts.push(read);
+    }
+    expect(verdicts.slice(0, 5)).toEqual([true, true, true, true, true]);
+    expect(verdicts.at(-1)).toBe(false);
+  });
+
+  it('names the bytes and the budget in the error, on either side', () => {
+    const frame = uncheckedFrame(Array.from({ length: 20000 }, () => new Map()));
+    // Key 5 bytes, tag and count 5, then 5 bytes per map: 100010 bytes, 16 each plus 1024.
+    expect(() => parseFrames(frame, registry, () => {})).toThrow(
+      new BoxError(
+        'Cannot read 100010 stored bytes: their values would take more than 1601184 bytes of memory. Frame might be corrupted.',
+      ),
+    );
+    const bytes = Array.from({ length: 100 }, () => new Uint8Array(0));
+    expect(() => writeFrame(new BinaryWriter(registry), 0, bytes)).toThrow(
+      /^Cannot write a value of 510 bytes that would take 20032 bytes of memory to read back/,
+    );
+  });
+
+  it.each([
+    ['a general list of nulls', Array.from({ length: 100000 }, () => null)],
+    ['a bool list', Array.from({ length: 100000 }, (_, i) => i % 3 === 0)],
+    ['a text list of empty texts', Array.from({ length: 100000 }, () => '')],
+    ['a list of empty lists', Array.from({ length: 100000 }, () => [])],
+    ['a list of date-times', Array.from({ length: 10000 }, (_, i) => new Date(i))],
+  ])('still writes and reads %s', (_, value) => {
+    const writer = new BinaryWriter(registry);
+    writeFrame(writer, 0, value);
+    const read: unknown[] = [];
+    parseFrames(writer.bytes, registry, (_key, back) => read.push(back));
+    expect(read).toEqual([value]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
+import { crc32, crc32OfSuffix } from './crc32';
 
 function bitwiseCrc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
@@ -50,4 +50,21 @@ describe('crc32', () => {
     expect(crc32(bytes, 2, 11)).toBe(0xcbf43926);
     expect(crc32(bytes, 6, 11, crc32(bytes, 2, 6))).toBe(0xcbf43926);
   });
+
+  it.each([
+    [0, 0],
+    [0, 9],
+    [9, 0],
+    [1, 1],
+    [3, 70],
+    [100, 4099],
+    [70000, 1 << 20],
+  ])(
+    'gives the checksum of a suffix from those of the whole and of a %i-byte prefix (suffix %i bytes)',
+    (prefix, suffix) => {
+      const bytes = new Uint8Array(prefix + suffix).map((_, i) => (i * 2654435761) >>> 24);
+      const whole = crc32(bytes);
+      expect(crc32OfSuffix(whole, crc32(bytes, 0, prefix), suffix)).toBe(crc32(bytes, prefix));
+    },
+  );
 });

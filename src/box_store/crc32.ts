@@ -71,3 +71,47 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
   }
   return ~c >>> 0;
 }
+
+// Combining checksums: multiplication of polynomials over GF(2) modulo the CRC polynomial, in
+// the reflected bit order of the tables above (bit 31 is x^0).
+const xToThe2ToThe = buildPowers();
+
+/** a(x) · b(x) modulo the polynomial. */
+function multiplyModulo(a: number, b: number): number {
+  let product = 0;
+  for (let bit = 0x80000000; bit !== 0 && a !== 0; bit >>>= 1) {
+    if (a & bit) {
+      product ^= b;
+      a ^= bit;
+    }
+    b = b & 1 ? (b >>> 1) ^ 0xedb88320 : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k from 0 to 31. */
+function buildPowers(): Uint32Array {
+  const powers = new Uint32Array(32);
+  powers[0] = 0x40000000; // x^1
+  for (let k = 1; k < 32; k++) powers[k] = multiplyModulo(powers[k - 1]!, powers[k - 1]!);
+  return powers;
+}
+
+/** x^(8 · byteCount) modulo the polynomial: what appending that many bytes does to a checksum. */
+function byteShift(byteCount: number): number {
+  let power = 0x80000000; // x^0
+  // 8 · byteCount = 2^3 · byteCount: start at x^(2^3) and square along the bits of byteCount.
+  for (let k = 3, n = byteCount; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2 === 1) power = multiplyModulo(xToThe2ToThe[k & 31]!, power);
+  }
+  return power;
+}
+
+/**
+ * The CRC-32 of `B` from the CRC-32 of `A` followed by `B` and the CRC-32 of `A` alone: the
+ * checksum of any range follows from two checksums of prefixes, in time independent of the
+ * range's length. (The inverse of zlib's crc32_combine.)
+ */
+export function crc32OfSuffix(crcOfWhole: number, crcOfPrefix: number, suffixLength: number): number {
+  return (crcOfWhole ^ multiplyModulo(byteShift(suffixLength), crcOfPrefix)) >>> 0;
+}

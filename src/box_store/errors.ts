@@ -1,9 +1,28 @@
+import { FileSystemError } from './file-system';
+
 /** An error raised by the box store: a closed box, a corrupted frame, a missing adapter. */
 export class BoxError extends Error {
   override readonly name: string = 'BoxError';
 
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
+  }
+}
+
+/**
+ * A box could not be opened because another holder has it open: another process on a device,
+ * another tab or worker in a browser. Recognise it with `isBoxLockedError`.
+ */
+export class BoxLockedError extends BoxError {
+  override readonly name: string = 'BoxLockedError';
+  /** A stable code for callers that cannot rely on the class (another copy of this module). */
+  readonly code = 'box-locked';
+
+  constructor(
+    readonly boxName: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`The box "${boxName}" is already open in another process.`, options);
   }
 }
 
@@ -28,6 +47,23 @@ export const unsupportedKeyMessage = 'Unsupported key type. Frame might be corru
 /** True for every error the store raises on its own (as opposed to a file system failure). */
 export function isBoxStoreError(error: unknown): error is BoxError | BoxRangeError | BoxTypeError {
   return error instanceof BoxError || error instanceof BoxRangeError || error instanceof BoxTypeError;
+}
+
+/**
+ * Whether opening a box was refused because another holder has it open. Also true for a file
+ * backend's refused lock ("locked") found in the error's chain of causes, as a browser's
+ * NoModificationAllowedError arrives from the file worker.
+ */
+export function isBoxLockedError(error: unknown): boolean {
+  let current = error;
+  for (let depth = 0; typeof current === 'object' && current !== null && depth < 8; depth++) {
+    if (current instanceof BoxLockedError) return true;
+    const { name, code } = current as { name?: unknown; code?: unknown };
+    if (code === 'box-locked' && name === 'BoxLockedError') return true;
+    if ((current instanceof FileSystemError || name === 'FileSystemError') && code === 'locked') return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 export function unknownTypeIdError(typeId: number): BoxError {

@@ -1,6 +1,7 @@
 import { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import { crc32 } from './crc32';
+import { decodedBudget, encodedTooDenseError } from './decoded-size';
 import type { BoxKey } from './keys';
 import type { TypeRegistry } from './type-registry';
 
@@ -16,13 +17,18 @@ const minFrameLength = 8;
 
 /**
  * Appends one frame to `writer` and returns its length. A deletion (`value === deleted`) has
- * nothing between key and checksum.
+ * nothing between key and checksum. A value the reader would refuse as too large for its bytes
+ * is refused here; the writer is then left with a partial frame and must be dropped.
  */
 export function writeFrame(writer: BinaryWriter, key: BoxKey, value: FrameValue): number {
   const start = writer.length;
+  const sizeBefore = writer.decodedSize;
   writer.writeUint32(0);
   writer.writeKey(key);
   if (value !== deleted) writer.write(value);
+  const content = writer.length - start - 4;
+  const size = writer.decodedSize - sizeBefore;
+  if (size > decodedBudget(content)) throw encodedTooDenseError(content, size);
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
   writer.writeUint32(crc32(writer.buffer, start, writer.length));
@@ -40,8 +46,14 @@ export interface ParsedFrames {
 /** Called for each good frame, in file order; `value` is `deleted` for a deletion frame. */
 export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number) => void;
 
-/** Which part of the buffer to walk, for a file read in pieces. */
-export interface FrameRange {
+/**
+ * Called for a frame that passes its length and checksum tests but whose key or value cannot
+ * be decoded, with the decoding error. The walk then goes on after the frame.
+ */
+export type UndecodableFrameVisitor = (error: unknown, offset: number, length: number) => void;
+
+/** Which part of the buffer to walk (for a file read in pieces), and what to do with undecodable frames. */
+export interface FrameWalk {
   /** Offset of the first frame to read; 0 unless given. */
   start?: number;
   /** End of the bytes read so far; the buffer's length unless given. */
@@ -51,20 +63,23 @@ export interface FrameRange {
    * at `end` then only waits for its bytes. True unless given.
    */
   final?: boolean;
+  /** Takes undecodable frames; without it the walk throws the decoding error. */
+  onUndecodable?: UndecodableFrameVisitor;
 }
 
 /**
  * Walks the frames of a box file. A frame that is cut off, shorter than 8 bytes or fails its
  * checksum stops the walk (everything from there on is dropped); a frame that passes those
- * checks but cannot be decoded throws the decoding error. Walked in pieces (`final` false
- * until the last), it visits the same frames and stops at the same offset as in one go; a
- * walk that is waiting for bytes returns `recovered` false and the offset to go on from.
+ * checks but cannot be decoded throws the decoding error, or goes to `onUndecodable`. Walked
+ * in pieces (`final` false until the last), it visits the same frames and stops at the same
+ * offset as in one go; a walk that is waiting for bytes returns `recovered` false and the
+ * offset to go on from.
  */
 export function parseFrames(
   bytes: Uint8Array,
   registry: TypeRegistry,
   visit: FrameVisitor,
-  { start = 0, end = bytes.length, final = true }: FrameRange = {},
+  { start = 0, end = bytes.length, final = true, onUndecodable }: FrameWalk = {},
 ): ParsedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(registry, bytes);
@@ -82,12 +97,35 @@ export function parseFrames(
     if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) {
       return { validBytes: offset, recovered: true };
     }
-    reader.setWindow(offset + 4, checksumAt);
-    const key = reader.readKey();
-    // Bytes left over after the value are skipped.
-    const value = reader.availableBytes === 0 ? deleted : reader.read();
-    visit(key, value, offset, length);
+    let frame: DecodedFrame;
+    try {
+      frame = decodeFrame(reader, offset, length);
+    } catch (error) {
+      if (!onUndecodable) throw error;
+      onUndecodable(error, offset, length);
+      offset += length;
+      continue;
+    }
+    visit(frame.key, frame.value, offset, length);
     offset += length;
   }
   return { validBytes: offset, recovered: false };
+}
+
+export interface DecodedFrame {
+  key: BoxKey;
+  /** `deleted` for a deletion frame. */
+  value: FrameValue;
+}
+
+/**
+ * Decodes the key and value of the frame at `offset` (its length and checksum already
+ * checked) through `reader`, which must read the same bytes; throws the decoding error.
+ */
+export function decodeFrame(reader: BinaryReader, offset: number, length: number): DecodedFrame {
+  reader.setWindow(offset + 4, offset + length - 4);
+  const key = reader.readKey();
+  // Bytes left over after the value are skipped.
+  const value = reader.availableBytes === 0 ? deleted : reader.read();
+  return { key, value };
 }

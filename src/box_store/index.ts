@@ -8,6 +8,9 @@ export {
   type OpenBoxOptions,
 } from './box-store';
 export { Box, type BoxEvent } from './box';
+export type { BoxRecovery } from './box-recovery';
+export type { UndecodableFrames } from './box-index';
+export { salvageBox, type SalvagedBox } from './salvage';
 export { BinaryReader } from './binary-reader';
 export { BinaryWriter } from './binary-writer';
 export type { TypeAdapter, AdapterType } from './type-adapter';
@@ -18,6 +21,8 @@ export { compareKeys, type BoxKey } from './keys';
 export { crc32 } from './crc32';
 export {
   BoxError,
+  BoxLockedError,
+  isBoxLockedError,
   BoxRangeError,
   BoxTypeError,
   isBoxStoreError,

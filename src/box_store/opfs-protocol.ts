@@ -29,3 +29,17 @@ export interface OpfsFailure {
 
 export type OpfsReply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: OpfsFailure };
+
+/**
+ * A worker-side failure as it crosses to the main thread. A second sync access handle on a
+ * file is refused with NoModificationAllowedError: that is another holder's lock ("locked"),
+ * which the store turns into its BoxLockedError.
+ */
+export function describeFailure(error: unknown): OpfsFailure {
+  const name =
+    typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name) : 'Error';
+  const message = error instanceof Error ? error.message : String(error);
+  const code: FileSystemErrorCode =
+    name === 'NoModificationAllowedError' ? 'locked' : name === 'NotFoundError' ? 'not-found' : 'io';
+  return { name, message, code };
+}

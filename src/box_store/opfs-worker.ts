@@ -2,8 +2,7 @@
 // with sync access handles. A sync access handle is exclusive across the whole origin (a
 // second one is refused with NoModificationAllowedError), so holding one on the lock file is
 // the box's exclusive lock, and the browser drops it when the worker goes away.
-import type { FileSystemErrorCode } from './file-system';
-import type { OpfsFailure, OpfsMessage, OpfsReply, OpfsRequest } from './opfs-protocol';
+import { describeFailure, type OpfsMessage, type OpfsReply, type OpfsRequest } from './opfs-protocol';
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -42,7 +41,7 @@ async function answer(message: OpfsMessage): Promise<void> {
     const transfer = value instanceof Uint8Array ? [value.buffer] : [];
     scope.postMessage({ id: message.id, ok: true, value }, transfer);
   } catch (error) {
-    scope.postMessage({ id: message.id, ok: false, error: failure(error) }, []);
+    scope.postMessage({ id: message.id, ok: false, error: describeFailure(error) }, []);
   }
 }
 
@@ -212,13 +211,4 @@ async function fileHandle(path: string, create: boolean): Promise<OpfsFileHandle
 
 function isDomError(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
-}
-
-function failure(error: unknown): OpfsFailure {
-  const name =
-    typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name) : 'Error';
-  const message = error instanceof Error ? error.message : String(error);
-  const code: FileSystemErrorCode =
-    name === 'NoModificationAllowedError' ? 'locked' : name === 'NotFoundError' ? 'not-found' : 'io';
-  return { name, message, code };
 }
