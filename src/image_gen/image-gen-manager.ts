@@ -1,0 +1,298 @@
+import { createMemoryFileSystem, joinPath, readFile, type FileHandle, type FileSystem } from '../box_store';
+import { clock, debugLog, delay, ListNotifier, Observable, settings, systemClock } from '../core';
+import { writeFileAtomically } from './atomic-file';
+import { decodeImageGens, encodeImageGens, ImageGen } from './image-gen';
+import type { ImageGenSize } from './image-gen-size';
+import { ImageServiceClient } from './image-service-client';
+import { startsWithPngSignature } from './png';
+import { isPlainTaskId } from './task-id';
+
+/** The folder of pictures inside the application-support directory. */
+export const imageGenFolderName = 'image_gen';
+/** The list of records inside that folder. */
+export const imageGensFileName = 'image_gens.json';
+/** Time between two result polls, and before each download attempt. */
+export const pollIntervalMs = 2_000;
+/** A task not finished this long after it was accepted ends the generation. */
+export const resultLimitMs = 120_000;
+/** Download attempts before a generation gives up. */
+export const downloadAttempts = 5;
+/** A picture shorter than this is taken for a torn or failed download and fetched again. */
+export const minImageBytes = 4096;
+
+export interface ImageGenManagerOptions {
+  /** The file port the folder lives on (the conversation store's). */
+  fileSystem: FileSystem;
+  /** The application-support directory on that port; the folder is created inside it. */
+  supportDirectory: string;
+  /** The HTTP client for the service and the downloads (tests); the global fetch by default. */
+  fetch?: typeof fetch;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * The user's generated pictures and the one way to make more. A process-wide singleton: the
+ * list (newest first) lives in "image_gens.json" beside one PNG per task in the "image_gen"
+ * folder. `generate` submits a prompt, polls the service 2 s apart until the picture is named,
+ * then downloads it; the caller adds the record to the list.
+ */
+export class ImageGenManager2 {
+  private static _instance: ImageGenManager2 | undefined;
+  private static _options: ImageGenManagerOptions | undefined;
+
+  static get instance(): ImageGenManager2 {
+    ImageGenManager2._instance ??= new ImageGenManager2(
+      ImageGenManager2._options ?? { fileSystem: createMemoryFileSystem(), supportDirectory: 'application-support' },
+    );
+    return ImageGenManager2._instance;
+  }
+
+  /** Drops the singleton and its configuration (tests only). */
+  static resetForTest(): void {
+    ImageGenManager2._instance = undefined;
+    ImageGenManager2._options = undefined;
+  }
+
+  /** Where the manager keeps its folder: set once at start-up, before the first `init`. */
+  static configure(options: ImageGenManagerOptions): void {
+    ImageGenManager2._options = options;
+    ImageGenManager2._instance = undefined;
+  }
+
+  /** The records, index 0 the newest. */
+  readonly imageGens = new ListNotifier<ImageGen>();
+  /** True while any `generate` call runs. */
+  readonly isGenerating = new Observable(false);
+
+  private readonly _fileSystem: FileSystem;
+  private readonly _rootDir: string;
+  private readonly _fetch: typeof fetch;
+  private _connect: ImageServiceClient | undefined;
+  private _running = 0;
+  /** Reads and writes of the list file, one after another, so a load never sees half a save. */
+  private _fileQueue: Promise<void> = Promise.resolve();
+  private _saveQueued = false;
+  private _loaded: Promise<void> = Promise.resolve();
+
+  constructor(options: ImageGenManagerOptions) {
+    this._fileSystem = options.fileSystem;
+    this._rootDir = joinPath(options.supportDirectory, imageGenFolderName);
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /**
+   * Creates the folder and the list file when missing, then starts loading the list without
+   * waiting for it (`whenLoaded` waits). Never rejects: a failure leaves the list as it was.
+   */
+  async init(): Promise<void> {
+    try {
+      await this._imageGensFile();
+    } catch (error) {
+      debugLog('[ImageGenManager2] the image folder could not be prepared', error);
+      return;
+    }
+    const versionAtStart = this.imageGens.version;
+    this._loaded = this._enqueue(() => this._assembleImageGens(versionAtStart));
+  }
+
+  /** Resolves once the load started by the last `init` is over (tools and tests). */
+  whenLoaded(): Promise<void> {
+    return this._loaded;
+  }
+
+  /** The path of the list file. */
+  get imageGensFile(): string {
+    return joinPath(this._rootDir, imageGensFileName);
+  }
+
+  /** The path of a record's picture on the file port; the file need not exist. */
+  imageFileOf(gen: ImageGen): string {
+    return joinPath(this._rootDir, `${gen.taskId}.png`);
+  }
+
+  /** The PNG bytes of a record, or undefined when its file is missing or unreadable. */
+  async readImage(gen: ImageGen): Promise<Uint8Array | undefined> {
+    if (!isPlainTaskId(gen.taskId)) return undefined;
+    try {
+      return await readFile(this._fileSystem, this.imageFileOf(gen));
+    } catch (error) {
+      debugLog('[ImageGenManager2] picture unreadable', gen.taskId, error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Writes the whole list to the list file, replacing it atomically. Callers do not wait; it
+   * never rejects. Saves asked for while one waits its turn are one save of the latest list.
+   */
+  saveImageGens(): Promise<void> {
+    if (this._saveQueued) return this._fileQueue;
+    this._saveQueued = true;
+    return this._enqueue(async () => {
+      this._saveQueued = false;
+      const bytes = encoder.encode(encodeImageGens(this.imageGens.value));
+      try {
+        await this._fileSystem.createDirectory(this._rootDir);
+        await writeFileAtomically(this._fileSystem, this.imageGensFile, bytes);
+      } catch (error) {
+        debugLog('[ImageGenManager2] the list could not be saved', error);
+      }
+    });
+  }
+
+  /**
+   * One generation: the new record on success, undefined on any failure. The record is not
+   * added to `imageGens`; the caller does that.
+   */
+  async generate(prompt: string, size: ImageGenSize): Promise<ImageGen | undefined> {
+    this._running++;
+    this.isGenerating.value = true;
+    try {
+      return await this._generate(prompt, size);
+    } catch (error) {
+      debugLog('[ImageGenManager2] generate failed', error);
+      return undefined;
+    } finally {
+      this._running--;
+      this.isGenerating.value = this._running > 0;
+    }
+  }
+
+  private async _generate(prompt: string, size: ImageGenSize): Promise<ImageGen | undefined> {
+    const client = this._client();
+    const submitted = await client.submit(prompt, size);
+    if (!submitted.ok) {
+      debugLog(`[ImageGenManager2] submit failed: ${submitted.error}`);
+      return undefined;
+    }
+    const taskId = submitted.value;
+    if (!isPlainTaskId(taskId)) {
+      // The id becomes a file name: one that could leave the folder counts as no id at all.
+      debugLog(`[ImageGenManager2] refused task id ${JSON.stringify(taskId.slice(0, 200))}`);
+      return undefined;
+    }
+    const gen = new ImageGen({ taskId, prompt, size, ...nowWithMicros() });
+    const waitStart = clock().now();
+
+    let pngUrl: string | undefined;
+    while (pngUrl === undefined) {
+      if (clock().now() - waitStart > resultLimitMs) {
+        debugLog(`[ImageGenManager2] task ${taskId} not finished within ${resultLimitMs / 1000} s`);
+        return undefined;
+      }
+      await delay(pollIntervalMs);
+      const result = await client.result(taskId);
+      if (result.ok) pngUrl = result.value;
+      else debugLog(`[ImageGenManager2] result failed: ${result.error}`);
+    }
+
+    const target = this.imageFileOf(gen);
+    for (let remaining = downloadAttempts; ; remaining--) {
+      if (await this._isCompleteImage(target)) return gen;
+      if (remaining === 0) return undefined;
+      await delay(pollIntervalMs);
+      debugLog(`download(${remaining}) ${pngUrl}`);
+      try {
+        await this._downloadImage(pngUrl, target);
+      } catch (error) {
+        debugLog(`download failed pngUrl: ${pngUrl}, file: ${target}, e: ${String(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Fetches `url` and, on a 2xx status, writes the body to `file`. A body that is not a PNG
+   * (an error page served with 200) rejects without writing; another status writes nothing.
+   */
+  private async _downloadImage(url: string, file: string): Promise<void> {
+    const { status, bytes } = await this._client().download(url);
+    if (bytes === undefined) {
+      debugLog(`[ImageGenManager2] download answered ${status}`);
+      return;
+    }
+    if (!startsWithPngSignature(bytes)) throw new Error(`the body (${bytes.length} bytes) is not a PNG`);
+    await this._fileSystem.createDirectory(this._rootDir);
+    await writeFileAtomically(this._fileSystem, file, bytes);
+  }
+
+  /** Whether the picture is in place: at least 4096 bytes that start like a PNG. */
+  private async _isCompleteImage(file: string): Promise<boolean> {
+    try {
+      if (!(await this._fileSystem.exists(file))) return false;
+      const handle = await this._fileSystem.open(file);
+      try {
+        if ((await handle.size()) < minImageBytes) return false;
+        return startsWithPngSignature(await handle.read(0, 8));
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      debugLog('[ImageGenManager2] picture check failed', error);
+      return false;
+    }
+  }
+
+  /**
+   * Replaces the list with the list file's records. The file is trusted whole or not at all,
+   * silently; an empty file is the state right after creation. A list changed since the load
+   * was asked for is newer than the file and is kept.
+   */
+  private async _assembleImageGens(versionAtStart: number): Promise<void> {
+    let text: string;
+    try {
+      text = decoder.decode((await readFile(this._fileSystem, this.imageGensFile)) ?? new Uint8Array());
+    } catch (error) {
+      debugLog('[ImageGenManager2] the list could not be read', error);
+      return;
+    }
+    if (text === '') return;
+    const gens = decodeImageGens(text);
+    if (gens === undefined) {
+      debugLog('[ImageGenManager2] the list file is unreadable; nothing loaded');
+      return;
+    }
+    if (this.imageGens.version !== versionAtStart) return;
+    this.imageGens.apply((list) => {
+      list.length = 0;
+      for (const gen of gens) list.push(gen);
+    });
+  }
+
+  /** The list file, created (with its folder) when missing. */
+  private async _imageGensFile(): Promise<string> {
+    await this._fileSystem.createDirectory(this._rootDir);
+    const path = this.imageGensFile;
+    if (!(await this._fileSystem.exists(path))) {
+      const handle: FileHandle = await this._fileSystem.open(path);
+      await handle.close();
+    }
+    return path;
+  }
+
+  private _client(): ImageServiceClient {
+    this._connect ??= new ImageServiceClient({
+      baseUrl: settings().imageBaseUrl,
+      accessKey: settings().imageAccessKey,
+      fetch: this._fetch,
+    });
+    return this._connect;
+  }
+
+  private _enqueue(work: () => Promise<void>): Promise<void> {
+    const next = this._fileQueue.then(work, work);
+    this._fileQueue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/** The current moment; on the real clock with the microseconds of the high-resolution timer. */
+function nowWithMicros(): { createAt: Date; createAtMicros: number } {
+  const performance = (globalThis as { performance?: { timeOrigin: number; now(): number } }).performance;
+  const millis =
+    clock() === systemClock && performance ? performance.timeOrigin + performance.now() : clock().now();
+  const whole = Math.floor(millis);
+  const micros = Math.min(999, Math.floor((millis - whole) * 1000));
+  return { createAt: new Date(whole), createAtMicros: micros };
+}

@@ -1,0 +1,29 @@
+// Image generation, the non-UI half; the screens have their own door in ./views.
+//
+//   type ImageGenSize = 'size512' | 'size768'; imageGenSizes; imageGenSizeOf(text)
+//   class ImageGen { taskId, prompt, size, createAt: Date, createAtMicros; toJson(); static fromJson(value) }
+//   class ImageGenManager2 (process-wide singleton)
+//     static instance / resetForTest() / configure({ fileSystem, supportDirectory, fetch? })
+//       configure once at start-up (main.tsx) with the conversation store's file port, before init
+//     imageGens: ListNotifier<ImageGen>   index 0 newest; change it with apply, then saveImageGens()
+//     isGenerating: Observable<boolean>   true while any generate call runs
+//     init()                              creates the folder, starts loading the list (no wait)
+//     whenLoaded()                        resolves when that load is over
+//     imageFileOf(gen)                    the picture's path on the file port
+//     readImage(gen)                      its PNG bytes, undefined when missing (for object URLs)
+//     saveImageGens()                     atomic rewrite of "image_gens.json"; callers do not wait
+//     generate(prompt, size)              the new record, or undefined on failure; not added to the list
+export { type ImageGenSize, imageGenSizes, imageGenSizeOf, imageGenSizePixels } from './image-gen-size';
+export { ImageGen, type ImageGenJson, encodeImageGens, decodeImageGens } from './image-gen';
+export {
+  ImageGenManager2,
+  type ImageGenManagerOptions,
+  imageGenFolderName,
+  imageGensFileName,
+  pollIntervalMs,
+  resultLimitMs,
+  downloadAttempts,
+  minImageBytes,
+} from './image-gen-manager';
+export { isPlainTaskId, maxTaskIdLength } from './task-id';
+export { startsWithPngSignature, pngSignature } from './png';
