@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BinaryWriter,
   BoxReferenceList,
@@ -14,7 +14,7 @@ import {
   UtcDate,
 } from '../src/box_store';
 import { Conversation, ConversationAdapter, Sentence, SentenceAdapter } from '../src/conversations';
-import { dumpBox } from './box.ts';
+import { dumpBox, run as runTool } from './box.ts';
 
 const run = promisify(execFile);
 let scratch: string;
@@ -102,6 +102,17 @@ describe('box dump', () => {
     });
   });
 
+  it('writes a long list of plain elements and maps as the JSON it would be in one piece', async () => {
+    const list = Array.from({ length: 10000 }, (_, i) =>
+      i % 3000 === 7 ? new Map([[i, [i, null]]]) : i % 2 === 0 ? null : `t${i}`,
+    );
+    const parsed = JSON.parse(dumpBox(await boxFile([list, []])));
+    expect(parsed.entries.map((entry: { value: unknown }) => entry.value)).toEqual([
+      list.map((element) => (element instanceof Map ? { $map: [...element] } : element)),
+      [],
+    ]);
+  });
+
   it('reports where a damaged tail starts and the deleted count, in index order', async () => {
     const writer = new BinaryWriter(new TypeRegistry());
     writer.write('x');
@@ -150,4 +161,79 @@ describe('box dump', () => {
       stderr: 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?\n',
     });
   });
+});
+
+/** Runs the tool in this process and collects what it writes to stderr. */
+async function runCollecting(args: string[]): Promise<{ code: number; stderr: string }> {
+  let stderr = '';
+  const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    stderr += String(chunk);
+    return true;
+  });
+  try {
+    return { code: await runTool(args), stderr };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+describe('box salvage', () => {
+  const conversations = [0, 1, 2].map(
+    (i) =>
+      new Conversation(
+        `c-${i}`,
+        [new Sentence(`s-${i}`, i % 2 === 0, `text ${i}`, new Date(i))],
+        new Date(i),
+        new Date(i),
+      ),
+  );
+  afterEach(() => vi.restoreAllMocks());
+
+  it('runs from npm: keeps the conversations around a flipped byte and counts what it did', async () => {
+    const file = await boxFile(conversations);
+    const frameLength = file.length / 3;
+    const damaged = file.slice();
+    damaged[frameLength + 40]! ^= 1;
+    const input = join(scratch, 'damaged.box');
+    const output = join(scratch, 'salvaged.box');
+    await writeFile(input, damaged);
+    const { stderr } = await run('npm', ['run', '--silent', 'box', '--', 'salvage', input, output]);
+    expect(stderr).toBe(
+      `frames kept: 2, bytes skipped: ${frameLength}, frames undecodable: 0 (frames found: 2)\n`,
+    );
+    expect(new Uint8Array(await readFile(input))).toEqual(damaged);
+    const salvaged = new Uint8Array(await readFile(output));
+    expect(salvaged).toEqual(
+      new Uint8Array([...file.subarray(0, frameLength), ...file.subarray(2 * frameLength)]),
+    );
+    expect(
+      JSON.parse(dumpBox(salvaged)).entries.map((entry: { key: number; value: { id: string } }) => [
+        entry.key,
+        entry.value.id,
+      ]),
+    ).toEqual([
+      [0, 'c-0'],
+      [2, 'c-2'],
+    ]);
+  });
+
+  it('never writes over an existing file, the damaged one included', async () => {
+    const input = join(scratch, 'kept.box');
+    await writeFile(input, await boxFile(conversations));
+    const before = await readFile(input);
+    const { code, stderr } = await runCollecting(['salvage', input, input]);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^box: cannot write .*kept\.box: EEXIST/);
+    expect(await readFile(input)).toEqual(before);
+  });
+
+  it.each([[[]], [['salvage', 'only-one']], [['dump']], [['repair', 'a', 'b']]])(
+    'prints the usage for %j',
+    async (args) => {
+      expect(await runCollecting(args)).toEqual({
+        code: 2,
+        stderr: 'usage: box dump FILE\n       box salvage FILE OUT\n',
+      });
+    },
+  );
 });
