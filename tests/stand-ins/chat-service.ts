@@ -131,6 +131,23 @@ export function errorReply(
   };
 }
 
+/**
+ * An error sent as one data line of an event stream under a 200, as some servers answer a refused
+ * key or an unknown model: `data: {"error":…}` with an error object or a plain text.
+ */
+export function errorLineReply(error: string | { message: string; [member: string]: unknown }): ChatReply {
+  return { parts: [`data: ${JSON.stringify({ error })}\n\n`] };
+}
+
+/** A reply that is no event stream at all, such as a proxy's HTML error page or a plain text. */
+export function plainReply(
+  status: number,
+  body: string,
+  contentType = 'text/plain; charset=utf-8',
+): ChatReply {
+  return { status, headers: { 'Content-Type': contentType }, parts: [body] };
+}
+
 /** Splits the UTF-8 bytes of `text` at byte offset `at`, e.g. in the middle of a character. */
 export function splitUtf8(text: string, at: number): [Uint8Array, Uint8Array] {
   const bytes = Buffer.from(text, 'utf8');

@@ -7,7 +7,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStoreInstance } from '../../src/box_store';
 import { createNodeFileSystem } from '../../src/box_store/node';
 import { ConversationAdapter, SentenceAdapter, type Conversation } from '../../src/conversations';
-import { createChatStandIn, errorReply, sseParts, sseReply } from '../../tests/stand-ins/chat-service';
+import { getDefaultConfig } from '@dwmkerr/mock-llm/dist/config.js';
+import { endpointUnreachableMessage } from '../../src/conversations/chat-stream-errors';
+import {
+  createChatStandIn,
+  errorLineReply,
+  errorReply,
+  plainReply,
+  sseParts,
+  sseReply,
+} from '../../tests/stand-ins/chat-service';
+import { startMockLlm, type MockLlm } from '../lib/mock-llm-server.ts';
 import { runTalvo } from '../lib/talvo-test-server.ts';
 
 const standIn = createChatStandIn({ prefix: '/stub/chat' });
@@ -179,5 +189,138 @@ describe('talvo chat', () => {
     expect(code).toBe(expectedCode);
     expect(stderr).toMatch(message);
     expect(standIn.requests).toEqual([]);
+  });
+
+  it('says an unknown conversation in one line, without a stack trace, and leaves the store as it was', async () => {
+    standIn.script(sseReply(['Stored.']));
+    expect((await runTalvo(['chat', ...endpoint(), '--store', store, 'keep me'])).code).toBe(0);
+    const before = await storedConversations();
+
+    const { code, stdout, stderr } = await runTalvo([
+      'chat',
+      ...endpoint(),
+      '--store',
+      store,
+      '--conversation',
+      'nope',
+      'hi',
+    ]);
+    expect({ code, stdout, stderr }).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'talvo chat: no conversation nope in the store\n',
+    });
+    expect((await storedConversations()).map((conversation) => conversation.id)).toEqual(
+      before.map((conversation) => conversation.id),
+    );
+  });
+
+  it('never prints half a character when a piece ends inside a surrogate pair', async () => {
+    standIn.script(sseReply(['Hey!! \uD83D', '\uDE00 ok \uD83D', '\uDC4B']));
+    const { code, stdout } = await runTalvo(['chat', ...endpoint(), 'hi']);
+    expect({ code, stdout }).toEqual({ code: 0, stdout: 'Hey!! 😀 ok 👋\n' });
+  });
+
+  it.each([
+    [
+      'an error object in a data line',
+      errorLineReply({ message: 'Invalid API key.', type: 'auth' }),
+      'Invalid API key.',
+    ],
+    [
+      'an error text in a data line',
+      errorLineReply("The model 'gpt-9' does not exist"),
+      "The model 'gpt-9' does not exist",
+    ],
+    [
+      "a proxy's HTML page",
+      plainReply(502, '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n</html>\r\n', 'text/html'),
+      'HTTP 502 Bad Gateway: <html> <head><title>502 Bad Gateway</title></head> </html>',
+    ],
+    ['a plain text 429', plainReply(429, 'Slow down.'), 'HTTP 429 Too Many Requests: Slow down.'],
+  ])('exits 1 with the text of %s', async (_name, reply, message) => {
+    standIn.script(reply);
+    const { code, stdout, stderr } = await runTalvo(['chat', ...endpoint(), '--store', store, 'hi']);
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr).toContain(`talvo chat: ${message}\n`);
+    expect(await storedConversations()).toEqual([]);
+  });
+
+  it('says the endpoint could not be reached, with the reason Node gives', async () => {
+    const { port, close: closeProbe } = await (async () => {
+      const probe = await createChatStandIn().listen();
+      return { port: new URL(probe.baseUrl).port, close: probe.close };
+    })();
+    await closeProbe();
+    const { code, stderr } = await runTalvo(['chat', '--base-url', `http://127.0.0.1:${port}`, 'hi']);
+    expect(code).toBe(1);
+    expect(stderr).toContain(`talvo chat: ${endpointUnreachableMessage} (fetch failed: connect ECONNREFUSED`);
+  });
+});
+
+describe('talvo chat against @dwmkerr/mock-llm', () => {
+  let mock: MockLlm;
+
+  beforeAll(async () => {
+    const defaults = getDefaultConfig();
+    mock = await startMockLlm({
+      // Seven UTF-16 units a piece, so an emoji is cut between two pieces.
+      streaming: { chunkSize: 7, chunkIntervalMs: 1 },
+      rules: [
+        ...defaults.rules,
+        {
+          path: '/v1/chat/completions',
+          match: "contains(body.messages[-1].content, 'error-401')",
+          response: {
+            status: 401,
+            content:
+              '{"error":{"message":"Incorrect API key provided.","type":"invalid_request_error","param":null,"code":"invalid_api_key"}}',
+          },
+        },
+      ],
+    });
+  });
+  afterAll(() => mock.close());
+
+  const mockEndpoint = () => ['--base-url', mock.baseUrl, '--key', 'sk-mock-test'];
+
+  it('prints its echo whole, emoji and all, and stores the conversation', async () => {
+    // Its chunks carry no "created", and the first piece ends in half of the emoji.
+    const { code, stdout, stderr } = await runTalvo([
+      'chat',
+      ...mockEndpoint(),
+      '--store',
+      store,
+      'Hey!! 😀 and 👋 again',
+    ]);
+    expect({ code, stdout }).toEqual({ code: 0, stdout: 'Hey!! 😀 and 👋 again\n' });
+    const [stored] = await storedConversations();
+    expect(stderr).toContain(`conversation ${stored?.id}`);
+    expect(stored?.sentences.map((sentence) => sentence.content)).toEqual([
+      'Hey!! 😀 and 👋 again',
+      'Hey!! 😀 and 👋 again',
+    ]);
+  });
+
+  it('exits 1 with the message of the key error it streams under a 200', async () => {
+    const { code, stdout, stderr } = await runTalvo([
+      'chat',
+      ...mockEndpoint(),
+      '--store',
+      store,
+      'error-401',
+    ]);
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr).toContain('talvo chat: Incorrect API key provided.\n');
+    expect(await storedConversations()).toEqual([]);
+  });
+
+  it('exits 1 with the status and body start of the 500 a quote in the message makes it send', async () => {
+    // Its reply template puts the message into JSON unescaped, so a quote breaks its own answer.
+    const { code, stderr } = await runTalvo(['chat', ...mockEndpoint(), 'say "hi"']);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(
+      /talvo chat: HTTP 500 Internal Server Error: \{"error":"SyntaxError","message":"[^\n]+\n/,
+    );
   });
 });

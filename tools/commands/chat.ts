@@ -100,6 +100,9 @@ async function chat(text: string, conversationId: string | undefined): Promise<n
   if (conversationId !== undefined) {
     const found = manager.conversations.value.find((stored) => stored.id === conversationId);
     if (!found) {
+      // init's save is still waiting for its debounce: written now, it cannot fire after the
+      // store has closed and print a stack trace under the message.
+      await manager.flush();
       process.stderr.write(`talvo chat: no conversation ${conversationId} in the store\n`);
       return 1;
     }
@@ -113,15 +116,22 @@ async function chat(text: string, conversationId: string | undefined): Promise<n
   // With the manager ready, the answer is appended before send returns.
   const answer = conversation.sentences.at(-1);
   let written = 0;
+  let flying = '';
+  const write = (upTo: number): void => {
+    if (upTo <= written) return;
+    process.stdout.write(flying.slice(written, upTo));
+    written = upTo;
+  };
   const stopWriting = answer?.isUser
     ? () => undefined
-    : answer?.flyingContent.listen((flying) => {
-        process.stdout.write(flying.slice(written));
-        written = flying.length;
+    : answer?.flyingContent.listen((text) => {
+        flying = text;
+        write(completeLength(text));
       });
   const result = await pending;
   await manager.flush();
   stopWriting?.();
+  write(flying.length);
 
   if (written > 0) process.stdout.write('\n');
   if (result !== undefined) {
@@ -130,4 +140,14 @@ async function chat(text: string, conversationId: string | undefined): Promise<n
   }
   process.stderr.write(`conversation ${conversation.id}\n`);
   return 0;
+}
+
+/**
+ * The length of `text` without a high surrogate at its end: a piece of an answer may end in the
+ * middle of a character such as an emoji, and half of one would be written as "\uFFFD". The
+ * next piece brings the other half.
+ */
+function completeLength(text: string): number {
+  const last = text.charCodeAt(text.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? text.length - 1 : text.length;
 }
