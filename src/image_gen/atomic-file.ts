@@ -10,7 +10,11 @@ export function besidePath(path: string): string {
  * file or the new one whole: the bytes go to a file beside it, are flushed, and the rename
  * swaps it in. On failure the file beside is removed and the old file stays.
  */
-export async function writeFileAtomically(fileSystem: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+export async function writeFileAtomically(
+  fileSystem: FileSystem,
+  path: string,
+  bytes: Uint8Array,
+): Promise<void> {
   const beside = besidePath(path);
   try {
     const handle = await fileSystem.open(beside, { truncate: true });

@@ -1,5 +1,5 @@
 import { createMemoryFileSystem, joinPath, readFile, type FileHandle, type FileSystem } from '../box_store';
-import { clock, debugLog, delay, ListNotifier, Observable, settings, systemClock } from '../core';
+import { clock, debugLog, delay, ListNotifier, Observable, settings } from '../core';
 import { writeFileAtomically } from './atomic-file';
 import { decodeImageGens, encodeImageGens, ImageGen } from './image-gen';
 import type { ImageGenSize } from './image-gen-size';
@@ -44,7 +44,10 @@ export class ImageGenManager2 {
 
   static get instance(): ImageGenManager2 {
     ImageGenManager2._instance ??= new ImageGenManager2(
-      ImageGenManager2._options ?? { fileSystem: createMemoryFileSystem(), supportDirectory: 'application-support' },
+      ImageGenManager2._options ?? {
+        fileSystem: createMemoryFileSystem(),
+        supportDirectory: 'application-support',
+      },
     );
     return ImageGenManager2._instance;
   }
@@ -287,12 +290,16 @@ export class ImageGenManager2 {
   }
 }
 
-/** The current moment; on the real clock with the microseconds of the high-resolution timer. */
+/**
+ * The current moment on the clock, with microseconds from the high-resolution timer where the
+ * host has one (a date alone stops at milliseconds).
+ */
 function nowWithMicros(): { createAt: Date; createAtMicros: number } {
   const performance = (globalThis as { performance?: { timeOrigin: number; now(): number } }).performance;
-  const millis =
-    clock() === systemClock && performance ? performance.timeOrigin + performance.now() : clock().now();
-  const whole = Math.floor(millis);
-  const micros = Math.min(999, Math.floor((millis - whole) * 1000));
-  return { createAt: new Date(whole), createAtMicros: micros };
+  const highResolution = performance ? performance.timeOrigin + performance.now() : 0;
+  const micros = Math.floor((highResolution - Math.floor(highResolution)) * 1000);
+  return {
+    createAt: new Date(Math.floor(clock().now())),
+    createAtMicros: Math.min(999, Math.max(0, micros)),
+  };
 }

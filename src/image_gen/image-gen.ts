@@ -52,13 +52,24 @@ export class ImageGen {
   static fromJson(value: unknown): ImageGen | undefined {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
     const { taskId, prompt, size, createAt } = value as Record<string, unknown>;
-    if (typeof taskId !== 'string' || !isPlainTaskId(taskId) || typeof prompt !== 'string' || typeof createAt !== 'string') {
+    if (
+      typeof taskId !== 'string' ||
+      !isPlainTaskId(taskId) ||
+      typeof prompt !== 'string' ||
+      typeof createAt !== 'string'
+    ) {
       return undefined;
     }
     const knownSize = imageGenSizeOf(size);
     const moment = parseLocalDateTime(createAt);
     if (knownSize === undefined || moment === undefined) return undefined;
-    return new ImageGen({ taskId, prompt, size: knownSize, createAt: moment.date, createAtMicros: moment.micros });
+    return new ImageGen({
+      taskId,
+      prompt,
+      size: knownSize,
+      createAt: moment.date,
+      createAtMicros: moment.micros,
+    });
   }
 }
 

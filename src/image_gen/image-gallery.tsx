@@ -1,0 +1,238 @@
+import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlined';
+import { Box, ButtonBase, Fab, LinearProgress, useTheme } from '@mui/material';
+import { forwardRef, memo, useEffect, useMemo, useRef, useState, type ComponentPropsWithRef } from 'react';
+import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
+import { debugLog, useList, useObservable } from '../core';
+import { platform } from '../platform';
+import { currentNotice, EmptyView, logEvent, tr, type ScreenHandle } from '../shell';
+import { ImageGeneratorView } from './image-generator-view';
+import { ImageViewer } from './image-viewer';
+import { ImageGenManager2, type ImageGen } from './index';
+import { useImageUrl } from './use-image-url';
+
+/** The page as work that outlives a wait sees it: shown from its first effect until it unmounts. */
+class PageHandle implements ScreenHandle {
+  private _attached = 0;
+
+  get mounted(): boolean {
+    return this._attached > 0;
+  }
+
+  /** Marks the page shown; the returned function marks it gone again. */
+  attach(): () => void {
+    this._attached++;
+    return () => void this._attached--;
+  }
+}
+
+function usePageHandle(): ScreenHandle {
+  const [handle] = useState(() => new PageHandle());
+  useEffect(() => handle.attach(), [handle]);
+  return handle;
+}
+
+/**
+ * Runs the gallery's first-show steps (the manager's `init`, which loads the saved list, and
+ * the show event) once, when the page first comes into view: the home screen lays its pages
+ * side by side from the start, long before the user opens this one.
+ */
+function useFirstShow(element: HTMLElement | null): void {
+  const started = useRef(false);
+  useEffect(() => {
+    if (!element || started.current) return;
+    return platform().visibility.observe(element, (fraction) => {
+      if (fraction <= 0 || started.current) return;
+      started.current = true;
+      ImageGenManager2.instance
+        .init()
+        .catch((error: unknown) => debugLog('[ImageGallery] init failed', error));
+      logEvent('image_gallery_show');
+    });
+  }, [element]);
+}
+
+const GridList = forwardRef<HTMLDivElement, ComponentPropsWithRef<'div'>>(function GridList(
+  { style, children, ...props },
+  ref,
+) {
+  return (
+    <div ref={ref} {...props} style={{ display: 'flex', flexWrap: 'wrap', ...style }}>
+      {children}
+    </div>
+  );
+});
+
+const GridItem = forwardRef<HTMLDivElement, ComponentPropsWithRef<'div'>>(function GridItem(
+  { children, ...props },
+  ref,
+) {
+  return (
+    <div
+      ref={ref}
+      {...props}
+      style={{ width: 'calc(100% / 3)', aspectRatio: '1', padding: 1, boxSizing: 'border-box' }}
+    >
+      {children}
+    </div>
+  );
+});
+
+function GridFooter() {
+  // The last row scrolls clear of the floating buttons.
+  return <Box sx={{ height: 80 }} />;
+}
+
+function Placeholder() {
+  const theme = useTheme();
+  return <Box sx={{ width: '100%', height: '100%', bgcolor: theme.m3.surfaceContainerHigh }} />;
+}
+
+function ScrollSeekPlaceholder() {
+  return (
+    <div style={{ width: 'calc(100% / 3)', aspectRatio: '1', padding: 1, boxSizing: 'border-box' }}>
+      <Placeholder />
+    </div>
+  );
+}
+
+const gridComponents: GridComponents = {
+  List: GridList,
+  Item: GridItem,
+  Footer: GridFooter,
+  ScrollSeekPlaceholder,
+};
+
+/** While the grid flies past faster than this (px/s) its cells are drawn as plain tiles, unread. */
+const scrollSeek = {
+  enter: (velocity: number) => Math.abs(velocity) > 1500,
+  exit: (velocity: number) => Math.abs(velocity) < 150,
+};
+
+/** One picture of the grid: read, and given an object URL, only while the cell is in the page. */
+const GalleryCell = memo(function GalleryCell({ gen }: { gen: ImageGen }) {
+  const url = useImageUrl(gen);
+  return (
+    <ButtonBase
+      data-task-id={gen.taskId}
+      aria-label={gen.prompt}
+      onClick={() => void ImageViewer.start(gen)}
+      sx={{ display: 'block', width: '100%', height: '100%' }}
+    >
+      {url === undefined ? (
+        <Placeholder />
+      ) : (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          draggable={false}
+          decoding="async"
+          sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </ButtonBase>
+  );
+});
+
+function FloatingButtons({ screen }: { screen: ScreenHandle }) {
+  const theme = useTheme();
+  // The buttons make way for a notice bar, as floating buttons do on a phone.
+  const notice = useObservable(currentNotice);
+  return (
+    <Box
+      data-testid="gallery-buttons"
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        display: 'flex',
+        gap: 2,
+        zIndex: 2,
+        transform: notice ? 'translateY(-64px)' : 'none',
+        transition: 'transform 250ms cubic-bezier(0.2, 0, 0, 1)',
+        '& .MuiFab-root': { boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 4px 8px 3px rgba(0,0,0,0.15)' },
+      }}
+    >
+      <Fab
+        data-hero-tag="heroTagImageGallery2"
+        aria-label={tr('Start with an example')}
+        onClick={() => {
+          logEvent('start_image_gen_with_prompts_click');
+          void ImageGeneratorView.startSelector(screen);
+        }}
+        sx={{
+          bgcolor: theme.m3.secondaryContainer,
+          color: theme.m3.onSecondaryContainer,
+          '&:hover': { bgcolor: theme.m3.secondaryContainer },
+        }}
+      >
+        <TipsAndUpdatesOutlinedIcon />
+      </Fab>
+      <Fab
+        data-hero-tag="heroTagImageGallery1"
+        aria-label={tr('Generate image')}
+        onClick={() => {
+          logEvent('start_image_gen_click');
+          void ImageGeneratorView.start();
+        }}
+      >
+        <AddPhotoAlternateOutlinedIcon />
+      </Fab>
+    </Box>
+  );
+}
+
+/**
+ * The home screen's image page: every generated picture, newest first, in a virtual grid of
+ * three columns, a progress bar while any generation runs, and the two ways into the generator.
+ */
+export function ImageGallery() {
+  const screen = usePageHandle();
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  useFirstShow(root);
+  const manager = ImageGenManager2.instance;
+  const gens = useList(manager.imageGens);
+  const version = manager.imageGens.version;
+  const generating = useObservable(manager.isGenerating);
+  // The grid is handed a fresh array on every change of the list (the list stays one object).
+  const data = useMemo(() => [...gens], [gens, version]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  return (
+    <Box
+      ref={setRoot}
+      data-testid="image-gallery"
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {data.length === 0 ? (
+        <EmptyView icon={<ImageOutlinedIcon />} message={tr('No image generated.')} />
+      ) : (
+        <VirtuosoGrid
+          data={data}
+          computeItemKey={(_index, gen) => gen.taskId}
+          components={gridComponents}
+          itemContent={(_index, gen) => <GalleryCell gen={gen} />}
+          increaseViewportBy={{ top: 200, bottom: 200 }}
+          scrollSeekConfiguration={scrollSeek}
+          style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+          data-testid="image-grid"
+        />
+      )}
+      {generating && (
+        <LinearProgress
+          aria-label={tr('Generating image')}
+          sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 3 }}
+        />
+      )}
+      <FloatingButtons screen={screen} />
+    </Box>
+  );
+}

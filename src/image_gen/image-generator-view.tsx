@@ -1,0 +1,321 @@
+import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
+import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
+import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  Radio,
+  RadioGroup,
+  TextField,
+  Toolbar,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { clock } from '../core';
+import {
+  appNavigator,
+  buildReportActionButton,
+  EmptyView,
+  logEvent,
+  showAppDialog,
+  tr,
+  type RouteHandle,
+  type ScreenHandle,
+} from '../shell';
+import { BottomPanel } from './bottom-panel';
+import { ExampleView } from './example-view';
+import { ImageGenManager2, imageGenSizes, type ImageGen, type ImageGenSize } from './index';
+import { PanZoomView } from './pan-zoom-view';
+import { readSelectedSize, saveSelectedSize } from './selected-size';
+import { shareImageGen } from './share-image-gen';
+import { useImageUrl } from './use-image-url';
+
+/** How long a generation runs before the button adds "Still working...". */
+export const stillWorkingAfterMs = 7000;
+
+/**
+ * Where the ad placement hooks into opening the generator from the gallery or the viewer:
+ * `beforeOpen` runs right before the screen is shown (not awaited), `afterClose` once the user
+ * has left it (not awaited). Opening it from an example skips both.
+ */
+export const imageGeneratorSteps: { beforeOpen?: () => void; afterClose?: () => void } = {};
+
+export const largeImageMessage = 'You are about to generate a large image which may take up to 2 minutes.';
+export const generateFailedMessage = 'Image generating ends with some error, please try again later.';
+
+/** The radio label of a size. */
+function sizeLabel(size: ImageGenSize): string {
+  return size === 'size512' ? '512 * 512' : '768 * 768';
+}
+
+/** The prompt's length as the generation event reports it: characters divided by 10, rounded down. */
+export function promptsLen10(prompt: string): number {
+  return Math.floor(prompt.length / 10);
+}
+
+function ResultArea({ result }: { result: ImageGen | undefined }) {
+  const url = useImageUrl(result);
+  if (!result) {
+    return (
+      <EmptyView icon={<AutoAwesomeOutlinedIcon />} message={tr('Input prompts and press "Generate"')} />
+    );
+  }
+  return <PanZoomView src={url} alt={result.prompt} maxScale={5} />;
+}
+
+interface ResolutionPanelProps {
+  size: ImageGenSize;
+  disabled: boolean;
+  onChoose: (size: ImageGenSize) => void;
+}
+
+function ResolutionPanel({ size, disabled, onChoose }: ResolutionPanelProps) {
+  const headingId = useId();
+  return (
+    <Box data-testid="resolution-panel" sx={{ pt: 1 }}>
+      <Typography id={headingId} sx={{ fontSize: 14, fontWeight: 500, color: 'text.secondary' }}>
+        {tr('Resolution')}
+      </Typography>
+      <RadioGroup
+        row
+        aria-labelledby={headingId}
+        value={size}
+        onChange={(_event, value) => {
+          const chosen = imageGenSizes.find((candidate) => candidate === value);
+          if (chosen) onChoose(chosen);
+        }}
+        sx={{ gap: 2 }}
+      >
+        {imageGenSizes.map((choice) => (
+          <FormControlLabel
+            key={choice}
+            value={choice}
+            control={<Radio />}
+            label={sizeLabel(choice)}
+            disabled={disabled}
+            sx={{ minHeight: 48, mr: 0 }}
+          />
+        ))}
+      </RadioGroup>
+    </Box>
+  );
+}
+
+interface GeneratorScreenProps {
+  handle: RouteHandle;
+  initialPrompt: string;
+}
+
+function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
+  const theme = useTheme();
+  const [prompts, setPrompts] = useState(initialPrompt);
+  const [size, setSize] = useState<ImageGenSize>('size512');
+  const [generating, setGenerating] = useState(false);
+  const [stillWorking, setStillWorking] = useState(false);
+  const [result, setResult] = useState<ImageGen | undefined>(undefined);
+  const [settingsShown, setSettingsShown] = useState(false);
+  // What the work that outlives a wait reads: the text and size as they are now.
+  const latest = useRef({ prompts, size });
+  useLayoutEffect(() => {
+    latest.current = { prompts, size };
+  });
+  const chosenByUser = useRef(false);
+  const running = useRef(false);
+
+  // _applySettings: the stored size replaces the default, unless the user has chosen already.
+  useEffect(() => {
+    void readSelectedSize().then((stored) => {
+      if (handle.mounted && !chosenByUser.current) setSize(stored);
+    });
+  }, [handle]);
+
+  const choose = (next: ImageGenSize) => {
+    if (next !== latest.current.size && next !== 'size512') {
+      void showAppDialog(handle, tr(largeImageMessage), tr('Got it'), tr('Large image'));
+    }
+    chosenByUser.current = true;
+    latest.current = { ...latest.current, size: next };
+    setSize(next);
+    void saveSelectedSize(next);
+  };
+
+  // One generation, and another each time the user answers a failure with "Retry".
+  const _generate = useCallback(async (): Promise<void> => {
+    for (;;) {
+      const { prompts: prompt, size: chosen } = latest.current;
+      // Spaces are a prompt too; only an empty field does nothing.
+      if (prompt === '' || running.current) return;
+      running.current = true;
+      setGenerating(true);
+      setStillWorking(false);
+      setResult(undefined);
+      const notice = clock().oneShot(stillWorkingAfterMs, () => {
+        if (handle.mounted) setStillWorking(true);
+      });
+      const manager = ImageGenManager2.instance;
+      const gen = await manager.generate(prompt, chosen);
+      notice.cancel();
+      running.current = false;
+      logEvent(`image_gen_${chosen}_${gen ? 'true' : 'false'}`, {
+        params: { image_gen_prompts_len10: promptsLen10(prompt) },
+      });
+      // A screen left meanwhile drops the outcome: no dialog, no new gallery entry.
+      if (!handle.mounted) return;
+      setResult(gen);
+      setGenerating(false);
+      setStillWorking(false);
+      if (gen) {
+        manager.imageGens.apply((list) => list.unshift(gen));
+        void manager.saveImageGens();
+        return;
+      }
+      const retry = await showAppDialog(
+        handle,
+        tr(generateFailedMessage),
+        tr('Retry'),
+        tr('Generate failed'),
+        {
+          negative: tr('Cancel'),
+        },
+      );
+      if (!retry || !handle.mounted) return;
+    }
+  }, [handle]);
+
+  const _selectExample = async () => {
+    const example = await ExampleView.start(handle);
+    if (example && handle.mounted) setPrompts(example.prompts);
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ minHeight: 64, gap: 0.5 }}>
+          <IconButton edge="start" color="inherit" aria-label={tr('Back')} onClick={() => handle.pop()}>
+            <ArrowBackRoundedIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400, ml: 0.5 }}>
+            {tr('Image Generator')}
+          </Typography>
+          {buildReportActionButton(handle, 'image_gen')}
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="generator-result"
+        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}
+      >
+        <ResultArea result={result} />
+      </Box>
+      <BottomPanel sx={{ bgcolor: theme.m3.surface, borderTop: `1px solid ${theme.m3.outlineVariant}` }}>
+        <Box sx={{ px: 2, pt: 1.5, pb: 1.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <TextField
+              value={prompts}
+              onChange={(event) => setPrompts(event.target.value)}
+              placeholder={tr('Prompts')}
+              disabled={generating}
+              multiline
+              maxRows={4}
+              fullWidth
+              autoComplete="off"
+              slotProps={{
+                htmlInput: { 'aria-label': tr('Prompts') },
+                input: {
+                  sx: { borderRadius: '12px', pr: 0.5 },
+                  endAdornment: (
+                    <InputAdornment position="end" sx={{ alignSelf: 'center' }}>
+                      <IconButton
+                        aria-label={tr('Examples')}
+                        onClick={() => void _selectExample()}
+                        sx={{ width: 48, height: 48, color: theme.m3.primary }}
+                      >
+                        <LightbulbOutlinedIcon />
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <IconButton
+              aria-label={tr('Resolution')}
+              aria-expanded={settingsShown}
+              onClick={() => setSettingsShown((shown) => !shown)}
+              sx={{ width: 48, height: 48, color: theme.palette.primary.main }}
+            >
+              <SettingsOutlinedIcon />
+            </IconButton>
+          </Box>
+          {settingsShown && <ResolutionPanel size={size} disabled={generating} onChoose={choose} />}
+          <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+            <Button
+              variant="contained"
+              disableElevation
+              fullWidth
+              disabled={generating}
+              onClick={() => void _generate()}
+              aria-busy={generating}
+              sx={{ height: 48, borderRadius: 100, fontSize: 16 }}
+            >
+              {generating ? (
+                <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>
+                  <CircularProgress size={24} color="inherit" aria-label={tr('Generating')} />
+                  {stillWorking && <span>{tr('Still working...')}</span>}
+                </Box>
+              ) : (
+                tr('Generate')
+              )}
+            </Button>
+            {result && (
+              <Button
+                variant="outlined"
+                startIcon={<ShareOutlinedIcon />}
+                onClick={() => void shareImageGen(handle, result)}
+                sx={{ height: 48, borderRadius: 100, px: 3, flex: 'none' }}
+              >
+                {tr('Share')}
+              </Button>
+            )}
+          </Box>
+        </Box>
+      </BottomPanel>
+    </Box>
+  );
+}
+
+/** Pushes the generator and settles when it is closed. */
+function _openGenerator(initialPrompt: string): Promise<unknown> {
+  return appNavigator().push((handle) => <GeneratorScreen handle={handle} initialPrompt={initialPrompt} />, {
+    kind: 'page',
+  });
+}
+
+/** The image generator's ways in. */
+export const ImageGeneratorView = {
+  /**
+   * Opens the generator, with `from`'s prompt in the field when given, and settles once the
+   * user has left it.
+   */
+  async start(options: { from?: ImageGen } = {}): Promise<void> {
+    imageGeneratorSteps.beforeOpen?.();
+    await _openGenerator(options.from?.prompt ?? '');
+    imageGeneratorSteps.afterClose?.();
+  },
+
+  /**
+   * Lets the user pick an example first and opens the generator with its prompt; a dismissed
+   * picker opens nothing.
+   */
+  async startSelector(caller: ScreenHandle): Promise<void> {
+    const example = await ExampleView.start(caller);
+    if (!example || !caller.mounted) return;
+    await _openGenerator(example.prompts);
+  },
+};

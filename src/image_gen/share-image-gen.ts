@@ -1,0 +1,29 @@
+import { platform } from '../platform';
+import { snack, tr, type ScreenHandle } from '../shell';
+import { ImageGenManager2, type ImageGen } from './index';
+
+/** Told when the picture could not be handed to the share sheet (or the download). */
+export const notSharedMessage = 'The picture could not be shared.';
+
+/**
+ * Hands a record's PNG to the platform's share sheet: the Web Share API with the file where
+ * the browser has it, the native sheet on Android, a download of the file otherwise. The user
+ * is told when it did not go out: the file is missing, or the platform could not share it.
+ */
+export async function shareImageGen(screen: ScreenHandle, gen: ImageGen): Promise<boolean> {
+  const data = await ImageGenManager2.instance.readImage(gen);
+  if (!screen.mounted) return false;
+  if (data === undefined) {
+    snack(screen, tr(notSharedMessage));
+    return false;
+  }
+  const shared = await platform().share.shareFile({
+    data,
+    fileName: `${gen.taskId}.png`,
+    mimeType: 'image/png',
+    title: gen.prompt,
+  });
+  // The port answers false for a sheet the user closed too; it cannot tell the two apart.
+  if (!shared) snack(screen, tr(notSharedMessage));
+  return shared;
+}
