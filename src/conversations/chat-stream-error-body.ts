@@ -50,13 +50,13 @@ export class WholeBodyErrorWatch {
   append(line: string): void {
     if (!this._alive) return;
     if (this._text.length + line.length > this._limit) {
-      this._letGo();
+      this.letGo();
       return;
     }
     this._text += line;
     for (let index = 0; index < line.length; index++) {
       if (!this._step(line.charCodeAt(index))) {
-        this._letGo();
+        this.letGo();
         return;
       }
     }
@@ -73,7 +73,8 @@ export class WholeBodyErrorWatch {
     return this._error ? new RequestFailedException(this._error.message, statusCode) : undefined;
   }
 
-  private _letGo(): void {
+  /** Gives up on the body: it is no error object, whatever follows (a line was dropped). */
+  letGo(): void {
     this._alive = false;
     this._text = '';
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { maxErrorBodyLength } from './chat-stream-error-body';
-import { ChatStreamParser, parseChunk, type ChatCompletionChunk } from './chat-stream-parser';
+import { ChatStreamParser, maxLineLength, parseChunk, type ChatCompletionChunk } from './chat-stream-parser';
 import { RequestFailedException } from './request-failed-exception';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -91,6 +91,37 @@ describe('lines', () => {
     const { contents, errors } = parse([utf8(`data: ${chunk('a')}\n`), Uint8Array.of(0xe6, 0x97)]);
     expect(contents).toEqual(['a']);
     expect(errors).toEqual([expect.any(TypeError)]);
+  });
+});
+
+describe('overlong lines', () => {
+  const emptyLine = `data: ${chunk('')}`;
+  /** A data line of exactly `length` characters whose content is padding. */
+  const paddedLine = (length: number) => {
+    const at = emptyLine.indexOf('"content":"') + '"content":"'.length;
+    return `${emptyLine.slice(0, at)}${'p'.repeat(length - emptyLine.length)}${emptyLine.slice(at)}`;
+  };
+  /** Megabyte reads, as a fast network would hand them over. */
+  const reads = (text: string) => {
+    const bytes = utf8(text);
+    const out: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += 1 << 20) out.push(bytes.subarray(at, at + (1 << 20)));
+    return out;
+  };
+
+  it.each([
+    ['at the limit', maxLineLength, [maxLineLength - emptyLine.length, 2]],
+    ['one character past it', maxLineLength + 1, [2]],
+  ])('keeps a line %s and drops a longer one up to its line break', (_name, length, contentLengths) => {
+    const line = paddedLine(length);
+    expect(line).toHaveLength(length);
+    const { contents } = parse(reads(`${line}\ndata: ${chunk('ok')}\n`));
+    expect(contents.map((content) => content.length)).toEqual(contentLengths);
+  });
+
+  it('drops an overlong line whose break falls inside one read', () => {
+    const { contents } = parse([`${paddedLine(maxLineLength + 1)}\ndata: ${chunk('ok')}\n`]);
+    expect(contents).toEqual(['ok']);
   });
 });
 

@@ -30,6 +30,12 @@ export interface ChatStreamEvents {
 const bodyStartKept = 1024;
 
 /**
+ * A line longer than this is dropped, up to its line break, rather than kept growing: no
+ * endpoint sends a chunk of this size, and a body without line breaks must not fill the memory.
+ */
+export const maxLineLength = 16 << 20;
+
+/**
  * Turns the bytes of a streamed Chat Completions body into chunks and errors.
  *
  * The bytes are UTF-8 (a character may be split between two network reads; malformed bytes are
@@ -44,6 +50,8 @@ export class ChatStreamParser {
   /** The start of a character cut off at the end of the last read, which the decoder holds. */
   private _carry: Uint8Array = new Uint8Array(0);
   private _pendingLine = '';
+  /** Inside a line that grew past `maxLineLength`, until its line break. */
+  private _droppingLine = false;
   private readonly _errorBody = new WholeBodyErrorWatch();
   private _bodyStart = '';
   private _failed = false;
@@ -145,9 +153,22 @@ export class ChatStreamParser {
       const line = this._pendingLine + text.slice(start, index);
       this._pendingLine = '';
       start = index + 1;
-      if (line !== '') this._line(line);
+      if (this._droppingLine) this._droppingLine = false;
+      else if (line.length > maxLineLength) this._dropLine();
+      else if (line !== '') this._line(line);
     }
-    if (!this._done) this._pendingLine += text.slice(start);
+    if (this._done || this._droppingLine) return;
+    this._pendingLine += text.slice(start);
+    if (this._pendingLine.length > maxLineLength) {
+      this._pendingLine = '';
+      this._droppingLine = true;
+      this._dropLine();
+    }
+  }
+
+  private _dropLine(): void {
+    // The body now has a gap, so it is no error object any more.
+    this._errorBody.letGo();
   }
 
   private _line(line: string): void {
