@@ -1,5 +1,6 @@
 // The data of the box bench: 1,000 conversations of 20 messages each, about 10 MB as frames.
 // Deterministic, so Node and Chromium measure the same bytes.
+import { crc32 } from '../src/box_store/crc32';
 import { Conversation } from '../src/conversations/conversation';
 import { Sentence } from '../src/conversations/sentence';
 
@@ -74,4 +75,33 @@ export function benchConversations(count = 1000, messages = 20): Conversation[] 
       new Date(start + c * 60_000 + messages * 1000),
     );
   });
+}
+
+/** A box file of one frame (key 0) holding a general list of `count` nulls: one byte each. */
+export function nullListBox(count: number): Uint8Array {
+  const frame = new Uint8Array(4 + 5 + 5 + count + 4);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame[9] = 10; // general list
+  view.setUint32(10, count, true);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+/**
+ * Garbage for the salvage scan: random bytes, or bytes whose length fields all claim frames
+ * that fit the rest of the file (the scan's worst case: a checksum to check at every byte).
+ */
+export function garbage(length: number, kind: 'random' | 'plausible lengths'): Uint8Array {
+  let seed = 99;
+  const random = () => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed >>> 24;
+  };
+  if (kind === 'random') return new Uint8Array(length).map(random);
+  const bytes = new Uint8Array(length);
+  // Half of all offsets read as a length from 256 bytes to half a megabyte: one of them at
+  // the start of every 4 bytes claims a frame that fits the rest of a megabyte.
+  for (let i = 0; i < length; i += 4) bytes[i + 2] = 1 + (random() & 7);
+  return bytes;
 }

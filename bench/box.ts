@@ -1,14 +1,22 @@
-// npm run bench -- box [--rounds N] [--fuzz N] [--kills N] [--no-opfs]
+// npm run bench -- box [--rounds N] [--fuzz N] [--kills N] [--no-opfs] [--no-salvage] [--no-memory]
 //
 // 1. Node: replaceAll and open of 1,000 conversations of 20 messages (about 10 MB), beside a
-//    plain JSON.stringify plus one file write (and a read plus JSON.parse) of the same data.
+//    plain JSON.stringify plus one file write (and a read plus JSON.parse) of the same data;
+//    one streaming put (a single appended frame) into that box, and the compaction it leads to.
 // 2. OPFS in Chromium: the same save and open through the worker-backed file port.
 // 3. Fuzz: mutated box files (tens of thousands) fail only with the store's own errors.
-// 4. Crash: children killed with SIGKILL mid-save always leave one whole save.
-import { mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+// 4. Crash: children killed with SIGKILL mid-save (whole saves and streaming puts) always
+//    leave one whole save.
+// 5. Salvage: the resynchronising scan through a megabyte of garbage, and through a 10 MB box
+//    damaged in its first frame.
+// 6. Memory: the peak resident size of an open and of `box dump` of a 16 MB file whose one
+//    frame holds 16 million nulls, each in a process of its own.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BinaryWriter, BoxStoreInstance, type Box } from '../src/box_store';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BinaryWriter, BoxStoreInstance, salvageBox, type Box } from '../src/box_store';
 import { writeFrame } from '../src/box_store/frames';
 import { fuzzBoxFiles } from '../src/box_store/fuzz';
 import { createNodeFileSystem } from '../src/box_store/node';
@@ -16,23 +24,26 @@ import { runCrashTest } from '../tests/unit/box-crash/crash-harness';
 import type { Conversation } from '../src/conversations/conversation';
 import { ConversationAdapter } from '../src/conversations/conversation-adapter';
 import { SentenceAdapter } from '../src/conversations/sentence-adapter';
-import { buildBoxOpfsPage } from '../tests/e2e/box-opfs/build-page.ts';
 import type { BoxOpfsPage } from '../tests/e2e/box-opfs/page.ts';
-import { launchBrowser, startAppServer } from '../tests/e2e/harness.ts';
-import { benchConversations } from './_box-data.ts';
+import { run as runBoxTool } from '../tools/box.ts';
+import { benchConversations, garbage, nullListBox } from './_box-data.ts';
 
 interface Options {
   rounds: number;
   fuzz: number;
   kills: number;
   opfs: boolean;
+  salvage: boolean;
+  memory: boolean;
 }
 
 function parse(args: string[]): Options {
-  const options: Options = { rounds: 7, fuzz: 50_000, kills: 500, opfs: true };
+  const options: Options = { rounds: 7, fuzz: 50_000, kills: 500, opfs: true, salvage: true, memory: true };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--no-opfs') options.opfs = false;
+    else if (arg === '--no-salvage') options.salvage = false;
+    else if (arg === '--no-memory') options.memory = false;
     else if (arg === '--rounds' || arg === '--fuzz' || arg === '--kills')
       options[arg.slice(2) as 'rounds'] = Number(args[++i]);
     else throw new Error(`unknown option ${arg}`);
@@ -110,10 +121,39 @@ async function benchNode(rounds: number, conversations: Conversation[], director
   process.stdout.write(row('readFile + JSON.parse', jsonBytes, jsonRead));
   process.stdout.write(row('parse frames only (bytes in memory)', boxBytes, parse));
   process.stdout.write(row('open (lock, read, parse, index)', boxBytes, median(openTimes)));
+  await benchStreamingPuts(directory, conversations);
   return boxBytes;
 }
 
+/** One put of a growing conversation into the box of 1,000, as while an answer streams. */
+async function benchStreamingPuts(directory: string, conversations: Conversation[]): Promise<void> {
+  const box = await newStore(directory).openBox<Conversation>('conversations');
+  await box.replaceAll(conversations);
+  const streamed = conversations[500]!;
+  const answer = streamed.sentences[streamed.sentences.length - 1]!;
+  const puts: number[] = [];
+  let compaction = 0;
+  // Past the 151st replaced entry (a ratio above 0.15 of 1,000) the put also compacts.
+  for (let i = 0; i < 200; i++) {
+    answer.content += ' more words';
+    const deletedBefore = box.deletedCount;
+    const start = performance.now();
+    await box.put(500, streamed);
+    const ms = performance.now() - start;
+    if (box.deletedCount < deletedBefore) compaction = ms;
+    else puts.push(ms);
+  }
+  await box.close();
+  const frameBytes = (await stat(join(directory, 'conversations.box'))).size / conversations.length;
+  process.stdout.write(row('put of one conversation (one appended frame)', frameBytes, median(puts)));
+  process.stdout.write(row('the put that compacts the box', frameBytes * conversations.length, compaction));
+}
+
 async function benchOpfs(rounds: number): Promise<void> {
+  // Loaded here: the page builder and the browser harness are heavy, and the memory children
+  // (this file run on its own) must not carry them.
+  const { buildBoxOpfsPage } = await import('../tests/e2e/box-opfs/build-page.ts');
+  const { launchBrowser, startAppServer } = await import('../tests/e2e/harness.ts');
   const outDir = await mkdtemp(join(tmpdir(), 'box-bench-page-'));
   const [browser] = await Promise.all([launchBrowser(), buildBoxOpfsPage(outDir)]);
   const server = await startAppServer({ distDir: outDir });
@@ -160,23 +200,125 @@ export async function run(args: string[]): Promise<void> {
       });
       process.stdout.write(
         `Fuzz: ${result.cases} mutated files in ${((performance.now() - start) / 1000).toFixed(1)} s: ` +
-          `${result.parsed} parsed (${result.recovered} with a dropped tail), ${result.refused} refused with store errors, none else\n`,
+          `${result.parsed} parsed (${result.recovered} with a dropped tail), ${result.refused} refused with store errors, none else; ` +
+          `${result.salvagedFrames} frames salvaged into files that read back whole\n`,
       );
     }
-    if (options.kills > 0) {
+    for (const mode of options.kills > 0 ? (['replace', 'stream'] as const) : []) {
       const start = performance.now();
       const result = await runCrashTest({
         kills: options.kills,
+        mode,
         parallel: 8,
-        directory: join(directory, 'crash'),
+        directory: join(directory, `crash-${mode}`),
       });
       process.stdout.write(
-        `Crash: ${result.kills} SIGKILLs in ${((performance.now() - start) / 1000).toFixed(1)} s ` +
-          `(${result.killedBeforeOpen} before the box was open, ${result.inFlightSavesFound} found the in-flight save whole, ` +
+        `Crash (${mode === 'replace' ? 'replaceAll' : 'streaming puts'}): ${result.kills} SIGKILLs in ` +
+          `${((performance.now() - start) / 1000).toFixed(1)} s (${result.killedBeforeOpen} before the box was open, ` +
+          `${result.inFlightSavesFound} found the in-flight save whole, ${result.tornTails} cut a torn frame, ` +
           `${result.savesReported} saves reported): every box opened with one whole save\n`,
       );
     }
+    if (options.salvage) benchSalvage(benchConversations());
+    if (options.memory) await benchMemory(directory);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
+}
+
+function benchSalvage(conversations: Conversation[]): void {
+  const store = newStore('unused');
+  const writer = new BinaryWriter(store.registry);
+  conversations.forEach((conversation, key) => writeFrame(writer, key, conversation));
+  const damaged = writer.bytes.slice();
+  damaged[40]! ^= 1;
+  const cases: [string, Uint8Array][] = [
+    ['1 MB of random garbage', garbage(1 << 20, 'random')],
+    ['1 MB of garbage with plausible lengths', garbage(1 << 20, 'plausible lengths')],
+    ['a 10 MB box damaged in its first frame', damaged],
+  ];
+  process.stdout.write('Salvage (resynchronising scan, decode, new file), median of 3 rounds:\n');
+  for (const [label, bytes] of cases) {
+    let kept = 0;
+    const ms = median(
+      [0, 1, 2].map(() => {
+        const start = performance.now();
+        kept = salvageBox(bytes, store.registry).framesKept;
+        return performance.now() - start;
+      }),
+    );
+    process.stdout.write(`${row(label, bytes.length, ms).trimEnd()}  (${kept} frames kept)\n`);
+  }
+}
+
+type MemoryPart = 'open' | 'dump';
+
+/** Runs each part in a fresh process and reports its peak resident size. */
+async function benchMemory(directory: string): Promise<void> {
+  const file = join(directory, 'memory', 'nulls.box');
+  await rm(join(directory, 'memory'), { recursive: true, force: true });
+  await mkdir(join(directory, 'memory'));
+  await writeFile(file, nullListBox(16_000_000));
+  process.stdout.write('Memory: a 16 MB file, one frame holding 16 million nulls (peak resident size):\n');
+  for (const part of ['open', 'dump'] as const) {
+    const report = await memoryChild(part, file);
+    process.stdout.write(
+      `  ${(part === 'open' ? 'open (read, parse, index)' : 'box dump, output to /dev/null').padEnd(46)} ` +
+        `${report.peakMb.toFixed(0).padStart(6)} MB peak, ${report.baselineMb.toFixed(0)} MB before, ${report.ms.toFixed(0)} ms\n`,
+    );
+  }
+}
+
+interface MemoryReport {
+  baselineMb: number;
+  peakMb: number;
+  ms: number;
+}
+
+function memoryChild(part: MemoryPart, file: string): Promise<MemoryReport> {
+  const self = fileURLToPath(import.meta.url);
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', self, 'memory-child', part, file],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => {
+      const last = stderr.trim().split('\n').pop() ?? '';
+      if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last) as MemoryReport);
+      else reject(new Error(`memory child ${part} exited with ${code}: ${stderr}`));
+    }),
+  );
+}
+
+/** In the child: one part, measured from after the imports to the end. Its stdout is /dev/null. */
+async function memoryChildMain(part: MemoryPart, file: string): Promise<void> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const baseline = process.resourceUsage().maxRSS;
+  const start = performance.now();
+  if (part === 'open') {
+    const dir = join(file, '..');
+    const box = await newStore(dir).openBox<unknown>('nulls');
+    if (box.length !== 1) throw new Error('the box lost its entry');
+  } else {
+    const code = await runBoxTool(['dump', file]);
+    if (code !== 0) throw new Error(`box dump exited with ${code}`);
+  }
+  const report: MemoryReport = {
+    baselineMb: baseline / 1024,
+    peakMb: process.resourceUsage().maxRSS / 1024,
+    ms: performance.now() - start,
+  };
+  process.stderr.write(`${JSON.stringify(report)}\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [role, part, file] = process.argv.slice(2);
+  if (role !== 'memory-child' || (part !== 'open' && part !== 'dump') || !file)
+    throw new Error('usage: box.ts memory-child open|dump FILE');
+  await memoryChildMain(part, file);
 }

@@ -97,14 +97,41 @@ function buildPowers(): Uint32Array {
   return powers;
 }
 
-/** x^(8 · byteCount) modulo the polynomial: what appending that many bytes does to a checksum. */
-function byteShift(byteCount: number): number {
+/** x^(8 · byteCount) modulo the polynomial, by squaring along the bits of byteCount. */
+function byteShiftBySquaring(byteCount: number): number {
   let power = 0x80000000; // x^0
-  // 8 · byteCount = 2^3 · byteCount: start at x^(2^3) and square along the bits of byteCount.
+  // 8 · byteCount = 2^3 · byteCount: start at x^(2^3).
   for (let k = 3, n = byteCount; n > 0; n = Math.floor(n / 2), k++) {
     if (n % 2 === 1) power = multiplyModulo(xToThe2ToThe[k & 31]!, power);
   }
   return power;
+}
+
+const shiftTableSize = 1 << 16;
+let shiftTables: { low: Uint32Array; high: Uint32Array } | undefined;
+
+/**
+ * x^(8 · byteCount) modulo the polynomial: what appending that many bytes does to a checksum.
+ * Two tables of 65536 powers (built once, on first use) make it one multiplication for any
+ * count below 2^32, so that a scan can afford it at every byte.
+ */
+function byteShift(byteCount: number): number {
+  if (byteCount >= 2 ** 32) return byteShiftBySquaring(byteCount);
+  shiftTables ??= buildShiftTables();
+  return multiplyModulo(shiftTables.high[byteCount >>> 16]!, shiftTables.low[byteCount & 0xffff]!);
+}
+
+function buildShiftTables(): { low: Uint32Array; high: Uint32Array } {
+  const low = new Uint32Array(shiftTableSize);
+  const high = new Uint32Array(shiftTableSize);
+  const oneByte = byteShiftBySquaring(1);
+  const tableSpan = byteShiftBySquaring(shiftTableSize);
+  low[0] = high[0] = 0x80000000;
+  for (let i = 1; i < shiftTableSize; i++) {
+    low[i] = multiplyModulo(oneByte, low[i - 1]!);
+    high[i] = multiplyModulo(tableSpan, high[i - 1]!);
+  }
+  return { low, high };
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { BoxStoreInstance } from './box-store';
 import { crc32 } from './crc32';
 import { isBoxStoreError } from './errors';
+import { salvageBox } from './salvage';
 
 export interface FuzzResult {
   cases: number;
@@ -13,6 +14,8 @@ export interface FuzzResult {
   recovered: number;
   /** Files refused with one of the store's errors. */
   refused: number;
+  /** Frames the salvage of the files kept, in all. */
+  salvagedFrames: number;
 }
 
 /** A small, seedable PRNG (mulberry32), so a failing case can be replayed. */
@@ -104,8 +107,9 @@ function decodedSize(value: unknown, seen = new Set<unknown>()): number {
 }
 
 /**
- * Runs `iterations` mutated copies of the samples through `store.inspect`. Throws on the first
- * error that is not the store's own, or on a result larger than its bytes allow.
+ * Runs `iterations` mutated copies of the samples through `store.inspect`, and through a
+ * salvage whose output must read back whole. Throws on the first error that is not the
+ * store's own, on a result larger than its bytes allow, or on a salvage that does not read back.
  */
 export function fuzzBoxFiles(options: {
   store: BoxStoreInstance;
@@ -114,7 +118,7 @@ export function fuzzBoxFiles(options: {
   seed: number;
 }): FuzzResult {
   const random = seededRandom(options.seed);
-  const result: FuzzResult = { cases: 0, parsed: 0, recovered: 0, refused: 0 };
+  const result: FuzzResult = { cases: 0, parsed: 0, recovered: 0, refused: 0, salvagedFrames: 0 };
   for (let i = 0; i < options.iterations; i++) {
     const sample = options.samples[i % options.samples.length]!;
     let bytes = mutate(sample, random);
@@ -136,8 +140,22 @@ export function fuzzBoxFiles(options: {
       }
       result.refused++;
     }
+    result.salvagedFrames += checkSalvage(options.store, bytes, `case ${i} (seed ${options.seed})`);
   }
   return result;
+}
+
+/**
+ * A salvage never fails, and what it writes opens whole to exactly the entries it reports;
+ * returns the frames it kept.
+ */
+function checkSalvage(store: BoxStoreInstance, bytes: Uint8Array, label: string): number {
+  const salvaged = salvageBox(bytes, store.registry);
+  const report = store.inspect(salvaged.bytes);
+  if (report.recovered || report.entries.length !== salvaged.framesKept || report.deleted !== 0) {
+    throw new Error(`${label}: the salvaged file does not read back whole`);
+  }
+  return salvaged.framesKept;
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array {

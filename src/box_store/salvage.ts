@@ -114,6 +114,9 @@ const checkpointSpacing = 64;
  */
 class PrefixChecksums {
   private readonly _checkpoints: Uint32Array;
+  // The last prefix asked for as a range's start: a scan asks for the next ones in order.
+  private _startEnd = 0;
+  private _startCrc = 0;
 
   constructor(private readonly _bytes: Uint8Array) {
     this._checkpoints = new Uint32Array(Math.floor(_bytes.length / checkpointSpacing) + 1);
@@ -127,7 +130,17 @@ class PrefixChecksums {
   /** The CRC-32 of `bytes[start, end)`. */
   of(start: number, end: number): number {
     if (end - start <= directCheckLength) return crc32(this._bytes, start, end);
-    return crc32OfSuffix(this._prefix(end), this._prefix(start), end - start);
+    return crc32OfSuffix(this._prefix(end), this._startPrefix(start), end - start);
+  }
+
+  private _startPrefix(end: number): number {
+    if (end < this._startEnd || end - this._startEnd >= checkpointSpacing) {
+      this._startCrc = this._prefix(end);
+    } else {
+      this._startCrc = crc32(this._bytes, this._startEnd, end, this._startCrc);
+    }
+    this._startEnd = end;
+    return this._startCrc;
   }
 
   /** The CRC-32 of `bytes[0, end)`. */

@@ -1,15 +1,17 @@
-// The crash test: a child process saves conversations through replaceAll in a loop and is
-// killed with SIGKILL at a random moment; then the box must open and hold exactly one whole
-// save, no older than the last one the child reported done.
+// The crash test: a child process saves conversations in a loop (through replaceAll, or by
+// streaming puts) and is killed with SIGKILL at a random moment; then the box must open and
+// hold exactly one whole save, no older than the last one the child reported done.
 import { spawn } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Conversation } from '../../../src/conversations/conversation';
-import { crashTestStore, crashTestVersion } from './crash-saves';
+import { crashTestStore, crashTestVersion, type CrashTestMode } from './crash-saves';
 
 export interface CrashTestOptions {
   kills: number;
+  /** How the children save; "replace" unless given. */
+  mode?: CrashTestMode;
   /** Children running at once, each on its own box. */
   parallel: number;
   directory: string;
@@ -26,12 +28,21 @@ export interface CrashTestResult {
   savesReported: number;
   /** Kills after which the box held the save that was in flight (done, not yet reported). */
   inFlightSavesFound: number;
+  /** Opens after a kill that cut off a torn last frame (streaming puts only). */
+  tornTails: number;
 }
 
 const childPath = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
 
 export async function runCrashTest(options: CrashTestOptions): Promise<CrashTestResult> {
-  const result: CrashTestResult = { kills: 0, killedBeforeOpen: 0, savesReported: 0, inFlightSavesFound: 0 };
+  const result: CrashTestResult = {
+    kills: 0,
+    killedBeforeOpen: 0,
+    savesReported: 0,
+    inFlightSavesFound: 0,
+    tornTails: 0,
+  };
+  const mode = options.mode ?? 'replace';
   let random = (options.seed ?? Date.now()) >>> 0;
   const next = () => {
     random = (Math.imul(random, 1664525) + 1013904223) >>> 0;
@@ -44,8 +55,15 @@ export async function runCrashTest(options: CrashTestOptions): Promise<CrashTest
     let version = 0;
     while (remaining > 0) {
       remaining--;
-      const round = await killOnce(directory, version + 1, next, options.maxDelayMs ?? 120);
-      const found = await openAndCheck(directory);
+      const round = await killOnce({
+        directory,
+        first: version + 1,
+        mode,
+        random: next,
+        maxDelayMs: options.maxDelayMs ?? 120,
+      });
+      const { version: found, tornTail } = await openAndCheck(directory, mode);
+      if (tornTail) result.tornTails++;
       const lastReported = round.lastReported ?? version;
       if (found < lastReported || found > lastReported + 1) {
         throw new Error(`lane ${laneIndex}: found save ${found}, but the child had reported ${lastReported}`);
@@ -61,13 +79,20 @@ export async function runCrashTest(options: CrashTestOptions): Promise<CrashTest
   return result;
 }
 
-async function killOnce(
-  directory: string,
-  first: number,
-  random: () => number,
-  maxDelayMs: number,
-): Promise<{ opened: boolean; lastReported: number | undefined; reported: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', childPath, directory, String(first)], {
+async function killOnce({
+  directory,
+  first,
+  mode,
+  random,
+  maxDelayMs,
+}: {
+  directory: string;
+  first: number;
+  mode: CrashTestMode;
+  random: () => number;
+  maxDelayMs: number;
+}): Promise<{ opened: boolean; lastReported: number | undefined; reported: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', childPath, directory, String(first), mode], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let opened = false;
@@ -101,15 +126,26 @@ async function killOnce(
 }
 
 /** Opens the box as the app would after the kill and returns the save it holds. */
-async function openAndCheck(directory: string): Promise<number> {
+async function openAndCheck(
+  directory: string,
+  mode: CrashTestMode,
+): Promise<{ version: number; tornTail: boolean }> {
   const store = crashTestStore(directory);
   const path = join(directory, 'conversations.box');
   const bytes = await readFile(path).catch(() => new Uint8Array(0));
-  // An atomic replace never leaves a torn frame behind.
-  if (store.inspect(bytes).recovered) throw new Error(`${path} has a damaged tail after a kill`);
+  // An atomic replace never leaves a torn frame behind; an append may leave its own frame torn.
+  if (mode === 'replace' && store.inspect(bytes).recovered)
+    throw new Error(`${path} has a damaged tail after a kill`);
   const box = await store.openBox<Conversation>('conversations');
-  const version = crashTestVersion(box.values);
+  const { recovery } = box;
+  const version = crashTestVersion(box.values, mode);
   await box.close();
+  if (recovery) {
+    // A kill cuts off at most the frame being appended: nothing intact may lie beyond the cut.
+    if (recovery.droppedFrames > 0 || recovery.setAsideFrames > 0)
+      throw new Error(`${path} lost whole frames after a kill: ${JSON.stringify(recovery)}`);
+    await rm(recovery.damagedCopyPath);
+  }
   if (version === undefined) throw new Error(`${path} holds no single whole save after a kill`);
-  return version;
+  return { version, tornTail: recovery !== undefined };
 }

@@ -10,10 +10,23 @@ afterAll(() => rm(scratch, { recursive: true, force: true }));
 const kills = Number(process.env.TALVO_BOX_CRASH_KILLS ?? 200);
 
 describe('a save killed at a random moment', () => {
-  it(`leaves exactly one whole save, never older than the last one reported (${kills} kills)`, async () => {
-    const result = await runCrashTest({ kills, parallel: 8, directory: scratch, seed: 7 });
-    expect(result.kills).toBe(kills);
-    // The kills land among the saves, not only before the first one.
-    expect(result.savesReported).toBeGreaterThan(kills);
-  }, 180_000);
+  it.each([
+    ['a whole save through replaceAll', 'replace'],
+    ['a streaming put of one conversation', 'stream'],
+  ] as const)(
+    `after %s leaves exactly one whole save, never older than the last one reported (${kills} kills)`,
+    async (_, mode) => {
+      const result = await runCrashTest({
+        kills,
+        mode,
+        parallel: 8,
+        directory: join(scratch, mode),
+        seed: 7,
+      });
+      expect(result.kills).toBe(kills);
+      // The kills land among the saves, not only before the first one.
+      expect(result.savesReported).toBeGreaterThan(kills);
+    },
+    180_000,
+  );
 });

@@ -47,7 +47,7 @@ async function sampleFiles(store: BoxStoreInstance): Promise<Uint8Array[]> {
 }
 
 describe('fuzzed box files', () => {
-  it('only ever fail with the store’s own errors and never decode more than their bytes hold', async () => {
+  it('only ever fail with the store’s own errors, never decode more than their bytes hold, and salvage into files that read back whole', async () => {
     const store = new BoxStoreInstance();
     store.log = () => {};
     store.registerAdapter(new ConversationAdapter());
@@ -58,5 +58,6 @@ describe('fuzzed box files', () => {
     // The mutations reach the decoder, not only the checksum.
     expect(result.refused).toBeGreaterThan(100);
     expect(result.recovered).toBeGreaterThan(100);
+    expect(result.salvagedFrames).toBeGreaterThan(result.cases);
   });
 });
