@@ -49,7 +49,11 @@ class TimedChat extends ChatStreamClient {
           return;
         }
         sent++;
-        handlers.onChunk({ id: 'b', created: 0, choices: [{ index: 0, delta: { content: `word${sent} ` }, finishReason: null }] });
+        handlers.onChunk({
+          id: 'b',
+          created: 0,
+          choices: [{ index: 0, delta: { content: `word${sent} ` }, finishReason: null }],
+        });
       }, this._everyMs);
     });
   }
@@ -133,12 +137,24 @@ export async function run(args: string[]): Promise<void> {
     if (result !== undefined) throw new Error(`the send failed: ${result}`);
     const streamingPuts = writes.filter((write) => write.kind === 'put').length;
 
-    process.stdout.write(`10 MB store (${(startBytes / 1e6).toFixed(1)} MB), ${pieces} pieces over ${(streamMs / 1000).toFixed(1)} s:\n`);
-    process.stdout.write(`  streaming writes (one frame each)     ${String(streamingPuts).padStart(5)}   median ${median(puts).toFixed(2)} ms, max ${Math.max(...puts).toFixed(2)} ms on the caller's thread\n`);
-    process.stdout.write(`  whole-box rewrites                    ${String(replaces.length).padStart(5)}   median ${median(replaces).toFixed(1)} ms on the caller's thread\n`);
-    process.stdout.write(`  file growth while streaming           ${((((await stat(path)).size) - before) / 1e3).toFixed(1).padStart(7)} KB after the final rewrite\n`);
-    process.stdout.write(`  longest event-loop stall, streaming   ${longestStall.toFixed(1).padStart(7)} ms\n`);
-    process.stdout.write(`  longest event-loop stall, at the end  ${longestAtEnd.toFixed(1).padStart(7)} ms (the whole-box rewrite)\n`);
+    process.stdout.write(
+      `10 MB store (${(startBytes / 1e6).toFixed(1)} MB), ${pieces} pieces over ${(streamMs / 1000).toFixed(1)} s:\n`,
+    );
+    process.stdout.write(
+      `  streaming writes (one frame each)     ${String(streamingPuts).padStart(5)}   median ${median(puts).toFixed(2)} ms, max ${Math.max(...puts).toFixed(2)} ms on the caller's thread\n`,
+    );
+    process.stdout.write(
+      `  whole-box rewrites                    ${String(replaces.length).padStart(5)}   median ${median(replaces).toFixed(1)} ms on the caller's thread\n`,
+    );
+    process.stdout.write(
+      `  file growth while streaming           ${(((await stat(path)).size - before) / 1e3).toFixed(1).padStart(7)} KB after the final rewrite\n`,
+    );
+    process.stdout.write(
+      `  longest event-loop stall, streaming   ${longestStall.toFixed(1).padStart(7)} ms\n`,
+    );
+    process.stdout.write(
+      `  longest event-loop stall, at the end  ${longestAtEnd.toFixed(1).padStart(7)} ms (the whole-box rewrite)\n`,
+    );
     await box.close();
   } finally {
     await rm(directory, { recursive: true, force: true });

@@ -10,7 +10,14 @@ import {
   type ChatReply,
   type RecordedChatRequest,
 } from '../../tests/stand-ins/chat-service';
-import { BoxError, BoxStoreInstance, createMemoryFileSystem, FileSystemError } from '../box_store';
+import {
+  BoxError,
+  BoxStoreInstance,
+  crc32,
+  createMemoryFileSystem,
+  FileSystemError,
+  salvageBox,
+} from '../box_store';
 import { configureDebugLog } from '../core';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { Conversation } from './conversation';
@@ -574,7 +581,11 @@ class ScriptedChat extends ChatStreamClient {
   }
 
   piece(text: string): void {
-    this._handlers?.onChunk({ id: 'c', created: 0, choices: [{ index: 0, delta: { content: text }, finishReason: null }] });
+    this._handlers?.onChunk({
+      id: 'c',
+      created: 0,
+      choices: [{ index: 0, delta: { content: text }, finishReason: null }],
+    });
   }
 
   end(): void {
@@ -634,7 +645,10 @@ describe('saving an answer', () => {
   });
 
   it.each([
-    ['an error after part of the answer', (chat: ScriptedChat) => (chat.piece('part'), chat.fail(new Error('torn')))],
+    [
+      'an error after part of the answer',
+      (chat: ScriptedChat) => (chat.piece('part'), chat.fail(new Error('torn'))),
+    ],
     ['an error before any answer', (chat: ScriptedChat) => chat.fail(new Error('refused'))],
   ])('writes at once after %s', async (_name, finish) => {
     const conversation = conversationWith('q', 'a');
@@ -711,10 +725,7 @@ describe('saving an answer', () => {
     // Deleting a moves c from key 2 to key 1 with the next whole save.
     manager.conversations.apply((list) => list.splice(list.indexOf(a), 1));
     await vi.advanceTimersByTimeAsync(500);
-    expect(box.writes).toEqual([
-      { replace: [b.id, c.id] },
-      { put: 1, id: c.id, texts: ['c', 'for c'] },
-    ]);
+    expect(box.writes).toEqual([{ replace: [b.id, c.id] }, { put: 1, id: c.id, texts: ['c', 'for c'] }]);
     chat.piece(' more');
     manager.conversations.apply((list) => list.splice(list.indexOf(c), 1));
     await vi.advanceTimersByTimeAsync(600);
@@ -739,6 +750,99 @@ describe('the store held by another tab', () => {
     const conversation = conversationWith('hello');
     expect(await manager.send(conversation)).toBe('Your conversations are open in another tab or window.');
     expect(standIn.requests).toEqual([]);
+  });
+});
+
+describe('a damaged store', () => {
+  function storeOn(fileSystem: ReturnType<typeof createMemoryFileSystem>): BoxStoreInstance {
+    const store = new BoxStoreInstance();
+    store.log = () => {};
+    store.init('/home', fileSystem);
+    store.registerAdapter(new ConversationAdapter());
+    store.registerAdapter(new SentenceAdapter());
+    return store;
+  }
+
+  /** The offsets and lengths of the frames of a box file. */
+  function frames(bytes: Uint8Array): { offset: number; length: number }[] {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const found: { offset: number; length: number }[] = [];
+    for (let offset = 0; offset < bytes.length; offset += view.getUint32(offset, true)) {
+      found.push({ offset, length: view.getUint32(offset, true) });
+    }
+    return found;
+  }
+
+  async function savedThree(fileSystem: ReturnType<typeof createMemoryFileSystem>) {
+    const [newest, middle, oldest] = [
+      conversationWith('newest', 'a'),
+      conversationWith('middle', 'b'),
+      conversationWith('oldest', 'c'),
+    ];
+    const store = storeOn(fileSystem);
+    await (await store.openBox<Conversation>('conversations')).replaceAll([newest, middle, oldest]);
+    await store.closeAll();
+    return { newest, middle, oldest };
+  }
+
+  function managerOn(fileSystem: ReturnType<typeof createMemoryFileSystem>): ConversationManager {
+    const store = storeOn(fileSystem);
+    return new ConversationManager({
+      openBox: () => store.openBox<Conversation>('conversations', { undecodableFrames: 'setAside' }),
+      selectedModel: () => model,
+      chatSettings: () => ({ baseUrl, apiKey: 'k' }),
+    });
+  }
+
+  const ids = (conversations: readonly unknown[]) =>
+    conversations.map((conversation) => (conversation as Conversation).id);
+
+  it('keeps a copy of the file when one flipped byte in the newest frame cuts the box, tells the user, and the copy salvages the older two', async () => {
+    const fileSystem = createMemoryFileSystem();
+    const { middle, oldest } = await savedThree(fileSystem);
+    const original = fileSystem.getFile('/home/conversations.box')!;
+    const damaged = original.slice();
+    damaged[frames(damaged)[0]!.offset + 20]! ^= 0x01;
+    fileSystem.setFile('/home/conversations.box', damaged);
+
+    const manager = managerOn(fileSystem);
+    await manager.init();
+    // The store's own rule still cuts at the first bad frame...
+    expect(manager.conversations.value).toEqual([]);
+    // ...but the file as it was is kept beside it, and the list is told.
+    const recovery = manager.storeRecovery.value;
+    expect(recovery?.damagedCopyPath).toMatch(/^\/home\/conversations\.box\.damaged-\d+$/);
+    expect(fileSystem.getFile(recovery!.damagedCopyPath)).toEqual(damaged);
+    const registry = storeOn(createMemoryFileSystem()).registry;
+    expect(
+      ids(
+        salvageBox(fileSystem.getFile(recovery!.damagedCopyPath)!, registry).entries.map(
+          ([, value]) => value,
+        ),
+      ),
+    ).toEqual([middle.id, oldest.id]);
+  });
+
+  it('opens the rest when a frame that passes its checksum holds an unknown type id, and keeps a copy', async () => {
+    const fileSystem = createMemoryFileSystem();
+    const { newest, oldest } = await savedThree(fileSystem);
+    const bytes = fileSystem.getFile('/home/conversations.box')!.slice();
+    const { offset, length } = frames(bytes)[1]!;
+    // Length (4), integer key (1 + 4), then the value's tag: make it a type nobody registered.
+    bytes[offset + 9] = 32 + 77;
+    new DataView(bytes.buffer).setUint32(
+      offset + length - 4,
+      crc32(bytes.subarray(offset, offset + length - 4)),
+      true,
+    );
+    fileSystem.setFile('/home/conversations.box', bytes);
+
+    const manager = managerOn(fileSystem);
+    await manager.init();
+    expect(ids(manager.conversations.value)).toEqual([newest.id, oldest.id]);
+    const recovery = manager.storeRecovery.value;
+    expect(recovery?.setAsideFrames).toBe(1);
+    expect(fileSystem.getFile(recovery!.damagedCopyPath)).toEqual(bytes);
   });
 });
 

@@ -1,4 +1,4 @@
-import { BoxStore } from '../box_store';
+import { BoxStore, type BoxRecovery } from '../box_store';
 import { clock, debugLog, ListNotifier, Observable, settings, type Timer } from '../core';
 import { platform } from '../platform';
 import { AppConfig } from '../shell/app-config';
@@ -23,15 +23,12 @@ export interface ConversationBox {
    * it is; the later frame of a key wins when the box is read again.
    */
   put(key: number, conversation: Conversation): Promise<unknown>;
-  /** What opening the box had to do to a damaged file, if anything. */
+  /** What opening the box had to do to a damaged file (a copy of it was kept), if anything. */
   readonly recovery?: StoreRecovery | undefined;
 }
 
 /** A damaged store file met at open: a copy of it was kept before anything was dropped. */
-export interface StoreRecovery {
-  /** Where the copy of the file, as it was found, was written. */
-  readonly damagedCopyPath: string;
-}
+export type StoreRecovery = Pick<BoxRecovery, 'damagedCopyPath'> & Partial<BoxRecovery>;
 
 /** What the manager reaches outside itself; tests and tools replace parts of it. */
 export interface ConversationManagerOptions {
@@ -114,7 +111,12 @@ export class ConversationManager {
   private readonly _chat: ChatStreamClient;
 
   constructor(options: ConversationManagerOptions = {}) {
-    this._openBox = options.openBox ?? (() => BoxStore.openBox<Conversation>(conversationBoxName));
+    // One record that cannot be decoded (written by a newer version, or damaged in a way its
+    // checksum missed) is set aside rather than hiding every other conversation; the store keeps
+    // a copy of the file, and the list tells the user.
+    this._openBox =
+      options.openBox ??
+      (() => BoxStore.openBox<Conversation>(conversationBoxName, { undecodableFrames: 'setAside' }));
     this._selectedModel = options.selectedModel ?? (() => AppConfig.instance.selectedModel.value.model);
     this._chatSettings =
       options.chatSettings ?? (() => ({ baseUrl: settings().chatBaseUrl, apiKey: settings().openAiApiKey }));
@@ -392,9 +394,9 @@ export class ConversationManager {
     for (const conversation of due) {
       const key = this._savedKeys.get(conversation.id);
       if (key === undefined || !this.conversations.value.includes(conversation)) continue;
-      box.put(key, conversation).catch((error: unknown) =>
-        debugLog('[ConversationManager] streaming save failed', error),
-      );
+      box
+        .put(key, conversation)
+        .catch((error: unknown) => debugLog('[ConversationManager] streaming save failed', error));
     }
   }
 
@@ -412,9 +414,9 @@ export class ConversationManager {
     if (deleted || !this._box || !this.conversations.value.includes(conversation)) return;
     const key = this._savedKeys.get(conversation.id);
     if (key !== undefined) {
-      this._box.put(key, conversation).catch((error: unknown) =>
-        debugLog('[ConversationManager] save failed', error),
-      );
+      this._box
+        .put(key, conversation)
+        .catch((error: unknown) => debugLog('[ConversationManager] save failed', error));
     }
     this._saveTimer?.cancel();
     this._saveTimer = undefined;

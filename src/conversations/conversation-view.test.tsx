@@ -210,34 +210,41 @@ describe('sending', () => {
   it.each([
     ['holds', true],
     ['cannot open', false],
-  ])('keeps the typed text when another tab %s the store, and takes it once the store is free', async (_name, heldElsewhere) => {
-    loadConfig();
-    const { conversation } = await openExisting([]);
-    const manager = ConversationManager.instance;
-    vi.spyOn(manager, 'isReady', 'get').mockReturnValue(false);
-    const refusal = heldElsewhere
-      ? new BoxError('The box is already open in another process.', { cause: new FileSystemError('locked', 'NoModificationAllowedError') })
-      : new Error('disk full');
-    const whenReady = vi.spyOn(manager, 'whenReady').mockRejectedValueOnce(refusal);
-    type('my long question');
-    fireEvent.click(sendButton());
-    if (heldElsewhere) {
-      await waitFor(() => expect(currentNotice.value?.text).toBe('Your conversations are open in another tab or window.'));
-    } else {
-      expect(await screen.findByText(/disk full/)).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    }
-    await waitFor(() => expect(sendButton().disabled).toBe(false));
-    expect(field().value).toBe('my long question');
-    expect(conversation.sentences).toHaveLength(0);
-    expect(manager.send).not.toHaveBeenCalled();
+  ])(
+    'keeps the typed text when another tab %s the store, and takes it once the store is free',
+    async (_name, heldElsewhere) => {
+      loadConfig();
+      const { conversation } = await openExisting([]);
+      const manager = ConversationManager.instance;
+      vi.spyOn(manager, 'isReady', 'get').mockReturnValue(false);
+      const refusal = heldElsewhere
+        ? new BoxError('The box is already open in another process.', {
+            cause: new FileSystemError('locked', 'NoModificationAllowedError'),
+          })
+        : new Error('disk full');
+      const whenReady = vi.spyOn(manager, 'whenReady').mockRejectedValueOnce(refusal);
+      type('my long question');
+      fireEvent.click(sendButton());
+      if (heldElsewhere) {
+        await waitFor(() =>
+          expect(currentNotice.value?.text).toBe('Your conversations are open in another tab or window.'),
+        );
+      } else {
+        expect(await screen.findByText(/disk full/)).toBeTruthy();
+        fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+      }
+      await waitFor(() => expect(sendButton().disabled).toBe(false));
+      expect(field().value).toBe('my long question');
+      expect(conversation.sentences).toHaveLength(0);
+      expect(manager.send).not.toHaveBeenCalled();
 
-    whenReady.mockResolvedValueOnce(undefined);
-    fireEvent.click(sendButton());
-    await waitFor(() => expect(field().value).toBe(''));
-    expect(conversation.sentences.map((sentence) => sentence.content)).toEqual(['my long question', '']);
-    expect(manager.send).toHaveBeenCalledTimes(1);
-  });
+      whenReady.mockResolvedValueOnce(undefined);
+      fireEvent.click(sendButton());
+      await waitFor(() => expect(field().value).toBe(''));
+      expect(conversation.sentences.map((sentence) => sentence.content)).toEqual(['my long question', '']);
+      expect(manager.send).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('sends nothing for spaces only and keeps the text; sends other text as typed and clears the field', async () => {
     loadConfig();
@@ -272,7 +279,10 @@ describe('sending', () => {
     loadConfig();
     // A question and its answer are routinely stamped with the same millisecond.
     const time = new Date(1_700_000_000_000);
-    await openExisting([new Sentence('id-1', true, 'first', time), new Sentence('id-2', false, 'second', time)]);
+    await openExisting([
+      new Sentence('id-1', true, 'first', time),
+      new Sentence('id-2', false, 'second', time),
+    ]);
     // The virtual list places its rows after it has measured the viewport.
     await waitFor(() => expect(rows().map((row) => row.textContent)).toEqual(['first', 'second']));
   });
@@ -378,7 +388,10 @@ describe('the input area', () => {
     expect(screen.getByText('GPT-4o')).toBeTruthy();
     const secondary = getComputedStyle(sendButton()).color;
     const theme = appTheme();
-    expect([primary, secondary].map(toHex)).toEqual([theme.palette.primary.main, theme.palette.secondary.main]);
+    expect([primary, secondary].map(toHex)).toEqual([
+      theme.palette.primary.main,
+      theme.palette.secondary.main,
+    ]);
   });
 });
 

@@ -151,7 +151,14 @@ const InputArea = memo(function InputArea({ enabled, onSend }: InputAreaProps) {
       </Box>
       <Typography
         component="div"
-        sx={{ textAlign: 'center', fontSize: 12, fontStyle: 'italic', lineHeight: '20px', color: 'text.primary', opacity: 0.5 }}
+        sx={{
+          textAlign: 'center',
+          fontSize: 12,
+          fontStyle: 'italic',
+          lineHeight: '20px',
+          color: 'text.primary',
+          opacity: 0.5,
+        }}
       >
         {model.name}
       </Typography>
@@ -222,9 +229,15 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
       logEvent(`send_conversation_${model}_${error === undefined ? 'true' : 'false'}`);
       if (error === undefined) return;
       // showAppDialog itself gives false at once when the screen has been closed meanwhile.
-      const retry = await showAppDialog(handle, trArgs(sendingFailedMessage, [error]), tr('Retry'), 'Sending Failed', {
-        negative: tr('Cancel'),
-      });
+      const retry = await showAppDialog(
+        handle,
+        trArgs(sendingFailedMessage, [error]),
+        tr('Retry'),
+        'Sending Failed',
+        {
+          negative: tr('Cancel'),
+        },
+      );
       if (!retry) return;
     }
   }, [manager, conversation, handle]);
@@ -247,7 +260,13 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
         () => handle.mounted && take(),
         (error: unknown) => {
           if (isStoreHeldElsewhere(error)) snack(handle, tr(heldElsewhereMessage));
-          else void showAppDialog(handle, trArgs(sendingFailedMessage, [sendErrorText(error)]), tr('OK'), 'Sending Failed');
+          else
+            void showAppDialog(
+              handle,
+              trArgs(sendingFailedMessage, [sendErrorText(error)]),
+              tr('OK'),
+              'Sending Failed',
+            );
           return false;
         },
       );
@@ -349,11 +368,15 @@ function MessageList({ sentences, stateIndex, sendingState, onRetry, screen }: M
     stick.current = true;
   }, [count]);
 
-  const dismissKeyboard = useCallback((event: TouchEvent) => {
-    noteUser();
-    const focused = event.currentTarget.ownerDocument.activeElement;
-    if (focused instanceof HTMLElement && focused !== event.currentTarget.ownerDocument.body) focused.blur();
-  }, [noteUser]);
+  const dismissKeyboard = useCallback(
+    (event: TouchEvent) => {
+      noteUser();
+      const focused = event.currentTarget.ownerDocument.activeElement;
+      if (focused instanceof HTMLElement && focused !== event.currentTarget.ownerDocument.body)
+        focused.blur();
+    },
+    [noteUser],
+  );
 
   return (
     <Box
@@ -413,7 +436,10 @@ export const ConversationView = {
    * prompt is given, and settles once the user has left the screen. The conversation enters the
    * list only when its first answer arrives.
    */
-  async startRaw(_caller: ScreenHandle, options: { prompt?: Prompt; params?: PromptValues } = {}): Promise<void> {
+  async startRaw(
+    _caller: ScreenHandle,
+    options: { prompt?: Prompt; params?: PromptValues } = {},
+  ): Promise<void> {
     const conversation = Conversation.create();
     const initialMessage = options.prompt
       ? Sentence.create(options.prompt.assemblePrompt(options.params ?? new Map()), true)

@@ -86,7 +86,9 @@ const events = () => pooledEvents().map((event) => event.name);
 describe('ConversationsView', () => {
   it('tells once that damaged conversations were set aside and a copy kept, and still lists the rest', async () => {
     show();
-    await box.fill([conversation('kept', 'still here')], { damagedCopyPath: 'documents/conversations.box.damaged-1' });
+    await box.fill([conversation('kept', 'still here')], {
+      damagedCopyPath: 'documents/conversations.box.damaged-1',
+    });
     expect(titles()).toEqual(['still here']);
     expect(await screen.findByText(/could not be read\. A copy of the damaged file was kept/)).toBeTruthy();
     cleanup();

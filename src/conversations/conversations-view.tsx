@@ -7,7 +7,16 @@ import { Box, Button, Fab, useTheme } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
-import { currentNotice, EmptyView, logEvent, SearchManager, showAppDialog, snack, tr, type ScreenHandle } from '../shell';
+import {
+  currentNotice,
+  EmptyView,
+  logEvent,
+  SearchManager,
+  showAppDialog,
+  snack,
+  tr,
+  type ScreenHandle,
+} from '../shell';
 import {
   buildConversationEntries,
   conversationEntryKey,

@@ -139,72 +139,78 @@ function freshProfile(): string {
 }
 
 describe('a browser killed around the end of an answer', () => {
-  it.each([0, 20, 60, 100, 500])('keeps the whole exchange when killed %i ms after the answer ends', async (afterMs) => {
-    answerPlan = { words: 20, everyMs: 25, finish: true };
-    const profile = freshProfile();
-    const first = await launchOn(profile);
-    const question = `question killed ${afterMs} ms after the end`;
-    try {
-      let ended!: () => void;
-      const answerEnded = new Promise<void>((resolve) => (ended = resolve));
-      await first.page.exposeFunction('talvoAnswerEnded', () => ended());
-      await ask(first.page, question);
-      // The answer has ended when the app offers the field again: told from inside the page the
-      // moment it happens, so that the kill lands within milliseconds of it.
-      await field(first.page).evaluate((element) => {
-        const field = element as HTMLTextAreaElement;
-        const tell = () => (window as unknown as { talvoAnswerEnded(): void }).talvoAnswerEnded();
-        if (!field.disabled) return tell();
-        const observer = new MutationObserver(() => {
-          if (field.disabled) return;
-          observer.disconnect();
-          tell();
+  it.each([0, 20, 60, 100, 500])(
+    'keeps the whole exchange when killed %i ms after the answer ends',
+    async (afterMs) => {
+      answerPlan = { words: 20, everyMs: 25, finish: true };
+      const profile = freshProfile();
+      const first = await launchOn(profile);
+      const question = `question killed ${afterMs} ms after the end`;
+      try {
+        let ended!: () => void;
+        const answerEnded = new Promise<void>((resolve) => (ended = resolve));
+        await first.page.exposeFunction('talvoAnswerEnded', () => ended());
+        await ask(first.page, question);
+        // The answer has ended when the app offers the field again: told from inside the page the
+        // moment it happens, so that the kill lands within milliseconds of it.
+        await field(first.page).evaluate((element) => {
+          const field = element as HTMLTextAreaElement;
+          const tell = () => (window as unknown as { talvoAnswerEnded(): void }).talvoAnswerEnded();
+          if (!field.disabled) return tell();
+          const observer = new MutationObserver(() => {
+            if (field.disabled) return;
+            observer.disconnect();
+            tell();
+          });
+          observer.observe(field, { attributes: true, attributeFilter: ['disabled'] });
         });
-        observer.observe(field, { attributes: true, attributeFilter: ['disabled'] });
-      });
-      await answerEnded;
-      await new Promise((resolve) => setTimeout(resolve, afterMs));
-    } finally {
-      await kill(first);
-    }
-    const second = await launchOn(profile);
-    try {
-      const full = Array.from({ length: 20 }, (_, index) => word(index)).join('');
-      expect(await storedAnswer(second.page, question)).toBe(full);
-    } finally {
-      await second.browser.close().catch(() => undefined);
-      await kill(second);
-    }
-  });
+        await answerEnded;
+        await new Promise((resolve) => setTimeout(resolve, afterMs));
+      } finally {
+        await kill(first);
+      }
+      const second = await launchOn(profile);
+      try {
+        const full = Array.from({ length: 20 }, (_, index) => word(index)).join('');
+        expect(await storedAnswer(second.page, question)).toBe(full);
+      } finally {
+        await second.browser.close().catch(() => undefined);
+        await kill(second);
+      }
+    },
+  );
 });
 
 describe('a browser killed while an answer streams', () => {
-  it.each([700, 1600, 2900])('keeps the answer up to at most a second before a kill at %i ms', async (killAtMs) => {
-    answerPlan = { words: 200, everyMs: 20, finish: false };
-    const profile = freshProfile();
-    const first = await launchOn(profile);
-    const question = `question killed ${killAtMs} ms into the answer`;
-    let killedAt = 0;
-    try {
-      await ask(first.page, question);
-      const started = sentAt[0] ?? Date.now();
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + killAtMs - Date.now())));
-    } finally {
-      killedAt = Date.now();
-      await kill(first);
-    }
-    const sentBySecondBefore = sentAt.filter((at) => at <= killedAt - 1000).length;
-    const second = await launchOn(profile);
-    try {
-      const stored = await storedAnswer(second.page, question);
-      expect(stored).toBeDefined();
-      const sent = sentAt.map((_, index) => word(index)).join('');
-      // Never anything that was not sent, in its order; and no more than the last second missing.
-      expect(sent.startsWith(stored!)).toBe(true);
-      expect(stored!.length).toBeGreaterThanOrEqual(sentBySecondBefore * word(0).length);
-    } finally {
-      await second.browser.close().catch(() => undefined);
-      await kill(second);
-    }
-  });
+  it.each([700, 1600, 2900])(
+    'keeps the answer up to at most a second before a kill at %i ms',
+    async (killAtMs) => {
+      answerPlan = { words: 200, everyMs: 20, finish: false };
+      const profile = freshProfile();
+      const first = await launchOn(profile);
+      const question = `question killed ${killAtMs} ms into the answer`;
+      let killedAt = 0;
+      try {
+        await ask(first.page, question);
+        const started = sentAt[0] ?? Date.now();
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + killAtMs - Date.now())));
+      } finally {
+        killedAt = Date.now();
+        await kill(first);
+      }
+      const sentBySecondBefore = sentAt.filter((at) => at <= killedAt - 1000).length;
+      const second = await launchOn(profile);
+      try {
+        const stored = await storedAnswer(second.page, question);
+        expect(stored).toBeDefined();
+        const sent = sentAt.map((_, index) => word(index)).join('');
+        // Never anything that was not sent, in its order; and no more than the last second missing.
+        expect(sent.startsWith(stored!)).toBe(true);
+        expect(stored!.length).toBeGreaterThanOrEqual(sentBySecondBefore * word(0).length);
+      } finally {
+        await second.browser.close().catch(() => undefined);
+        await kill(second);
+      }
+    },
+  );
 });
