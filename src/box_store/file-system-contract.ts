@@ -1,7 +1,7 @@
 // Behaviour every file backend must show, written without a test framework so that the same
 // cases run under Vitest (memory and node:fs) and inside Chromium (OPFS).
 import { BoxStoreInstance } from './box-store';
-import { boxClosedMessage } from './errors';
+import { boxClosedMessage, isBoxLockedError } from './errors';
 import { FileSystemError, type FileSystem } from './file-system';
 import { readFile } from './file-system';
 
@@ -211,6 +211,40 @@ export const fileSystemContract: ContractCase[] = [
     },
   },
   {
+    name: 'a damaged box file is copied aside whole, and durably, before it is cut',
+    async run({ fileSystem, directory }) {
+      const box = await storeOn(fileSystem, directory).openBox<string>('damaged');
+      await box.addAll(['first', 'second', 'third']);
+      await box.close();
+      const path = `${directory}/damaged.box`;
+      const whole = (await readFile(fileSystem, path))!;
+      // A flipped bit in the first frame: the cut drops all three frames.
+      const handle = await fileSystem.open(path);
+      await handle.write(bytes(whole[12]! ^ 1), 12);
+      await handle.close();
+      const damaged = (await readFile(fileSystem, path))!;
+
+      const store = storeOn(fileSystem, directory);
+      store.now = () => 1766280000000;
+      const reopened = await store.openBox<string>('damaged');
+      same(reopened.values, [], 'values after the cut');
+      same(
+        reopened.recovery,
+        {
+          damagedCopyPath: `${path}.damaged-1766280000000`,
+          truncatedAt: 0,
+          droppedBytes: whole.length,
+          droppedFrames: 2,
+          setAsideFrames: 0,
+        },
+        'recovery',
+      );
+      await reopened.close();
+      same(await readFile(fileSystem, `${path}.damaged-1766280000000`), [...damaged], 'the copy');
+      same((await readFile(fileSystem, path))!.length, 0, 'cut length');
+    },
+  },
+  {
     name: 'a leftover compaction file is deleted beside a box file and restored without one',
     async run({ fileSystem, directory }) {
       const box = await storeOn(fileSystem, directory).openBox<string>('kept');
@@ -244,7 +278,7 @@ export const fileSystemContract: ContractCase[] = [
       const second = storeOn(await other(), directory);
       await rejects(
         second.openBox('shared'),
-        (error) => String(error).includes('already open'),
+        (error) => isBoxLockedError(error) && String(error).includes('already open'),
         'second open',
       );
       await box.close();
