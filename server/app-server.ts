@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { ImageAdapter } from './image-adapter.ts';
 import { createProxyHandler } from './proxy.ts';
 import type { ProxyRoute } from './proxy-route.ts';
 import { createStaticHandler } from './static-files.ts';
@@ -8,6 +9,8 @@ export interface AppServerOptions {
   distDir: string;
   /** Forwarded services; none serves the app alone. */
   routes: readonly ProxyRoute[];
+  /** The text-to-image protocol served here on top of an image API; none leaves it out. */
+  imageAdapter?: ImageAdapter;
   log: (line: string) => void;
   /** Overrides of the proxy's body limits (tests). */
   maxBodyBytes?: number;
@@ -19,6 +22,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 /** The server of `npm start`: the forwarded services first, then the app's files. */
 export function createAppServer(options: AppServerOptions): Server {
   const handlers: Handler[] = [];
+  // First: its prefix must not be taken for a spelling of a forwarded route's.
+  if (options.imageAdapter) handlers.push(options.imageAdapter.handle);
   if (options.routes.length > 0) {
     handlers.push(
       createProxyHandler({

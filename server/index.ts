@@ -7,8 +7,15 @@
 //   TALVO_PROXY_IMAGE_UPSTREAM / TALVO_PROXY_IMAGE_KEY
 //                               forward the text-to-image calls under /api/image with "ACCESS-KEY: KEY"
 //                               (build with VITE_TALVO_IMAGE_BASE_URL=/api/image)
+//   TALVO_IMAGE_UPSTREAM=builtin | an OpenAI Images API base, TALVO_IMAGE_UPSTREAM_KEY,
+//   TALVO_IMAGE_MODEL, TALVO_IMAGE_ACCESS_KEY, TALVO_IMAGE_PUBLIC_ORIGIN
+//                               serve the text-to-image protocol here under /api/text-to-image,
+//                               drawn locally or made by the Images API (build with
+//                               VITE_TALVO_IMAGE_BASE_URL=/api/text-to-image)
 import { resolve } from 'node:path';
 import { createAppServer } from './app-server.ts';
+import { createImageAdapter } from './image-adapter.ts';
+import { readImageAdapterConfig } from './image-adapter-config.ts';
 import { readProxyConfig } from './proxy-config.ts';
 
 const config = readProxyConfig(process.env);
@@ -17,11 +24,20 @@ if (!config.ok) {
   process.exit(1);
 }
 for (const warning of config.warnings) process.stderr.write(`${warning}\n`);
+const imageConfig = readImageAdapterConfig(process.env);
+if (!imageConfig.ok) {
+  process.stderr.write(`Talvo AI server not started: ${imageConfig.error}\n`);
+  process.exit(1);
+}
+for (const warning of imageConfig.warnings) process.stderr.write(`${warning}\n`);
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const imageAdapter = imageConfig.config && createImageAdapter({ ...imageConfig.config, log });
 
 const server = createAppServer({
   distDir: resolve(process.env.TALVO_DIST ?? 'dist'),
   routes: config.routes,
-  log: (line) => process.stderr.write(`${line}\n`),
+  imageAdapter,
+  log,
 });
 
 const port = Number(process.env.PORT ?? 8080);
@@ -32,5 +48,8 @@ server.listen(port, '127.0.0.1', () => {
   // The upstream URLs hold no credentials (refused above) and the keys are not printed.
   for (const route of config.routes) {
     process.stdout.write(`  ${route.prefix} is forwarded to ${route.upstream.href.replace(/\/$/, '')}\n`);
+  }
+  if (imageConfig.config) {
+    process.stdout.write(`  ${imageConfig.config.prefix} makes pictures with ${imageConfig.config.description}\n`);
   }
 });

@@ -1,0 +1,122 @@
+import { imageAdapterPrefix } from './image-adapter.ts';
+import { builtinUpstream, openAiUpstream, type ImageUpstream } from './image-adapter-upstream.ts';
+import { parseUpstreamBase } from './proxy-config.ts';
+
+export interface ImageAdapterConfig {
+  prefix: string;
+  accessKey: string;
+  upstream: ImageUpstream;
+  /** What the start-up line says the pictures come from (never a key). */
+  description: string;
+  publicOrigin?: URL;
+  /** Masked in the adapter's log lines. */
+  secrets: string[];
+}
+
+export type ImageAdapterConfigResult =
+  { ok: true; config: ImageAdapterConfig | undefined; warnings: string[] } | { ok: false; error: string };
+
+type Env = Record<string, string | undefined>;
+
+/** The built-in stand-in's pause before its picture, like a real service's few seconds. */
+const defaultBuiltinDelayMs = 3000;
+export const defaultImageModel = 'dall-e-2';
+
+/**
+ * The image adapter of `npm start`, from the environment:
+ *   TALVO_IMAGE_UPSTREAM      "builtin", or the base of an OpenAI-compatible Images API
+ *   TALVO_IMAGE_UPSTREAM_KEY  that API's bearer key
+ *   TALVO_IMAGE_MODEL         its model (default dall-e-2)
+ *   TALVO_IMAGE_ACCESS_KEY    the "ACCESS-KEY" the app must send (required for a real API)
+ *   TALVO_IMAGE_PUBLIC_ORIGIN the origin the app reaches this server at, behind a reverse proxy
+ *   TALVO_IMAGE_BUILTIN_DELAY_MS the built-in stand-in's pause (default 3000)
+ * Messages name variables, never their values.
+ */
+export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
+  const upstreamText = env.TALVO_IMAGE_UPSTREAM?.trim() ?? '';
+  const upstreamKey = env.TALVO_IMAGE_UPSTREAM_KEY ?? '';
+  const accessKey = env.TALVO_IMAGE_ACCESS_KEY ?? '';
+  const warnings: string[] = [];
+  if (!upstreamText) {
+    if (upstreamKey || accessKey) {
+      warnings.push(
+        'TALVO_IMAGE_UPSTREAM_KEY or TALVO_IMAGE_ACCESS_KEY is set but TALVO_IMAGE_UPSTREAM is not: no image adapter.',
+      );
+    }
+    return { ok: true, config: undefined, warnings };
+  }
+
+  let publicOrigin: URL | undefined;
+  const originText = env.TALVO_IMAGE_PUBLIC_ORIGIN?.trim() ?? '';
+  if (originText) {
+    const parsed = parseUpstreamBase(originText);
+    if (!parsed.ok || parsed.value.pathname !== '/') {
+      return {
+        ok: false,
+        error: 'TALVO_IMAGE_PUBLIC_ORIGIN is not an origin (for example https://talvo.example).',
+      };
+    }
+    publicOrigin = parsed.value;
+  }
+
+  if (upstreamText === 'builtin') {
+    const delayText = env.TALVO_IMAGE_BUILTIN_DELAY_MS?.trim() ?? '';
+    const delayMs = delayText === '' ? defaultBuiltinDelayMs : Number(delayText);
+    if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > 60_000) {
+      return {
+        ok: false,
+        error: 'TALVO_IMAGE_BUILTIN_DELAY_MS must be a whole number of milliseconds up to 60000.',
+      };
+    }
+    if (!accessKey)
+      warnings.push('TALVO_IMAGE_ACCESS_KEY is not set: the built-in image stand-in accepts any ACCESS-KEY.');
+    return {
+      ok: true,
+      config: {
+        prefix: imageAdapterPrefix,
+        accessKey,
+        upstream: builtinUpstream(delayMs),
+        description: 'the built-in picture stand-in',
+        publicOrigin,
+        secrets: [],
+      },
+      warnings,
+    };
+  }
+
+  const base = parseUpstreamBase(upstreamText);
+  if (!base.ok) {
+    return {
+      ok: false,
+      error: `TALVO_IMAGE_UPSTREAM ${base.error} Use "builtin" for the built-in picture stand-in.`,
+    };
+  }
+  if (!accessKey) {
+    return {
+      ok: false,
+      error:
+        'TALVO_IMAGE_ACCESS_KEY must be set when TALVO_IMAGE_UPSTREAM is a real service, or anyone reaching the server spends its credits.',
+    };
+  }
+  if (/[^\t\x20-\x7e\x80-\xff]/.test(upstreamKey)) {
+    return {
+      ok: false,
+      error: 'TALVO_IMAGE_UPSTREAM_KEY holds characters a header cannot carry (a line break?).',
+    };
+  }
+  const model = env.TALVO_IMAGE_MODEL?.trim() || defaultImageModel;
+  if (!/^[A-Za-z0-9._:-]{1,100}$/.test(model))
+    return { ok: false, error: 'TALVO_IMAGE_MODEL is not a model name.' };
+  return {
+    ok: true,
+    config: {
+      prefix: imageAdapterPrefix,
+      accessKey,
+      upstream: openAiUpstream({ base: base.value, key: upstreamKey, model }),
+      description: `${base.value.href.replace(/\/$/, '')} (model ${model})`,
+      publicOrigin,
+      secrets: [upstreamKey, accessKey].filter((secret) => secret !== ''),
+    },
+    warnings,
+  };
+}

@@ -1,0 +1,255 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { ImageTaskStore } from './image-adapter-tasks.ts';
+import { UpstreamError, type ImageUpstream } from './image-adapter-upstream.ts';
+import { readRequestBody } from './request-body.ts';
+
+/** Where `npm start` mounts the adapter. Not under "/api/image", the forwarding route's prefix. */
+export const imageAdapterPrefix = '/api/text-to-image';
+
+export interface ImageAdapterOptions {
+  /** Path prefix, e.g. "/api/text-to-image". */
+  prefix: string;
+  /** The "ACCESS-KEY" the app must send; "" accepts any (the built-in stand-in only). */
+  accessKey: string;
+  upstream: ImageUpstream;
+  /** Origin that picture addresses are built from when the request's Host is not a loopback name. */
+  publicOrigin?: URL;
+  /** One line per failure; never given a key. */
+  log: (line: string) => void;
+  /** Secrets masked in every line logged (the upstream key). */
+  secrets?: readonly string[];
+  maxTasks?: number;
+  maxAgeMs?: number;
+  /** Upstream calls running at once; a submit beyond is answered 429. */
+  maxRunning?: number;
+  /** Time one upstream call may take. */
+  upstreamTimeoutMs?: number;
+  maxBodyBytes?: number;
+  bodyTimeoutMs?: number;
+  now?: () => number;
+}
+
+export interface ImageAdapter {
+  /** Answers requests under the prefix and gives true; others give false. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** Cancels the running upstream calls. */
+  close(): void;
+}
+
+const maxPromptLength = 4000;
+const taskIdPattern = /^[0-9a-f]{32}$/;
+
+const securityHeaders: OutgoingHttpHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/**
+ * The app's text-to-image protocol served here on top of an image source (the OpenAI Images
+ * API or the built-in drawing). A submit is answered at once with a fresh task id while the
+ * picture is made in the background; polls report "png_url" "" until it is ready, then its
+ * absolute address under this server. Only the three paths exist; no request header, cookie
+ * included, goes anywhere; bodies are bounded; the upstream key never leaves in an answer or
+ * a log line.
+ */
+export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
+  const prefix = options.prefix.replace(/\/+$/, '');
+  const tasks = new ImageTaskStore(
+    { maxTasks: options.maxTasks ?? 32, maxAgeMs: options.maxAgeMs ?? 15 * 60_000 },
+    options.now,
+  );
+  const maxRunning = options.maxRunning ?? 4;
+  const upstreamTimeoutMs = options.upstreamTimeoutMs ?? 110_000;
+  const limits = { maxBytes: options.maxBodyBytes ?? 64 * 1024, timeoutMs: options.bodyTimeoutMs ?? 30_000 };
+  const running = new Set<AbortController>();
+  const expectedKey = digest(options.accessKey);
+
+  const log = (line: string) => {
+    let safe = `image adapter: ${line}`;
+    for (const secret of options.secrets ?? []) if (secret) safe = safe.split(secret).join('[secret]');
+    options.log(safe.replace(/\bsk-[A-Za-z0-9_-]{6,}/g, 'sk-***'));
+  };
+
+  const keyAccepted = (req: IncomingMessage) => {
+    if (options.accessKey === '') return true;
+    const sent = req.headers['access-key'];
+    // Digests of equal length, so the comparison takes the same time whatever was sent.
+    return typeof sent === 'string' && timingSafeEqual(digest(sent), expectedKey);
+  };
+
+  const run = (id: string, prompt: string, edge: number) => {
+    const abort = new AbortController();
+    running.add(abort);
+    const timer = setTimeout(() => abort.abort(), upstreamTimeoutMs);
+    options
+      .upstream({ prompt, edge }, abort.signal)
+      .then(
+        (png) => tasks.finish(id, png),
+        (error: unknown) => {
+          tasks.finish(id, undefined);
+          log(`picture failed: ${error instanceof UpstreamError ? error.message : 'unexpected error'}`);
+        },
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        running.delete(abort);
+      });
+  };
+
+  const submit = async (req: IncomingMessage, res: ServerResponse) => {
+    const body = await readRequestBody(req, limits);
+    if (!body.ok) {
+      if (body.error === 'too-large') answerJson(res, 413, { error: 'request body too large' });
+      else if (body.error === 'timeout')
+        answerJson(res, 408, { error: 'request body too slow' }, { Connection: 'close' });
+      return;
+    }
+    if (!keyAccepted(req)) return answerJson(res, 401, { error: 'wrong ACCESS-KEY' });
+    const request = parseSubmit(body.body);
+    if (typeof request === 'string') return answerJson(res, 400, { error: request });
+    if (tasks.running >= maxRunning) {
+      return answerJson(res, 429, { error: 'too many pictures in progress' }, { 'Retry-After': '10' });
+    }
+    const task = tasks.create();
+    run(task.id, request.prompt, request.edge);
+    answerJson(res, 200, { id: task.id });
+  };
+
+  const result = (req: IncomingMessage, res: ServerResponse, query: string | undefined) => {
+    if (!keyAccepted(req)) return answerJson(res, 401, { error: 'wrong ACCESS-KEY' });
+    const params = new URLSearchParams(query ?? '');
+    const ids = params.getAll('id');
+    if (ids.length !== 1 || [...params.keys()].length !== 1)
+      return answerJson(res, 400, { error: 'one id expected' });
+    const task = tasks.get(ids[0]!);
+    if (!task) return answerJson(res, 404, { error: 'unknown task' });
+    // A failed task names its address too: that download answers 502, so the app's download
+    // attempts end the wait within seconds instead of its two-minute limit.
+    const pngUrl =
+      task.state === 'running' ? '' : `${originOf(req, options.publicOrigin)}${prefix}/png/${task.id}.png`;
+    answerJson(res, 200, { png_url: pngUrl });
+  };
+
+  const picture = (res: ServerResponse, name: string) => {
+    const id = name.endsWith('.png') ? name.slice(0, -4) : '';
+    const task = taskIdPattern.test(id) ? tasks.get(id) : undefined;
+    if (!task) return answerJson(res, 404, { error: 'no such picture' });
+    if (task.state === 'running') return answerJson(res, 404, { error: 'not ready' });
+    if (task.state === 'failed') return answerJson(res, 502, { error: 'the picture could not be made' });
+    res.writeHead(200, {
+      ...securityHeaders,
+      'Cache-Control': 'private, max-age=900, immutable',
+      'Content-Type': 'image/png',
+      'Content-Length': task.png.length,
+    });
+    res.end(task.png);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const rawUrl = req.url ?? '/';
+    if (rawUrl !== prefix && !rawUrl.startsWith(`${prefix}/`) && !rawUrl.startsWith(`${prefix}?`))
+      return false;
+    const rest = rawUrl.slice(prefix.length);
+    const queryStart = rest.indexOf('?');
+    const path = queryStart === -1 ? rest : rest.slice(0, queryStart);
+    const query = queryStart === -1 ? undefined : rest.slice(queryStart + 1);
+    const method = req.method ?? '';
+
+    // Paths are compared as they came off the wire, so no spelling with dot segments or escapes matches.
+    if (path === '/sd/v1/txt2img/') {
+      if (method !== 'POST') return refuseMethod(req, res, 'POST');
+      if (query !== undefined) return refuse(req, res, 400, 'query not allowed');
+      await submit(req, res);
+    } else if (path === '/sd/v1/result/') {
+      if (method !== 'GET') return refuseMethod(req, res, 'GET');
+      result(req, res, query);
+    } else if (path.startsWith('/png/') && !path.slice(5).includes('/')) {
+      if (method !== 'GET' && method !== 'HEAD') return refuseMethod(req, res, 'GET, HEAD');
+      if (query !== undefined) return refuse(req, res, 400, 'query not allowed');
+      picture(res, path.slice(5));
+    } else {
+      return refuse(req, res, 404, 'not found');
+    }
+    return true;
+  };
+
+  return {
+    handle,
+    close() {
+      for (const abort of running) abort.abort();
+    },
+  };
+
+  function refuse(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    text: string,
+    extra: OutgoingHttpHeaders = {},
+  ) {
+    // Whatever body came with it is thrown away, but only until the body deadline.
+    void readRequestBody(req, { ...limits, maxBytes: 0 });
+    answerJson(res, status, { error: text }, extra);
+    return true;
+  }
+
+  function refuseMethod(req: IncomingMessage, res: ServerResponse, allow: string) {
+    return refuse(req, res, 405, 'method not allowed', { Allow: allow });
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function answerJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  extra: OutgoingHttpHeaders = {},
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { ...securityHeaders, 'Content-Type': 'application/json; charset=utf-8', ...extra });
+  res.end(JSON.stringify(value));
+}
+
+/** The submit body: a prompt and a height of 512 or 768 ("step" is the service's own business). */
+function parseSubmit(body: Buffer): { prompt: string; edge: number } | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    return 'the body is not JSON';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return 'the body is not a JSON object';
+  const { prompt, height } = value as Record<string, unknown>;
+  if (typeof prompt !== 'string' || prompt.trim() === '') return '"prompt" must be a non-empty string';
+  if (prompt.length > maxPromptLength) return `"prompt" is longer than ${maxPromptLength} characters`;
+  if (height !== 512 && height !== 768) return '"height" must be 512 or 768';
+  return { prompt, edge: height };
+}
+
+const loopbackHost = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * The origin a picture address starts with. A Host header is the client's to write, so it is
+ * believed only when it names this machine's loopback address on the port the request came in
+ * on; otherwise the configured public origin, else the address the connection reached.
+ */
+export function originOf(req: IncomingMessage, publicOrigin: URL | undefined): string {
+  const host = req.headers.host ?? '';
+  const localPort = req.socket.localPort;
+  const match = loopbackHost.exec(host);
+  if (match && (match[2] === undefined ? localPort === 80 : Number(match[2].slice(1)) === localPort)) {
+    return `http://${host.toLowerCase()}`;
+  }
+  if (publicOrigin) return publicOrigin.origin;
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  const shown = address.includes(':') ? `[${address}]` : address;
+  return `http://${shown}:${localPort ?? 80}`;
+}
