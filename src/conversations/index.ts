@@ -6,12 +6,29 @@ export {
   noContentError,
   maxAnswerTokens,
   conversationSaveDelayMs,
+  streamingSaveIntervalMs,
+  sendErrorText,
+  type StoreRecovery,
   type ConversationBox,
   type ConversationManagerOptions,
 } from './conversation-manager';
 export { SendingState } from './sending-state';
 export { RequestFailedException } from './request-failed-exception';
-export { ChatStreamClient, chatRequestBody, type ChatCompletionRequest, type ChatStreamHandlers } from './chat-stream';
+export {
+  ChatStreamClient,
+  chatRequestBody,
+  type ChatCompletionRequest,
+  type ChatStreamHandlers,
+  type ChatStreamEnd,
+} from './chat-stream';
+export {
+  EndpointUnreachableError,
+  endpointUnreachableMessage,
+  stoppedAnsweringMessage,
+  streamSilenceLimitMs,
+  httpFailureMessage,
+} from './chat-stream-errors';
+export { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 export { ChatStreamParser, parseChunk, type ChatCompletionChunk, type ChatChunkChoice } from './chat-stream-parser';
 export { selectContext, contextTokenBudget, type ChatMessage } from './context';
 export {
