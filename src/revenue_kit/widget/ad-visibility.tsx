@@ -1,0 +1,52 @@
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { AdCallback } from '../ad-provider';
+import { RevenueKit } from '../revenue-kit';
+
+/** More than this fraction on screen counts as seen. */
+export const adSeenFraction = 0.01;
+
+export interface AdVisibilityProps {
+  /** Runs once, the first time the ad goes from not visible to visible. */
+  readonly onVisible: AdCallback;
+  readonly children: ReactNode;
+  /** An exact box for the ad (banners); without it the ad fills what its container gives. */
+  readonly size?: { readonly width: number; readonly height: number };
+}
+
+/**
+ * Wraps a loaded view ad and tells once when it has been seen, which ends the ad's life in its
+ * loader's cache. The providers key each wrapper by its ad, so a new ad gets a new detector and
+ * is owed its own report.
+ */
+export function AdVisibility({ onVisible, children, size }: AdVisibilityProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const callback = useRef(onVisible);
+  useEffect(() => {
+    callback.current = onVisible;
+  });
+
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    let visible: boolean | undefined;
+    let pending = true;
+    return RevenueKit.instance.host.visibility.observe(target, (fraction) => {
+      const now = fraction > adSeenFraction;
+      if (now === visible) return;
+      visible = now;
+      if (now && pending) {
+        pending = false;
+        callback.current();
+      }
+    });
+  }, []);
+
+  const style: CSSProperties = size
+    ? { width: size.width, height: size.height, margin: '0 auto' }
+    : { width: '100%', height: '100%' };
+  return (
+    <div ref={element} data-ad-visibility="" style={style}>
+      {children}
+    </div>
+  );
+}

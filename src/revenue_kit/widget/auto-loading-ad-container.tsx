@@ -1,0 +1,109 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { defaultAdColorScheme, type AdColorScheme } from '../ad-color-scheme';
+import type { AdLoader } from '../ad-loader';
+import { AdType } from '../ad-type';
+import { RevenueKit } from '../revenue-kit';
+
+/** How often a slot checks whether it should load. */
+export const adContainerTickMs = 1000;
+
+/** More than this fraction of the slot on screen lets it load. */
+export const adLoadVisibleFraction = 0.5;
+
+/** Width over height of a slot of each format; 0 draws nothing (full-screen formats). */
+export function adAspectRatio(type: AdType): number {
+  switch (type) {
+    case AdType.native:
+      return 16 / 9;
+    case AdType.nativeSmall:
+      return 5;
+    case AdType.banner:
+      return 6;
+    case AdType.bannerSmall:
+      return 7;
+    default:
+      return 0;
+  }
+}
+
+export interface AutoLoadingAdContainerProps {
+  readonly adLoader: AdLoader;
+  /** Least time between two load attempts, in milliseconds. */
+  readonly reloadInterval: number;
+  /** The current screen theme's colours; they reach native templates only. */
+  readonly colorScheme?: AdColorScheme;
+}
+
+/**
+ * An ad slot. Its space is reserved at the format's aspect ratio from the start, so nothing
+ * around it moves when an ad arrives. It asks its loader for an ad when more than half of it
+ * is on screen, the app is in the foreground, the kit is ready and the reload interval has
+ * passed since the last attempt (started, not finished: a slow or failed load still waits a
+ * full interval), and swaps in each new ad it gets; a failed load keeps the ad it shows.
+ */
+export function AutoLoadingAdContainer({
+  adLoader,
+  reloadInterval,
+  colorScheme,
+}: AutoLoadingAdContainerProps) {
+  const ratio = adAspectRatio(adLoader.adType);
+  const [ad, setAd] = useState<ReactNode>(undefined);
+  const element = useRef<HTMLDivElement>(null);
+  const scheme = useRef(colorScheme ?? defaultAdColorScheme);
+  useEffect(() => {
+    scheme.current = colorScheme ?? defaultAdColorScheme;
+  });
+
+  useEffect(() => {
+    const target = element.current;
+    if (ratio === 0 || !target) return;
+    const kit = RevenueKit.instance;
+    const { clock, lifecycle, visibility: detector, log } = kit.host;
+    let mounted = true;
+    let resumed = lifecycle.isForeground();
+    let visible = true;
+    let lastLoadAt = 0;
+
+    const loadAdIfNeeded = async () => {
+      if (!resumed || !visible || !kit.initialized.value) return;
+      if (clock.now() - lastLoadAt < reloadInterval) return;
+      lastLoadAt = clock.now();
+      let next: ReactNode;
+      try {
+        next = await adLoader.loadWidgetAd(scheme.current);
+      } catch (error) {
+        log(`AutoLoadingAdContainer load failed: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      // A load that ends after the slot has gone changes nothing.
+      if (mounted && next !== undefined && next !== null) setAd(next);
+    };
+
+    const stopLifecycle = lifecycle.onChange((foreground) => (resumed = foreground));
+    const stopInit = kit.initialized.listen((ready) => ready && void loadAdIfNeeded());
+    const stopVisibility = detector.observe(
+      target,
+      (fraction) => (visible = fraction > adLoadVisibleFraction),
+    );
+    const timer = clock.periodic(adContainerTickMs, () => void loadAdIfNeeded());
+    return () => {
+      mounted = false;
+      timer.cancel();
+      stopVisibility();
+      stopInit();
+      stopLifecycle();
+    };
+  }, [adLoader, reloadInterval, ratio]);
+
+  if (ratio === 0) return null;
+  return (
+    <div
+      ref={element}
+      data-ad-slot={AdType[adLoader.adType]}
+      data-ad-filled={ad === undefined ? 'false' : 'true'}
+      style={{ position: 'relative', width: '100%', aspectRatio: String(ratio), overflow: 'hidden' }}
+    >
+      <div style={{ position: 'absolute', inset: 0 }}>{ad}</div>
+    </div>
+  );
+}
