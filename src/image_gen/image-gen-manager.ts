@@ -29,6 +29,9 @@ export interface ImageGenManagerOptions {
   fetch?: typeof fetch;
 }
 
+/** What a generation gave: the record, or why there is none. */
+export type GenerateOutcome = { ok: true; value: ImageGen } | { ok: false; error: string };
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -150,31 +153,38 @@ export class ImageGenManager2 {
    * added to `imageGens`; the caller does that.
    */
   async generate(prompt: string, size: ImageGenSize): Promise<ImageGen | undefined> {
+    const outcome = await this.tryGenerate(prompt, size);
+    return outcome.ok ? outcome.value : undefined;
+  }
+
+  /** `generate` with the reason of a failure, in words for a log or a terminal. */
+  async tryGenerate(prompt: string, size: ImageGenSize): Promise<GenerateOutcome> {
     this._running++;
     this.isGenerating.value = true;
     try {
-      return await this._generate(prompt, size);
+      const outcome = await this._generate(prompt, size);
+      if (!outcome.ok) debugLog(`[ImageGenManager2] generate failed: ${outcome.error}`);
+      return outcome;
     } catch (error) {
       debugLog('[ImageGenManager2] generate failed', error);
-      return undefined;
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
     } finally {
       this._running--;
       this.isGenerating.value = this._running > 0;
     }
   }
 
-  private async _generate(prompt: string, size: ImageGenSize): Promise<ImageGen | undefined> {
+  private async _generate(prompt: string, size: ImageGenSize): Promise<GenerateOutcome> {
     const client = this._client();
     const submitted = await client.submit(prompt, size);
-    if (!submitted.ok) {
-      debugLog(`[ImageGenManager2] submit failed: ${submitted.error}`);
-      return undefined;
-    }
+    if (!submitted.ok) return { ok: false, error: `the service gave no task id: ${submitted.error}` };
     const taskId = submitted.value;
     if (!isPlainTaskId(taskId)) {
       // The id becomes a file name: one that could leave the folder counts as no id at all.
-      debugLog(`[ImageGenManager2] refused task id ${JSON.stringify(taskId.slice(0, 200))}`);
-      return undefined;
+      return {
+        ok: false,
+        error: `the service gave a task id that is not a plain file name: ${JSON.stringify(taskId.slice(0, 64))}`,
+      };
     }
     const gen = new ImageGen({ taskId, prompt, size, ...nowWithMicros() });
     const waitStart = clock().now();
@@ -182,8 +192,7 @@ export class ImageGenManager2 {
     let pngUrl: string | undefined;
     while (pngUrl === undefined) {
       if (clock().now() - waitStart > resultLimitMs) {
-        debugLog(`[ImageGenManager2] task ${taskId} not finished within ${resultLimitMs / 1000} s`);
-        return undefined;
+        return { ok: false, error: `task ${taskId} was not finished within ${resultLimitMs / 1000} s` };
       }
       await delay(pollIntervalMs);
       const result = await client.result(taskId);
@@ -192,14 +201,22 @@ export class ImageGenManager2 {
     }
 
     const target = this.imageFileOf(gen);
+    let lastFailure = 'the picture was shorter than 4096 bytes';
     for (let remaining = downloadAttempts; ; remaining--) {
-      if (await this._isCompleteImage(target)) return gen;
-      if (remaining === 0) return undefined;
+      if (await this._isCompleteImage(target)) return { ok: true, value: gen };
+      if (remaining === 0) {
+        return {
+          ok: false,
+          error: `the picture could not be downloaded in ${downloadAttempts} attempts (last: ${lastFailure})`,
+        };
+      }
       await delay(pollIntervalMs);
       debugLog(`download(${remaining}) ${pngUrl}`);
       try {
-        await this._downloadImage(pngUrl, target);
+        const status = await this._downloadImage(pngUrl, target);
+        lastFailure = status === undefined ? 'the picture was shorter than 4096 bytes' : `HTTP ${status}`;
       } catch (error) {
+        lastFailure = error instanceof Error ? error.message : String(error);
         debugLog(`download failed pngUrl: ${pngUrl}, file: ${target}, e: ${String(error)}`);
       }
     }
@@ -207,17 +224,19 @@ export class ImageGenManager2 {
 
   /**
    * Fetches `url` and, on a 2xx status, writes the body to `file`. A body that is not a PNG
-   * (an error page served with 200) rejects without writing; another status writes nothing.
+   * (an error page served with 200) rejects without writing; another status writes nothing
+   * and is given back.
    */
-  private async _downloadImage(url: string, file: string): Promise<void> {
+  private async _downloadImage(url: string, file: string): Promise<number | undefined> {
     const { status, bytes } = await this._client().download(url);
     if (bytes === undefined) {
       debugLog(`[ImageGenManager2] download answered ${status}`);
-      return;
+      return status;
     }
     if (!startsWithPngSignature(bytes)) throw new Error(`the body (${bytes.length} bytes) is not a PNG`);
     await this._fileSystem.createDirectory(this._rootDir);
     await writeFileAtomically(this._fileSystem, file, bytes);
+    return undefined;
   }
 
   /** Whether the picture is in place: at least 4096 bytes that start like a PNG. */

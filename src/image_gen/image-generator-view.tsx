@@ -256,6 +256,7 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
           {settingsShown && <ResolutionPanel size={size} disabled={generating} onChoose={choose} />}
           <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
             <Button
+              data-testid="generate-button"
               variant="contained"
               disableElevation
               fullWidth

@@ -13,11 +13,13 @@
 //     readImage(gen)                      its PNG bytes, undefined when missing (for object URLs)
 //     saveImageGens()                     atomic rewrite of "image_gens.json"; callers do not wait
 //     generate(prompt, size)              the new record, or undefined on failure; not added to the list
+//     tryGenerate(prompt, size)           the same with the failure's reason ({ ok, value } | { ok, error })
 export { type ImageGenSize, imageGenSizes, imageGenSizeOf, imageGenSizePixels } from './image-gen-size';
 export { ImageGen, type ImageGenJson, encodeImageGens, decodeImageGens } from './image-gen';
 export {
   ImageGenManager2,
   type ImageGenManagerOptions,
+  type GenerateOutcome,
   imageGenFolderName,
   imageGensFileName,
   pollIntervalMs,
