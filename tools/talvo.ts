@@ -1,10 +1,11 @@
 export {};
 // The headless client: runs the app's managers on the Node platform.
-//   npm run --silent talvo -- chat|config|prompts [options]
+//   npm run --silent talvo -- chat|config|image|prompts [options]
 
 const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
   chat: () => import('./commands/chat.ts'),
   config: () => import('./commands/config.ts'),
+  image: () => import('./commands/image.ts'),
   prompts: () => import('./commands/prompts.ts'),
 };
 

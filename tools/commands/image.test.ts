@@ -1,0 +1,96 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createImageStandIn } from '../../tests/stand-ins/image-service';
+import { runTalvo } from '../lib/talvo-test-server.ts';
+
+const accessKey = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+const standIn = createImageStandIn({ prefix: '/stub/image' });
+let baseUrl = '';
+let close: () => Promise<void> = async () => {};
+let store = '';
+
+beforeAll(async () => {
+  ({ baseUrl, close } = await standIn.listen());
+});
+afterAll(() => close());
+beforeEach(async () => {
+  standIn.reset();
+  standIn.setAccessKey(accessKey);
+  standIn.setPollsBeforeReady(0);
+  store = await mkdtemp(join(tmpdir(), 'talvo-image-test-'));
+  return () => rm(store, { recursive: true, force: true });
+});
+
+const service = () => ['--base-url', baseUrl, '--key', accessKey, '--store', store];
+
+describe('talvo image', () => {
+  it('prints the record, keeps the PNG in DIR/image_gen and puts each new record at the top', async () => {
+    const first = await runTalvo(['image', ...service(), '--size', 'size768', 'a', 'paper', 'crane']);
+    expect(first.code).toBe(0);
+    const record = JSON.parse(first.stdout) as Record<string, string>;
+    expect(Object.keys(record)).toEqual(['taskId', 'prompt', 'size', 'createAt']);
+    expect(record).toMatchObject({ taskId: 'task-1', prompt: 'a paper crane', size: 'size768' });
+    expect(record.createAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    expect(JSON.parse(standIn.requestsOf('submit')[0]!.bodyText)).toEqual({
+      prompt: 'a paper crane',
+      step: 50,
+      height: 768,
+    });
+
+    const second = await runTalvo(['image', ...service(), '--', '--not-an-option']);
+    expect(second.code).toBe(0);
+    expect((await readdir(join(store, 'image_gen'))).sort()).toEqual([
+      'image_gens.json',
+      'task-1.png',
+      'task-2.png',
+    ]);
+    const list = JSON.parse(await readFile(join(store, 'image_gen', 'image_gens.json'), 'utf8')) as {
+      prompt: string;
+      size: string;
+    }[];
+    expect(list.map((gen) => [gen.prompt, gen.size])).toEqual([
+      ['--not-an-option', 'size512'],
+      ['a paper crane', 'size768'],
+    ]);
+    const png = await readFile(join(store, 'image_gen', 'task-1.png'));
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(first.stdout + first.stderr + second.stderr).not.toContain(accessKey);
+  });
+
+  it.each([
+    [
+      'a refused access key',
+      () => standIn.setAccessKey('ffffffffffffffffffffffffffffffff'),
+      /no task id: HTTP 401/,
+    ],
+    [
+      'a task id with a path in it',
+      () => standIn.scriptSubmit({ taskId: '../../evil' }),
+      /not a plain file name/,
+    ],
+    ['an answer that is not JSON', () => standIn.scriptSubmit({ body: '<html>' }), /no task id/],
+  ])('fails with exit code 1 and the reason on %s, writing no picture', async (_, arrange, reason) => {
+    arrange();
+    const result = await runTalvo(['image', ...service(), 'a fox']);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(reason);
+    expect(await readdir(join(store, 'image_gen'))).toEqual(['image_gens.json']);
+    expect(await readFile(join(store, 'image_gen', 'image_gens.json'), 'utf8')).toBe('');
+    expect(await readdir(store)).toEqual(['image_gen']);
+  });
+
+  it.each([
+    [['--size', 'size1024', 'x'], /--size must be one of size512, size768/],
+    [['--colour', 'red', 'x'], /unknown argument "--colour"/],
+    [[], /no prompt/],
+    [['--base-url', '/stub/image', 'x'], /no image service/],
+  ])('refuses %j with exit code 2', async (args, message) => {
+    const result = await runTalvo(['image', '--store', store, ...args]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(message);
+    expect(standIn.requests).toEqual([]);
+  });
+});
