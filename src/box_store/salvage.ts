@@ -3,7 +3,7 @@
 import { BinaryReader } from './binary-reader';
 import { BoxIndex } from './box-index';
 import { crc32, crc32OfSuffix } from './crc32';
-import { decodeFrame, deleted } from './frames';
+import { decodeFrame, deleted, type DecodedFrame } from './frames';
 import type { BoxKey } from './keys';
 import type { TypeRegistry } from './type-registry';
 
@@ -41,7 +41,7 @@ export function salvageBox(bytes: Uint8Array, registry: TypeRegistry): SalvagedB
   let framesUndecodable = 0;
   const { bytesSkipped } = scanFrames(bytes, (offset, length) => {
     framesFound++;
-    let frame;
+    let frame: DecodedFrame;
     try {
       frame = decodeFrame(reader, offset, length);
     } catch {
