@@ -4,12 +4,16 @@ import { createOpfsFileSystem } from './box_store/opfs';
 import { ConversationAdapter, loadTokenizer, SentenceAdapter } from './conversations';
 import { ConversationsView } from './conversations/views';
 import { debugLog } from './core';
+import { ImageGenManager2 } from './image_gen';
+import { ImageGallery } from './image_gen/views';
 import { platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { AppPage, appNavigator, deviceLocale, homePageViews, MyApp, setCurrentLanguage } from './shell';
 
 /** The app's documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';
+/** The application-support directory beside it: the generated pictures live in its "image_gen". */
+const supportDirectory = 'support';
 
 /**
  * The origin's private file system; where a browser has none (very old, or a private window
@@ -46,8 +50,10 @@ async function main(): Promise<void> {
   BoxStore.init(documentsDirectory, fileSystem);
   BoxStore.registerAdapter(new ConversationAdapter());
   BoxStore.registerAdapter(new SentenceAdapter());
+  ImageGenManager2.configure({ fileSystem, supportDirectory });
 
   homePageViews[AppPage.conversations] = () => <ConversationsView />;
+  homePageViews[AppPage.text2Image] = () => <ImageGallery />;
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');

@@ -22,7 +22,11 @@ function ridge(points: readonly [number, number][]): string {
 }
 
 /** A deterministic scatter, so that a re-render gives the same bytes. */
-function scatter(count: number, seed: number, area: { top: number; bottom: number }): [number, number, number][] {
+function scatter(
+  count: number,
+  seed: number,
+  area: { top: number; bottom: number },
+): [number, number, number][] {
   let state = seed;
   const next = () => {
     state = (state * 1103515245 + 12345) % 2147483648;
@@ -67,7 +71,13 @@ const scenes: Scene[] = [
       <rect x="110" y="262" width="80" height="3" fill="#ffe08a" opacity="0.7"/>
       <rect x="124" y="276" width="52" height="3" fill="#ffe08a" opacity="0.5"/>
       <rect x="136" y="290" width="28" height="2" fill="#ffe08a" opacity="0.4"/>
-      <path d="${ridge([[220, 384], [240, 290], [270, 250], [320, 236], [384, 228]])}" fill="#2a2238"/>
+      <path d="${ridge([
+        [220, 384],
+        [240, 290],
+        [270, 250],
+        [320, 236],
+        [384, 228],
+      ])}" fill="#2a2238"/>
       <rect x="300" y="150" width="22" height="88" fill="#f4efe8"/>
       <rect x="300" y="172" width="22" height="12" fill="#c8463e"/>
       <rect x="300" y="204" width="22" height="12" fill="#c8463e"/>
@@ -95,11 +105,27 @@ const scenes: Scene[] = [
         fill="url(#aurora)" filter="url(#blur)"/>
       <path d="M-20,110 C90,40 180,150 260,80 S370,60 420,30 L420,70 C320,110 250,120 180,160 S40,160 -20,170 Z"
         fill="#a77bff" opacity="0.25" filter="url(#blur)"/>
-      <path d="${ridge([[0, 290], [60, 220], [110, 260], [170, 180], [230, 250], [290, 200], [350, 240], [384, 225]])}" fill="#2a3f66"/>
+      <path d="${ridge([
+        [0, 290],
+        [60, 220],
+        [110, 260],
+        [170, 180],
+        [230, 250],
+        [290, 200],
+        [350, 240],
+        [384, 225],
+      ])}" fill="#2a3f66"/>
       <path d="M170,180 L150,208 L162,204 L170,214 L180,203 L192,208 Z" fill="#eef4ff"/>
       <path d="M60,220 L45,240 L58,236 L66,244 L76,236 Z" fill="#eef4ff"/>
       <path d="M290,200 L272,224 L286,220 L296,228 L306,218 Z" fill="#eef4ff"/>
-      <path d="${ridge([[0, 320], [80, 290], [160, 318], [240, 286], [320, 312], [384, 296]])}" fill="#16243f"/>`,
+      <path d="${ridge([
+        [0, 320],
+        [80, 290],
+        [160, 318],
+        [240, 286],
+        [320, 312],
+        [384, 296],
+      ])}" fill="#16243f"/>`,
   },
   {
     img: 'forest_cabin.png',
@@ -148,8 +174,16 @@ const scenes: Scene[] = [
       <circle cx="192" cy="190" r="80" fill="url(#sun)"/>
       ${[150, 168, 184, 198, 210, 222].map((y, i) => `<rect x="100" y="${y}" width="184" height="${2 + i}" fill="#5a1470"/>`).join('')}
       ${[
-        [0, 170, 40], [36, 140, 34], [66, 190, 30], [92, 120, 40], [128, 175, 28], [232, 150, 36],
-        [264, 110, 30], [290, 180, 34], [320, 135, 30], [346, 165, 40],
+        [0, 170, 40],
+        [36, 140, 34],
+        [66, 190, 30],
+        [92, 120, 40],
+        [128, 175, 28],
+        [232, 150, 36],
+        [264, 110, 30],
+        [290, 180, 34],
+        [320, 135, 30],
+        [346, 165, 40],
       ]
         .map(
           ([x, top, w]) =>
@@ -229,7 +263,10 @@ const scenes: Scene[] = [
       <path d="M200,0 L230,0 L220,320 L170,320 Z" fill="url(#ray)"/>
       <path d="M300,0 L330,0 L380,280 L340,280 Z" fill="url(#ray)"/>
       ${scatter(14, 5, { top: 30, bottom: 260 })
-        .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${(r * 2.5).toFixed(1)}" fill="none" stroke="#dff8ff" stroke-width="1" opacity="0.6"/>`)
+        .map(
+          ([x, y, r]) =>
+            `<circle cx="${x}" cy="${y}" r="${(r * 2.5).toFixed(1)}" fill="none" stroke="#dff8ff" stroke-width="1" opacity="0.6"/>`,
+        )
         .join('')}
       <path d="M0,340 C80,320 160,350 240,330 S360,330 384,336 L384,384 L0,384 Z" fill="#e7cf9a"/>
       <path d="M40,340 C30,300 50,280 40,250 M40,300 C60,290 70,270 66,250 M40,290 C20,280 14,262 18,246"
@@ -239,7 +276,10 @@ const scenes: Scene[] = [
       <circle cx="150" cy="336" r="22" fill="#b76ee0"/><circle cx="172" cy="330" r="16" fill="#d08af0"/>
       <circle cx="236" cy="340" r="14" fill="#ff8fb1"/>
       ${[
-        [120, 140, '#ffb000', 1], [200, 200, '#ff5f5f', -1], [260, 120, '#ffe14d', 1], [90, 230, '#5fe0ff', -1],
+        [120, 140, '#ffb000', 1],
+        [200, 200, '#ff5f5f', -1],
+        [260, 120, '#ffe14d', 1],
+        [90, 230, '#5fe0ff', -1],
         [300, 220, '#ff8a3d', 1],
       ]
         .map(

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { snack, tr, type ScreenHandle } from '../shell';
-import { ImageGenManager2, type ImageGen } from './index';
+import type { ImageGen } from './index';
+import { readImageShared } from './shared-image-read';
 
 /** Told when the picture could not be handed to the share sheet (or the download). */
 export const notSharedMessage = 'The picture could not be shared.';
@@ -11,7 +12,7 @@ export const notSharedMessage = 'The picture could not be shared.';
  * is told when it did not go out: the file is missing, or the platform could not share it.
  */
 export async function shareImageGen(screen: ScreenHandle, gen: ImageGen): Promise<boolean> {
-  const data = await ImageGenManager2.instance.readImage(gen);
+  const data = await readImageShared(gen);
   if (!screen.mounted) return false;
   if (data === undefined) {
     snack(screen, tr(notSharedMessage));

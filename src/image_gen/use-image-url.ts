@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ImageGenManager2, type ImageGen } from './index';
+import type { ImageGen } from './index';
+import { readImageShared } from './shared-image-read';
 
 /** Object URLs made by this module and not yet revoked (read by the gallery bench and tests). */
 let liveUrls = 0;
@@ -21,7 +22,7 @@ export function useImageUrl(gen: ImageGen | undefined, enabled = true): string |
     if (!gen || !enabled) return;
     let wanted = true;
     let url: string | undefined;
-    void ImageGenManager2.instance.readImage(gen).then((bytes) => {
+    void readImageShared(gen).then((bytes) => {
       if (!wanted || bytes === undefined) return;
       // Blob wants bytes over a plain ArrayBuffer; a shared one is copied.
       const part =
