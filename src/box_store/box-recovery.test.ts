@@ -63,8 +63,8 @@ describe('opening a box file with a bad frame', () => {
     ],
     ['a flipped byte in the oldest of three frames', flipped(whole, 9), [], 0, 2],
     [
-      'a last frame cut after 3 bytes',
-      concat(one, two, three.subarray(0, 3)),
+      'a whole last frame whose checksum fails',
+      flipped(whole, whole.length - 2),
       ['one', 'two'],
       one.length + two.length,
       0,
@@ -94,6 +94,22 @@ describe('opening a box file with a bad frame', () => {
       expect(logged).toEqual(['Recovering corrupted box.']);
     },
   );
+
+  it.each([
+    ['3 bytes', 3],
+    ['its length field', 4],
+    ['all but its checksum', three.length - 4],
+    ['all but its last byte', three.length - 1],
+  ])('cuts a last write that stopped after %s without a copy and reports nothing', async (_, kept) => {
+    const file = concat(one, two, three.subarray(0, kept));
+    fileSystem.setFile(path, file);
+    const box = await open();
+    expect(box.values).toEqual(['one', 'two']);
+    expect(fileSystem.getFile(path)).toEqual(concat(one, two));
+    expect(fileSystem.listFiles().filter((name) => name.includes('.damaged-'))).toEqual([]);
+    expect(box.recovery).toBeUndefined();
+    expect(logged).toEqual(['Recovering corrupted box.']);
+  });
 
   it('makes the copy durable before it cuts the box file', async () => {
     fileSystem.setFile(path, flipped(whole, 9));
@@ -136,10 +152,11 @@ describe('opening a box file with a bad frame', () => {
   it('never overwrites an earlier copy, even one made in the same millisecond', async () => {
     fileSystem.setFile(copyPath, new Uint8Array([1]));
     fileSystem.setFile(`${path}.damaged-${now + 1}`, new Uint8Array([2]));
-    fileSystem.setFile(path, concat(one, new Uint8Array([9])));
+    const damaged = flipped(concat(one, two), one.length + 9);
+    fileSystem.setFile(path, damaged);
     expect((await open()).recovery?.damagedCopyPath).toBe(`${path}.damaged-${now + 2}`);
     expect(fileSystem.getFile(copyPath)).toEqual(new Uint8Array([1]));
-    expect(fileSystem.getFile(`${path}.damaged-${now + 2}`)).toEqual(concat(one, new Uint8Array([9])));
+    expect(fileSystem.getFile(`${path}.damaged-${now + 2}`)).toEqual(damaged);
   });
 
   it('makes no copy and reports nothing for a whole file', async () => {

@@ -35,6 +35,28 @@ export interface BoxRecovery {
 
 const copyChunkSize = 1 << 20;
 
+/**
+ * Whether the bytes from `cutAt` to the end are only the start of one frame: fewer than its
+ * length field, or a length that runs past the end of the file. That is what an append cut
+ * short by a kill or a power loss leaves, and it holds nothing that could be got back, so the
+ * cut needs no copy and the user need not hear of it.
+ */
+export async function isUnfinishedLastWrite(
+  handle: FileHandle,
+  cutAt: number,
+  size: number,
+): Promise<boolean> {
+  const rest = size - cutAt;
+  if (rest < 4) return true;
+  const lengthField = await handle.read(cutAt, 4);
+  const length = new DataView(lengthField.buffer, lengthField.byteOffset, 4).getUint32(0, true);
+  if (length < 8 || length <= rest) return false;
+  // A length that runs past the end may also be garbage with whole frames after it.
+  let framesAfter = 0;
+  scanFrames(await handle.read(cutAt, rest), () => framesAfter++);
+  return framesAfter === 0;
+}
+
 export interface RecoverBoxFileOptions {
   fileSystem: FileSystem;
   /** The box file, open. */

@@ -1,6 +1,6 @@
 import { Box } from './box';
 import { indexBoxBytes, indexBoxFile, type UndecodableFrames } from './box-index';
-import { recoverBoxFile, type BoxRecovery } from './box-recovery';
+import { isUnfinishedLastWrite, recoverBoxFile, type BoxRecovery } from './box-recovery';
 import { BoxError, BoxLockedError } from './errors';
 import { FileSystemError, joinPath, type FileHandle, type FileLock, type FileSystem } from './file-system';
 import type { BoxKey } from './keys';
@@ -160,7 +160,15 @@ export class BoxStoreInstance {
         undecodableFrames: options.undecodableFrames,
       });
       let recovery: BoxRecovery | undefined;
-      if (recovered || setAsideFrames > 0) {
+      if (
+        recovered &&
+        setAsideFrames === 0 &&
+        (await isUnfinishedLastWrite(handle, validBytes, await handle.size()))
+      ) {
+        this.log('Recovering corrupted box.');
+        await handle.truncate(validBytes);
+        await handle.flush();
+      } else if (recovered || setAsideFrames > 0) {
         if (recovered) this.log('Recovering corrupted box.');
         if (setAsideFrames > 0)
           this.log(`Leaving out ${setAsideFrames} undecodable frame(s) of box ${name}.`);

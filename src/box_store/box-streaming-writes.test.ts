@@ -65,7 +65,8 @@ describe('putting a growing conversation under its key', () => {
       const torn = file().subarray(0, cut > 0 ? whole.length + cut : file().length + cut);
       const { values, recovery } = await afterKill(torn);
       expect(values).toEqual(['first', answer(1)]);
-      expect(recovery).toMatchObject({ truncatedAt: whole.length, droppedFrames: 0, setAsideFrames: 0 });
+      // An unfinished last write holds nothing to get back: it is cut without a copy or a word.
+      expect(recovery).toBeUndefined();
     },
   );
 
