@@ -8,7 +8,7 @@ import {
 import { createMemoryFileSystem, type MemoryFileSystem } from '../box_store';
 import { overrideSettings, settings, type DeploymentSettings } from '../core';
 import { ImageGenManager2 } from './image-gen-manager';
-import type { ImageGen } from './image-gen';
+import { ImageGen } from './image-gen';
 import { startsWithPngSignature } from './png';
 
 const listFile = 'support/image_gen/image_gens.json';
@@ -432,5 +432,52 @@ describe('the singleton', () => {
     expect(ImageGenManager2.instance).toBe(instance);
     await instance.init();
     expect(fileSystem.listFiles()).toEqual(['app/support/image_gen/image_gens.json']);
+  });
+});
+
+describe('readImage', () => {
+  /** A file port that, like the browser's, refuses a second open of a file already open. */
+  let refused = 0;
+  function exclusive(inner: MemoryFileSystem): MemoryFileSystem {
+    refused = 0;
+    const open = new Set<string>();
+    return {
+      ...inner,
+      async open(path, options) {
+        if (open.has(path)) {
+          refused++;
+          throw new Error(`NoModificationAllowedError: ${path} is open`);
+        }
+        open.add(path);
+        const handle = await inner.open(path, options);
+        return {
+          ...handle,
+          close: async () => {
+            open.delete(path);
+            await handle.close();
+          },
+        };
+      },
+    };
+  }
+
+  it('gives the bytes to callers reading one picture at once, and undefined for a missing one', async () => {
+    const target = new ImageGenManager2({
+      fileSystem: exclusive(fileSystem),
+      supportDirectory: 'support',
+      fetch: standIn.fetch,
+    });
+    const gen = await run(target);
+    const [first, second, third] = await Promise.all([
+      target.readImage(gen!),
+      target.readImage(gen!),
+      target.readImage(gen!),
+    ]);
+    expect(first).toBeDefined();
+    expect(second).toEqual(first);
+    expect(third).toEqual(first);
+    expect(refused).toBe(0);
+    const missing = new ImageGen({ taskId: 'gone', prompt: '', size: 'size512', createAt: new Date() });
+    expect(await target.readImage(missing)).toBeUndefined();
   });
 });

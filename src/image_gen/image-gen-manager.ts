@@ -4,6 +4,7 @@ import { writeFileAtomically } from './atomic-file';
 import { decodeImageGens, encodeImageGens, ImageGen } from './image-gen';
 import type { ImageGenSize } from './image-gen-size';
 import { ImageServiceClient } from './image-service-client';
+import { PathQueue } from './path-queue';
 import { startsWithPngSignature } from './png';
 import { isPlainTaskId } from './task-id';
 
@@ -81,6 +82,10 @@ export class ImageGenManager2 {
   private _fileQueue: Promise<void> = Promise.resolve();
   private _saveQueued = false;
   private _loaded: Promise<void> = Promise.resolve();
+  /** Picture reads and writes, one at a time per file. */
+  private readonly _pictures = new PathQueue();
+  /** Reads under way, shared by callers asking for the same picture at once. */
+  private readonly _reads = new Map<string, Promise<Uint8Array | undefined>>();
 
   constructor(options: ImageGenManagerOptions) {
     this._fileSystem = options.fileSystem;
@@ -118,15 +123,24 @@ export class ImageGenManager2 {
     return joinPath(this._rootDir, `${gen.taskId}.png`);
   }
 
-  /** The PNG bytes of a record, or undefined when its file is missing or unreadable. */
-  async readImage(gen: ImageGen): Promise<Uint8Array | undefined> {
-    if (!isPlainTaskId(gen.taskId)) return undefined;
-    try {
-      return await readFile(this._fileSystem, this.imageFileOf(gen));
-    } catch (error) {
-      debugLog('[ImageGenManager2] picture unreadable', gen.taskId, error);
-      return undefined;
-    }
+  /**
+   * The PNG bytes of a record, or undefined when its file is missing or unreadable. Callers
+   * asking for one picture at the same time share one read.
+   */
+  readImage(gen: ImageGen): Promise<Uint8Array | undefined> {
+    if (!isPlainTaskId(gen.taskId)) return Promise.resolve(undefined);
+    const path = this.imageFileOf(gen);
+    const running = this._reads.get(path);
+    if (running) return running;
+    const read = this._pictures
+      .run(path, () => readFile(this._fileSystem, path))
+      .catch((error: unknown) => {
+        debugLog('[ImageGenManager2] picture unreadable', gen.taskId, error);
+        return undefined;
+      })
+      .finally(() => this._reads.delete(path));
+    this._reads.set(path, read);
+    return read;
   }
 
   /**
@@ -235,12 +249,16 @@ export class ImageGenManager2 {
     }
     if (!startsWithPngSignature(bytes)) throw new Error(`the body (${bytes.length} bytes) is not a PNG`);
     await this._fileSystem.createDirectory(this._rootDir);
-    await writeFileAtomically(this._fileSystem, file, bytes);
+    await this._pictures.run(file, () => writeFileAtomically(this._fileSystem, file, bytes));
     return undefined;
   }
 
   /** Whether the picture is in place: at least 4096 bytes that start like a PNG. */
-  private async _isCompleteImage(file: string): Promise<boolean> {
+  private _isCompleteImage(file: string): Promise<boolean> {
+    return this._pictures.run(file, () => this._checkImage(file));
+  }
+
+  private async _checkImage(file: string): Promise<boolean> {
     try {
       if (!(await this._fileSystem.exists(file))) return false;
       const handle = await this._fileSystem.open(file);
