@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './tools/vite-precompress';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   base: './',
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Source maps are for debugging only and never shipped: `npm run build -- --sourcemap`.
+    sourcemap: false,
     chunkSizeWarningLimit: 2000,
   },
   worker: { format: 'es' },
