@@ -42,6 +42,7 @@ function Action({ icon, label, onClick, color }: ActionProps) {
         flexDirection: 'column',
         gap: 0.5,
         color: color ?? 'inherit',
+        fontFamily: (theme) => theme.typography.fontFamily,
         fontSize: 12,
         fontWeight: 500,
       }}

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImageStandIn, type ImageStandIn } from '../stand-ins/image-service.ts';
 import {
@@ -72,6 +72,20 @@ async function generate(page: Page, prompt: string): Promise<void> {
   await promptField(page).fill(prompt);
   await generateButton(page).click();
   await page.getByRole('button', { name: 'Share' }).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * The brightest colour channel of the first opaque background at or above `element`: low for a
+ * surface of the dark theme.
+ */
+function brightestChannel(element: Locator): Promise<number> {
+  return element.evaluate((start) => {
+    for (let node: Element | null = start; node; node = node.parentElement) {
+      const channels = (getComputedStyle(node).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      if (channels.length >= 3 && channels[3] !== 0) return Math.max(...channels.slice(0, 3));
+    }
+    return 255;
+  });
 }
 
 /** The image list file as the app wrote it to the origin's private file system. */
@@ -197,6 +211,7 @@ describe('image generation', () => {
         390,
       );
       await page.waitForTimeout(300);
+      if (dark) expect(await brightestChannel(bottomPanel)).toBeLessThan(80);
       await screenshot(page, `image-viewer-${theme}`);
 
       // A tap on the picture slides both bars away; a second brings them back.
@@ -283,6 +298,7 @@ describe('image generation', () => {
             .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
         )
         .toBe(true);
+      if (dark) expect(await brightestChannel(exampleSheet(page))).toBeLessThan(80);
       await screenshot(page, `image-examples-${theme}`);
 
       const first = examples[0];
@@ -316,6 +332,7 @@ describe('image generation', () => {
     expect(await appDialog(page, 'Large image').textContent()).toContain(
       'You are about to generate a large image which may take up to 2 minutes.',
     );
+    await page.waitForTimeout(400);
     await screenshot(page, 'image-generator-large');
     await page.getByRole('button', { name: 'Got it' }).click();
     await appDialog(page, 'Large image').waitFor({ state: 'detached' });
