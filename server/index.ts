@@ -50,6 +50,8 @@ server.listen(port, '127.0.0.1', () => {
     process.stdout.write(`  ${route.prefix} is forwarded to ${route.upstream.href.replace(/\/$/, '')}\n`);
   }
   if (imageConfig.config) {
-    process.stdout.write(`  ${imageConfig.config.prefix} makes pictures with ${imageConfig.config.description}\n`);
+    process.stdout.write(
+      `  ${imageConfig.config.prefix} makes pictures with ${imageConfig.config.description}\n`,
+    );
   }
 });
