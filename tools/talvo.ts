@@ -1,11 +1,13 @@
 export {};
 // The headless client: runs the app's managers on the Node platform.
-//   npm run --silent talvo -- chat|config|image|prompts [options]
+//   npm run --silent talvo -- chat|config|export|image|import|prompts [options]
 
 const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
   chat: () => import('./commands/chat.ts'),
   config: () => import('./commands/config.ts'),
+  export: () => import('./commands/export.ts'),
   image: () => import('./commands/image.ts'),
+  import: () => import('./commands/import.ts'),
   prompts: () => import('./commands/prompts.ts'),
 };
 

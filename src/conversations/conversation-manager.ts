@@ -4,13 +4,15 @@ import { platform } from '../platform';
 import { AppConfig } from '../shell/app-config';
 import { ChatStreamClient } from './chat-stream';
 import type { ChatCompletionChunk } from './chat-stream-parser';
-import { selectContext, type ChatMessage } from './context';
+import { contextCandidates, type ChatMessage } from './context';
+import { contextSelector, type ContextSelector } from './context-selector';
 import type { Conversation } from './conversation';
+import { mergeConversationsInto, type MergeCounts } from './conversation-merge';
 import { RequestFailedException } from './request-failed-exception';
 import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 import { Sentence } from './sentence';
 import { SendingState } from './sending-state';
-import { encodingForModel, isTokenizerLoaded, loadTokenizer } from './tokenizer';
+import { encodingForModel } from './tokenizer';
 
 /** The part of the open box "conversations" the manager uses. */
 export interface ConversationBox {
@@ -39,6 +41,8 @@ export interface ConversationManagerOptions {
   /** The chat endpoint's base URL and key, read by `init`. */
   chatSettings?: () => { baseUrl: string; apiKey: string };
   chatClient?: ChatStreamClient;
+  /** Counts a send's context; the one set by `setContextSelector` unless given. */
+  contextSelector?: ContextSelector;
 }
 
 /** The result of a send that ended without any answer text. */
@@ -109,6 +113,7 @@ export class ConversationManager {
   private readonly _selectedModel: () => string;
   private readonly _chatSettings: () => { baseUrl: string; apiKey: string };
   private readonly _chat: ChatStreamClient;
+  private readonly _contextSelector: ContextSelector | undefined;
 
   constructor(options: ConversationManagerOptions = {}) {
     // One record that cannot be decoded (written by a newer version, or damaged in a way its
@@ -121,6 +126,7 @@ export class ConversationManager {
     this._chatSettings =
       options.chatSettings ?? (() => ({ baseUrl: settings().chatBaseUrl, apiKey: settings().openAiApiKey }));
     this._chat = options.chatClient ?? new ChatStreamClient();
+    this._contextSelector = options.contextSelector;
     this.conversations.subscribe(() => this._lazySave());
   }
 
@@ -246,15 +252,13 @@ export class ConversationManager {
       resolveResult(value);
     };
 
-    let context: ChatMessage[] | undefined;
-    let contextError: unknown;
-    if (isTokenizerLoaded()) {
-      try {
-        context = this._selectContext(conversation.sentences);
-      } catch (error) {
-        contextError = error;
-      }
-    }
+    // The context is taken from the messages as they stand now, before the answer joins them;
+    // the counting runs in the tokenizer's worker (in the browser) and may first wait for the
+    // model's rank table.
+    const selection = (this._contextSelector ?? contextSelector()).select(
+      contextCandidates(conversation.sentences),
+      encodingForModel(this._selectedModel()),
+    );
     const answer = Sentence.create('', false);
     conversation.sentences.push(answer);
 
@@ -338,24 +342,17 @@ export class ConversationManager {
       );
     };
 
-    let stream: Promise<void>;
-    if (contextError !== undefined) {
-      onError(contextError);
-      stream = Promise.resolve();
-    } else if (context && this._initialized) {
-      stream = open(context);
-    } else {
-      stream = (async () => {
-        try {
-          await Promise.all([this._whenInitialized(), loadTokenizer()]);
-          context ??= this._selectContext(conversation.sentences.filter((sentence) => sentence !== answer));
-        } catch (error) {
-          onError(error);
-          return;
-        }
-        await open(context);
-      })();
-    }
+    // A send waits for init and for its context, whichever takes longer.
+    const stream = (async () => {
+      let context: ChatMessage[];
+      try {
+        [, context] = await Promise.all([this._whenInitialized(), selection]);
+      } catch (error) {
+        onError(error);
+        return;
+      }
+      await open(context);
+    })();
     this._streams.add(stream);
     void stream.finally(() => {
       this._streams.delete(stream);
@@ -363,10 +360,6 @@ export class ConversationManager {
       endOfSend();
     });
     return result;
-  }
-
-  private _selectContext(sentences: readonly Sentence[]): ChatMessage[] {
-    return selectContext(sentences, encodingForModel(this._selectedModel()));
   }
 
   /** Notes that a listed conversation's answer grew; it is written within the streaming interval. */
@@ -454,6 +447,19 @@ export class ConversationManager {
     );
     this._lastSave = save;
     return save;
+  }
+
+  /**
+   * Merges conversations read from an export file into the list, by id, the later `updateTime`
+   * winning (see `mergeConversationsInto`); a conversation whose answer is streaming is left as
+   * it is. Waits for the stored conversations first, so that loading them cannot undo the merge;
+   * the usual debounced save writes the result.
+   */
+  async mergeConversations(imported: readonly Conversation[]): Promise<MergeCounts> {
+    await this._whenInitialized();
+    return this.conversations.apply((list) =>
+      mergeConversationsInto(list, imported, (listed) => this.stateOf(listed).value === SendingState.generating),
+    );
   }
 
   /**

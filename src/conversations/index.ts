@@ -13,6 +13,22 @@ export {
   type ConversationManagerOptions,
 } from './conversation-manager';
 export { SendingState } from './sending-state';
+export { mergeConversationsInto, type MergeCounts } from './conversation-merge';
+export {
+  importConversations,
+  importReport,
+  type ConversationMerger,
+  type ImportResult,
+} from './conversation-import';
+export {
+  exportConversations,
+  exportFileName,
+  parseConversationExport,
+  conversationExportFormat,
+  conversationExportVersion,
+  maxConversationExportBytes,
+  type ConversationExportResult,
+} from './conversation-export';
 export { RequestFailedException } from './request-failed-exception';
 export {
   ChatStreamClient,
