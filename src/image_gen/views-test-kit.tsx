@@ -6,6 +6,8 @@ import type { ReactNode } from 'react';
 import { VirtuosoGridMockContext } from 'react-virtuoso';
 import { vi } from 'vitest';
 import { createMemoryFileSystem, type FileSystem } from '../box_store';
+import { readFile } from 'node:fs/promises';
+import { setAssetReader } from '../remote_config';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import {
   appTheme,
@@ -47,6 +49,8 @@ export function setUpViews(options: { dark?: boolean } = {}): ViewsWorld {
   resetNavigatorForTest();
   resetAnalyticsForTest();
   currentNotice.value = undefined;
+  // The app's assets as shipped: the example list and its pictures.
+  setAssetReader({ readText: (path) => readFile(new URL(`../../public/${path}`, import.meta.url), 'utf8') });
   const fileSystem = createMemoryFileSystem();
   ImageGenManager2.resetForTest();
   ImageGenManager2.configure({ fileSystem, supportDirectory });
