@@ -84,6 +84,16 @@ describe('ImageGen JSON', () => {
     expect(ImageGen.fromJson(partial)).toBeUndefined();
   });
 
+  it.each([
+    [1500, 'T10:20:30.123999'],
+    [-3, 'T10:20:30.123'],
+    [12.7, 'T10:20:30.123012'],
+  ])('keeps microseconds of %d within three digits when written', (micros, ending) => {
+    const createAt = local(2024, 5, 1, 10, 20, 30, 123);
+    const gen = new ImageGen({ taskId: 't', prompt: '', size: 'size512', createAt, createAtMicros: micros });
+    expect(gen.toJson().createAt).toBe(`2024-05-01${ending}`);
+  });
+
   it('knows the sizes only by their exact names', () => {
     expect([
       imageGenSizeOf('size512'),

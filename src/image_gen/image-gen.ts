@@ -31,7 +31,8 @@ export class ImageGen {
     this.prompt = fields.prompt;
     this.size = fields.size;
     this.createAt = fields.createAt;
-    this.createAtMicros = fields.createAtMicros ?? 0;
+    // Three digits at most: anything else would not be microseconds beyond the milliseconds.
+    this.createAtMicros = Math.min(999, Math.max(0, Math.trunc(fields.createAtMicros ?? 0)));
   }
 
   /** The record's JSON object, keys in table order. */
