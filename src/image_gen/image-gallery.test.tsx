@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFile } from 'node:fs/promises';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator, pooledEvents } from '../shell';
@@ -19,7 +20,10 @@ let world: ViewsWorld;
 let urls: ReturnType<typeof trackObjectUrls>;
 
 beforeEach(() => {
-  world = setUpViews();
+  // The app's assets as shipped, for the example picker.
+  world = setUpViews({
+    assets: { readText: (path) => readFile(new URL(`../../public/${path}`, import.meta.url), 'utf8') },
+  });
   urls = trackObjectUrls();
 });
 

@@ -6,8 +6,7 @@ import type { ReactNode } from 'react';
 import { VirtuosoGridMockContext } from 'react-virtuoso';
 import { vi } from 'vitest';
 import { createMemoryFileSystem, type FileSystem } from '../box_store';
-import { readFile } from 'node:fs/promises';
-import { setAssetReader } from '../remote_config';
+import { setAssetReader, type AssetReader } from '../remote_config';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import {
   appTheme,
@@ -43,14 +42,16 @@ export interface ViewsWorld {
 }
 
 /** A fresh platform, navigator, analytics pool and manager for each test. */
-export function setUpViews(options: { dark?: boolean } = {}): ViewsWorld {
+export function setUpViews(options: { dark?: boolean; assets?: AssetReader } = {}): ViewsWorld {
   const platform = createMemoryPlatform({ deviceId: 'device-1', dark: options.dark ?? false });
   setPlatform(platform);
   resetNavigatorForTest();
   resetAnalyticsForTest();
   currentNotice.value = undefined;
-  // The app's assets as shipped: the example list and its pictures.
-  setAssetReader({ readText: (path) => readFile(new URL(`../../public/${path}`, import.meta.url), 'utf8') });
+  // No asset is read over the network: a test that opens the example picker passes the shipped files.
+  setAssetReader(
+    options.assets ?? { readText: (path) => Promise.reject(new Error(`no asset ${path} here`)) },
+  );
   const fileSystem = createMemoryFileSystem();
   ImageGenManager2.resetForTest();
   ImageGenManager2.configure({ fileSystem, supportDirectory });
