@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -80,6 +80,8 @@ describe('talvo image', () => {
     expect(await readdir(join(store, 'image_gen'))).toEqual(['image_gens.json']);
     expect(await readFile(join(store, 'image_gen', 'image_gens.json'), 'utf8')).toBe('');
     expect(await readdir(store)).toEqual(['image_gen']);
+    // Where "<store>/image_gen/../../evil.png" would have landed.
+    await expect(access(join(store, '..', 'evil.png'))).rejects.toThrow();
   });
 
   it.each([
