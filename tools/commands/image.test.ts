@@ -2,6 +2,10 @@ import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { createAppServer } from '../../server/app-server.ts';
+import { createImageAdapter, imageAdapterPrefix } from '../../server/image-adapter.ts';
+import { builtinUpstream } from '../../server/image-adapter-upstream.ts';
 import { createImageStandIn } from '../../tests/stand-ins/image-service';
 import { runTalvo } from '../lib/talvo-test-server.ts';
 
@@ -94,5 +98,41 @@ describe('talvo image', () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
     expect(standIn.requests).toEqual([]);
+  });
+});
+
+describe('talvo image against the server of npm start', () => {
+  it('gets a picture drawn by the built-in stand-in behind the image adapter', async () => {
+    const adapter = createImageAdapter({
+      prefix: imageAdapterPrefix,
+      accessKey,
+      upstream: builtinUpstream(0),
+      log: () => {},
+    });
+    const server = createAppServer({ distDir: store, routes: [], imageAdapter: adapter, log: () => {} });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const result = await runTalvo([
+        'image',
+        '--base-url',
+        `http://127.0.0.1:${port}${imageAdapterPrefix}`,
+        '--key',
+        accessKey,
+        '--store',
+        store,
+        'a harbour at night',
+      ]);
+      expect(result.code).toBe(0);
+      const { taskId } = JSON.parse(result.stdout) as { taskId: string };
+      expect(taskId).toMatch(/^[0-9a-f]{32}$/);
+      const png = await readFile(join(store, 'image_gen', `${taskId}.png`));
+      // IHDR: 512 pixels wide.
+      expect(png.readUInt32BE(16)).toBe(512);
+    } finally {
+      adapter.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
