@@ -10,7 +10,9 @@
 //     init()                              creates the folder, starts loading the list (no wait)
 //     whenLoaded()                        resolves when that load is over
 //     imageFileOf(gen)                    the picture's path on the file port
-//     readImage(gen)                      its PNG bytes, undefined when missing (for object URLs)
+//     imageGensFile                       the list file's path
+//     readImage(gen)                      its PNG bytes, undefined when missing (for object URLs);
+//                                         reads of one picture at once share one read
 //     saveImageGens()                     atomic rewrite of "image_gens.json"; callers do not wait
 //     generate(prompt, size)              the new record, or undefined on failure; not added to the list
 //     tryGenerate(prompt, size)           the same with the failure's reason ({ ok, value } | { ok, error })
