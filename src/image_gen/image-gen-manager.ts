@@ -99,7 +99,11 @@ export class ImageGenManager2 {
    */
   async init(): Promise<void> {
     try {
-      await this._imageGensFile();
+      // In the list file's queue too: the browser's file port would refuse this open while a
+      // save or a load holds the file.
+      await this._enqueue(async () => {
+        await this._imageGensFile();
+      });
     } catch (error) {
       debugLog('[ImageGenManager2] the image folder could not be prepared', error);
       return;
