@@ -1,7 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { BoxStore, createMemoryFileSystem, type FileSystem } from './box_store';
 import { createOpfsFileSystem } from './box_store/opfs';
-import { ConversationAdapter, loadTokenizer, SentenceAdapter } from './conversations';
+import {
+  ConversationAdapter,
+  ConversationManager,
+  loadTokenizer,
+  persistStorageAfterFirstSave,
+  SentenceAdapter,
+} from './conversations';
 import { ConversationsView } from './conversations/views';
 import { debugLog } from './core';
 import { ImageGenManager2 } from './image_gen';
@@ -51,6 +57,7 @@ async function main(): Promise<void> {
   BoxStore.registerAdapter(new ConversationAdapter());
   BoxStore.registerAdapter(new SentenceAdapter());
   ImageGenManager2.configure({ fileSystem, supportDirectory });
+  persistStorageAfterFirstSave(ConversationManager.instance, platform());
 
   homePageViews[AppPage.conversations] = () => <ConversationsView />;
   homePageViews[AppPage.text2Image] = () => <ImageGallery />;

@@ -121,7 +121,7 @@ describe('export file', () => {
     ['another JSON file', '{"name":"x"}', 'it is not marked as one'],
     ['a wrong version', edit((d) => (d.version = 2)), 'version 2; this app reads version 1'],
     ['a version as text', edit((d) => (d.version = '1')), 'version "1"'],
-    ['a missing conversations list', edit((d) => delete d.conversations), 'the file has no "conversations"'],
+    ['a missing conversations list', edit((d) => delete (d as Partial<Doc>).conversations), 'the file has no "conversations"'],
     [
       'a missing message time',
       edit((d) => delete d.conversations[0]!.sentences[1]!.time),

@@ -14,6 +14,7 @@ export {
 } from './conversation-manager';
 export { SendingState } from './sending-state';
 export { mergeConversationsInto, type MergeCounts } from './conversation-merge';
+export { persistStorageAfterFirstSave, persistAskedKey, type SavedConversations } from './storage-persistence';
 export {
   importConversations,
   importReport,

@@ -10,7 +10,8 @@ import { capacitorBackButton, capacitorLifecycle, capacitorPackageInfo } from '.
 import { capacitorPreferences } from './capacitor-preferences';
 import { capacitorShare } from './capacitor-share';
 import { intersectionVisibility, mediaColorScheme, navigatorLocale } from './dom-services';
-import type { Platform, UrlOpenerPort } from './ports';
+import type { Platform, StoragePort, UrlOpenerPort } from './ports';
+import { pickFileWithInput, webStorage } from './web-files';
 import { openableUrl } from './url-policy';
 
 /**
@@ -56,6 +57,15 @@ async function applyEdgeToEdge(): Promise<void> {
   }
 }
 
+/**
+ * An app's own storage is removed only with the app or its data, never under pressure: it is
+ * always kept, and there is nothing to ask for. The WebView still tells the usage.
+ */
+function appStorage(): StoragePort {
+  const web = webStorage();
+  return { persisted: async () => true, persist: async () => true, estimate: () => web.estimate() };
+}
+
 /** The platform inside the Android (or iOS) app, over the Capacitor plugins. */
 export function createCapacitorPlatform(): Platform {
   const kind = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -81,6 +91,13 @@ export function createCapacitorPlatform(): Platform {
     },
     urlOpener: capacitorUrlOpener(),
     share: capacitorShare(),
+    // The share sheet is where Android saves a file to a folder or sends it on; the WebView
+    // opens the system file picker for a file input.
+    files: {
+      saveFile: (file) => capacitorShare().shareFile(file),
+      pickFile: (accept) => pickFileWithInput(accept),
+    },
+    storage: appStorage(),
     packageInfo: capacitorPackageInfo(),
     lifecycle: capacitorLifecycle(),
     systemUi: { applyEdgeToEdge },

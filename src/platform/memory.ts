@@ -5,7 +5,9 @@ import type {
   Platform,
   PreferencesStore,
   PackageInfo,
+  PickedFile,
   ShareFile,
+  StorageEstimate,
 } from './ports';
 
 /** Preferences held in a map; `entries` lets tests look at exactly what was written. */
@@ -69,6 +71,12 @@ export interface MemoryPlatformOptions {
   dark?: boolean;
   locale?: { language: string; country?: string };
   preferences?: MemoryPreferences;
+  /** What the storage answers; persisted false and a small usage unless given. */
+  storage?: {
+    persisted?: boolean | undefined;
+    grantPersist?: boolean;
+    estimate?: StorageEstimate | undefined;
+  };
 }
 
 /** A platform with every service in memory, recording what the app asked of it. */
@@ -79,6 +87,12 @@ export interface MemoryPlatform extends Platform {
   readonly hapticTicks: { count: number };
   readonly openedUrls: string[];
   readonly sharedFiles: ShareFile[];
+  /** Files handed to the user through `files.saveFile`. */
+  readonly savedFiles: ShareFile[];
+  /** The file the next `files.pickFile` gives (undefined: the user cancels), and the types asked for. */
+  readonly picks: { next: PickedFile | undefined; accepts: string[] };
+  /** How often persistent storage was asked for. */
+  readonly persistRequests: { count: number };
   setForeground(foreground: boolean): void;
   setDark(dark: boolean): void;
   /** Simulates the back button; true when the app handled it. */
@@ -93,6 +107,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const hapticTicks = { count: 0 };
   const openedUrls: string[] = [];
   const sharedFiles: ShareFile[] = [];
+  const savedFiles: ShareFile[] = [];
+  const picks: { next: PickedFile | undefined; accepts: string[] } = { next: undefined, accepts: [] };
+  const persistRequests = { count: 0 };
+  const storageOptions = options.storage ?? {};
+  let persisted = 'persisted' in storageOptions ? storageOptions.persisted : false;
   let foreground = true;
   let dark = options.dark ?? false;
   const lifecycleListeners = new Set<(fg: boolean) => void>();
@@ -109,6 +128,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     hapticTicks,
     openedUrls,
     sharedFiles,
+    savedFiles,
+    picks,
+    persistRequests,
     preferences: { open: async () => prefs },
     deviceId: {
       async identifier() {
@@ -137,6 +159,28 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         sharedFiles.push(file);
         return true;
       },
+    },
+    files: {
+      async saveFile(file) {
+        savedFiles.push(file);
+        return true;
+      },
+      async pickFile(accept) {
+        picks.accepts.push(accept);
+        const picked = picks.next;
+        picks.next = undefined;
+        return picked;
+      },
+    },
+    storage: {
+      persisted: async () => persisted,
+      async persist() {
+        persistRequests.count++;
+        if (storageOptions.grantPersist ?? true) persisted = true;
+        return persisted === true;
+      },
+      estimate: async () =>
+        'estimate' in storageOptions ? storageOptions.estimate : { usage: 2048, quota: 1 << 30 },
     },
     packageInfo: {
       async get() {

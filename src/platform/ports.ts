@@ -52,6 +52,39 @@ export interface SharePort {
   shareFile(file: ShareFile): Promise<boolean>;
 }
 
+/** A file the user picked; its bytes are read only when asked for. */
+export interface PickedFile {
+  name: string;
+  /** Size in bytes, known before anything is read. */
+  size: number;
+  text(): Promise<string>;
+}
+
+export interface FilesPort {
+  /**
+   * Hands a file the user asked for to them: the share sheet on Android (to save or send it),
+   * a download on the web. False when it could not be handed over or the sheet was cancelled.
+   */
+  saveFile(file: ShareFile): Promise<boolean>;
+  /** Lets the user pick one file of the `accept` types; undefined when they cancelled. */
+  pickFile(accept: string): Promise<PickedFile | undefined>;
+}
+
+/** How much the app's storage holds and how much it may hold, in bytes. */
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
+}
+
+export interface StoragePort {
+  /** Whether the system keeps the app's storage under pressure; undefined when it cannot tell. */
+  persisted(): Promise<boolean | undefined>;
+  /** Asks the system to keep the app's storage; true when it is now kept. */
+  persist(): Promise<boolean>;
+  /** The storage used and allowed; undefined when the platform cannot tell. */
+  estimate(): Promise<StorageEstimate | undefined>;
+}
+
 export interface PackageInfo {
   appName: string;
   packageName: string;
@@ -116,6 +149,8 @@ export interface Platform {
   readonly haptics: HapticsPort;
   readonly urlOpener: UrlOpenerPort;
   readonly share: SharePort;
+  readonly files: FilesPort;
+  readonly storage: StoragePort;
   readonly packageInfo: PackageInfoPort;
   readonly lifecycle: AppLifecyclePort;
   readonly systemUi: SystemUiPort;

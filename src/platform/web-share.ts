@@ -29,7 +29,7 @@ function errorName(error: unknown): string | undefined {
 export function webShare(host: () => WebShareHost = defaultHost): SharePort {
   return {
     async shareFile(file: ShareFile) {
-      const { navigator: nav, document: doc, URL: urls, setTimeout: later } = host();
+      const { navigator: nav } = host();
       // A copy whose buffer is a plain ArrayBuffer, as Blob wants it.
       const blob = new Blob([new Uint8Array(file.data)], { type: file.mimeType });
       const shared = new File([blob], file.fileName, { type: file.mimeType });
@@ -45,23 +45,30 @@ export function webShare(host: () => WebShareHost = defaultHost): SharePort {
           debugLog('[Share]navigator.share failed, downloading instead', error);
         }
       }
-      try {
-        const href = urls.createObjectURL(blob);
-        const anchor = doc.createElement('a');
-        anchor.href = href;
-        anchor.download = file.fileName;
-        anchor.rel = 'noopener';
-        anchor.style.display = 'none';
-        // Some engines only follow a click on an anchor that is in the document.
-        doc.body.appendChild(anchor);
-        anchor.click();
-        anchor.remove();
-        later(() => urls.revokeObjectURL(href), downloadUrlLifetimeMs);
-        return true;
-      } catch (error) {
-        debugLog('[Share]download failed', error);
-        return false;
-      }
+      return downloadFile(file, host());
     },
   };
+}
+
+/** Downloads the file through a hidden link to an object URL; false when the page could not. */
+export function downloadFile(file: ShareFile, host: WebShareHost = defaultHost()): boolean {
+  const { document: doc, URL: urls, setTimeout: later } = host;
+  try {
+    const blob = new Blob([new Uint8Array(file.data)], { type: file.mimeType });
+    const href = urls.createObjectURL(blob);
+    const anchor = doc.createElement('a');
+    anchor.href = href;
+    anchor.download = file.fileName;
+    anchor.rel = 'noopener';
+    anchor.style.display = 'none';
+    // Some engines only follow a click on an anchor that is in the document.
+    doc.body.appendChild(anchor);
+    anchor.click();
+    anchor.remove();
+    later(() => urls.revokeObjectURL(href), downloadUrlLifetimeMs);
+    return true;
+  } catch (error) {
+    debugLog('[Share]download failed', error);
+    return false;
+  }
 }

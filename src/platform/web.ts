@@ -10,6 +10,7 @@ import {
   webHaptics,
   webUrlOpener,
 } from './web-services';
+import { webFiles, webStorage } from './web-files';
 import { webShare } from './web-share';
 
 /**
@@ -25,6 +26,8 @@ export function createWebPlatform(): Platform {
     haptics: webHaptics(),
     urlOpener: webUrlOpener(),
     share: webShare(),
+    files: webFiles(),
+    storage: webStorage(),
     packageInfo: { get: async () => buildPackageInfo() },
     lifecycle: documentLifecycle(),
     // The browser draws its own bars; nothing to change from a page.

@@ -20,6 +20,7 @@ import { logEvent } from '../shell/analytics';
 import { AppConfig } from '../shell/app-config';
 import { tr } from '../shell/i10n';
 import { ChatModelSelector, modelSelectorShown } from './chat-model-selector';
+import { ConversationDataEntries } from './conversation-data-entries';
 import { M3Switch } from './m3-switch';
 
 /** The version line: version, then "(build N)" with no space before the parenthesis. */
@@ -118,18 +119,24 @@ function AboutEntry() {
   );
 }
 
-/** The settings page: haptic feedback, the chat model and the app's version. */
+/** The settings page: haptic feedback, the chat model, the user's data and the app's version. */
 export function SettingsView() {
   const root = useRef<HTMLDivElement | null>(null);
   const logged = useRef(false);
+  const inView = useRef(false);
+  // Moves each time the page comes into view, so that the storage line is read afresh.
+  const [shownCount, setShownCount] = useState(0);
   useEffect(() => {
     const element = root.current;
-    if (!element || logged.current) return;
+    if (!element) return;
     // The home screen lays its pages side by side from the start, so the page exists long before
     // the user opens it: its showing is logged when it first comes into view, once per screen
     // (also when a development build runs effects twice).
     return platform().visibility.observe(element, (fraction) => {
-      if (fraction <= 0 || logged.current) return;
+      const visible = fraction > 0;
+      if (visible && !inView.current) setShownCount((count) => count + 1);
+      inView.current = visible;
+      if (!visible || logged.current) return;
       logged.current = true;
       logEvent('settings_view_show');
     });
@@ -139,6 +146,7 @@ export function SettingsView() {
       <List>
         <HapticEntry />
         <ModelSettingEntry />
+        <ConversationDataEntries shownCount={shownCount} />
         <AboutEntry />
       </List>
     </Box>

@@ -235,8 +235,8 @@ describe('the model selector layout', () => {
 describe('the haptic entry', () => {
   it('is one control: the row labels the switch instead of wrapping it in a button', () => {
     renderBoth();
-    expect(settingsPage().queryAllByRole('button')).toEqual([]);
     const toggle = settingsPage().getByRole('switch', { name: 'Haptic feedback' });
+    expect(within(toggle.closest('li') as HTMLElement).queryAllByRole('button')).toEqual([]);
     expect(toggle.closest('label')).toBeTruthy();
     expect(toggle.getAttribute('aria-describedby')).toBe(
       settingsPage().getByText('Vibrate when GPT writing answers').id,

@@ -1,0 +1,181 @@
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import StorageOutlinedIcon from '@mui/icons-material/StorageOutlined';
+import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { clock, debugLog, Observable, useObservable } from '../core';
+import {
+  ConversationManager,
+  exportConversations,
+  exportFileName,
+  importConversations,
+  importReport,
+  maxConversationExportBytes,
+} from '../conversations';
+import { platform, type StorageEstimate } from '../platform';
+import { showAppDialog } from '../shell/app-dialog';
+import { tr } from '../shell/i10n';
+import type { ScreenHandle } from '../shell/screen-handle';
+import { snack } from '../shell/snack';
+
+/** Bumped after an import or export, so that the storage line reads the usage again. */
+const storageChanged = new Observable<number>(0);
+
+/** A byte count as people read it: 512 B, 14.2 KB, 3.4 MB, 1.1 GB (powers of 1024). */
+export function formatBytes(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** The storage line: whether the system keeps the storage, and how much of it is used. */
+export function storageLine(persisted: boolean | undefined, estimate: StorageEstimate | undefined): string {
+  const kept =
+    persisted === undefined ? tr('Persistence unknown') : persisted ? tr('Persistent') : tr('Not persistent');
+  return estimate === undefined ? kept : `${kept} · ${formatBytes(estimate.usage)} ${tr('used')}`;
+}
+
+/** A handle that says whether the entry is still on screen after a wait. */
+function useScreenHandle(): ScreenHandle {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [handle] = useState<ScreenHandle>(() => ({
+    get mounted() {
+      return mounted.current;
+    },
+  }));
+  return handle;
+}
+
+/** Writes every conversation to one export file: the share sheet on Android, a download on the web. */
+function ExportEntry() {
+  const screen = useScreenHandle();
+  const [busy, setBusy] = useState(false);
+  const exportAll = useCallback(async () => {
+    setBusy(true);
+    try {
+      const manager = ConversationManager.instance;
+      await manager.whenReady();
+      const now = new Date(clock().now());
+      const text = exportConversations(manager.conversations.value, now);
+      await platform().files.saveFile({
+        data: new TextEncoder().encode(text),
+        fileName: exportFileName(now),
+        mimeType: 'application/json',
+        title: tr('Talvo AI conversations'),
+      });
+    } catch (error) {
+      debugLog('[Settings] export failed', error);
+      snack(screen, `${tr('Export failed')}: ${String(error)}`);
+    } finally {
+      if (screen.mounted) setBusy(false);
+      storageChanged.value++;
+    }
+  }, [screen]);
+  return (
+    <ListItem disablePadding>
+      <ListItemButton disabled={busy} onClick={() => void exportAll()}>
+        <ListItemIcon sx={{ minWidth: 40, color: (theme) => theme.m3.onSurfaceVariant }}>
+          <FileUploadOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={tr('Export conversations')}
+          secondary={tr('Save every conversation to one file')}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** Merges an export file into the list; a file that is not one is refused and changes nothing. */
+function ImportEntry() {
+  const screen = useScreenHandle();
+  const [busy, setBusy] = useState(false);
+  const importFile = useCallback(async () => {
+    const refuse = (message: string) =>
+      showAppDialog(screen, message, tr('OK'), tr('Import conversations')).catch((error: unknown) =>
+        debugLog('[Settings] import dialog failed', error),
+      );
+    const picked = await platform().files.pickFile('application/json,.json');
+    if (!picked) return;
+    setBusy(true);
+    try {
+      if (picked.size > maxConversationExportBytes) {
+        void refuse(tr('This file is too large to be a conversations export.'));
+        return;
+      }
+      const result = await importConversations(await picked.text(), ConversationManager.instance);
+      if (!result.ok) void refuse(result.error);
+      else snack(screen, importReport(result.counts));
+    } catch (error) {
+      debugLog('[Settings] import failed', error);
+      void refuse(`${tr('The file could not be read')}: ${String(error)}`);
+    } finally {
+      if (screen.mounted) setBusy(false);
+      storageChanged.value++;
+    }
+  }, [screen]);
+  return (
+    <ListItem disablePadding>
+      <ListItemButton disabled={busy} onClick={() => void importFile()}>
+        <ListItemIcon sx={{ minWidth: 40, color: (theme) => theme.m3.onSurfaceVariant }}>
+          <FileDownloadOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={tr('Import conversations')}
+          secondary={tr('Add conversations from an export file')}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** Whether storage is persistent and how much is used, read when the page shows and after changes. */
+function StorageEntry({ shownCount }: { shownCount: number }) {
+  const changes = useObservable(storageChanged);
+  const [line, setLine] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    const { storage } = platform();
+    Promise.all([storage.persisted(), storage.estimate()])
+      .then(([persisted, estimate]) => {
+        if (current) setLine(storageLine(persisted, estimate));
+      })
+      .catch((error: unknown) => debugLog('[Settings] storage state unavailable', error));
+    return () => {
+      current = false;
+    };
+  }, [changes, shownCount]);
+  return (
+    <ListItem>
+      <ListItemIcon sx={{ minWidth: 40, color: (theme) => theme.m3.onSurfaceVariant }}>
+        <StorageOutlinedIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary={tr('Storage')}
+        secondary={line === undefined ? undefined : <span data-testid="storage-line">{line}</span>}
+      />
+    </ListItem>
+  );
+}
+
+/** The settings entries that hold the user's data: export, import and the storage line. */
+export function ConversationDataEntries({ shownCount }: { shownCount: number }) {
+  return (
+    <>
+      <ExportEntry />
+      <ImportEntry />
+      <StorageEntry shownCount={shownCount} />
+    </>
+  );
+}
