@@ -70,13 +70,17 @@ describe('talvo image', () => {
       /no task id: HTTP 401/,
     ],
     [
-      'a task id with a path in it',
-      () => standIn.scriptSubmit({ taskId: '../../evil' }),
+      'a task id with a path in it (scripted over HTTP, as a test in another process would)',
+      () =>
+        fetch(`${baseUrl}/_script`, {
+          method: 'POST',
+          body: JSON.stringify({ submit: [{ taskId: '../../evil' }] }),
+        }),
       /not a plain file name/,
     ],
     ['an answer that is not JSON', () => standIn.scriptSubmit({ body: '<html>' }), /no task id/],
   ])('fails with exit code 1 and the reason on %s, writing no picture', async (_, arrange, reason) => {
-    arrange();
+    await arrange();
     const result = await runTalvo(['image', ...service(), 'a fox']);
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('');
