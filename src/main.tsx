@@ -4,17 +4,29 @@ import { createOpfsFileSystem } from './box_store/opfs';
 import {
   ConversationAdapter,
   ConversationManager,
-  loadTokenizer,
+  encodingForModel,
+  encodingNames,
   persistStorageAfterFirstSave,
   SentenceAdapter,
+  type EncodingName,
 } from './conversations';
+import { setContextSelector, type ContextSelector } from './conversations/context-selector';
 import { ConversationsView } from './conversations/views';
+import { lazyTokenizerWorker } from './conversations/worker-context-selector';
 import { debugLog } from './core';
 import { ImageGenManager2 } from './image_gen';
-import { ImageGallery } from './image_gen/views';
+import { LazyImageGallery } from './image_gen/lazy-gallery';
 import { platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
-import { AppPage, appNavigator, deviceLocale, homePageViews, MyApp, setCurrentLanguage } from './shell';
+import {
+  AppConfig,
+  AppPage,
+  appNavigator,
+  deviceLocale,
+  homePageViews,
+  MyApp,
+  setCurrentLanguage,
+} from './shell';
 
 /** The app's documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';
@@ -34,13 +46,34 @@ async function documentsFileSystem(): Promise<FileSystem> {
   }
 }
 
-/** The tokenizer's tables; a failed load still shows the app (a send loads them again). */
-async function tokenizerTables(): Promise<void> {
-  try {
-    await loadTokenizer();
-  } catch (error) {
-    debugLog('[main] tokenizer tables failed to load', error);
-  }
+/** Runs `task` once the first frame has been painted. */
+function afterFirstFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/** Runs `task` when the page has nothing else to do (Safari has no idle callbacks: soon). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 1000);
+}
+
+/**
+ * Loads the tokenizer's tables in its worker after the first frame: the selected model's
+ * first, and again whenever another model is chosen, the others when the page is idle. A send
+ * waits for its own table if it comes before that; a failed load is tried again by the send.
+ */
+function warmTokenizer(tokenizer: ContextSelector): void {
+  const prepare = (encoding: EncodingName) =>
+    tokenizer.prepare(encoding).catch((error: unknown) => {
+      debugLog(`[main] tokenizer table ${encoding} failed to load`, error);
+    });
+  afterFirstFrame(() => {
+    const selectedModel = AppConfig.instance.selectedModel;
+    void prepare(encodingForModel(selectedModel.value.model)).then(() =>
+      whenIdle(() => encodingNames.forEach((encoding) => void prepare(encoding))),
+    );
+    selectedModel.subscribe(() => void prepare(encodingForModel(selectedModel.value.model)));
+  });
 }
 
 /** Everything that must exist before the first frame, then the root view. */
@@ -50,9 +83,10 @@ async function main(): Promise<void> {
   setCurrentLanguage(deviceLocale());
   appNavigator().attachPlatformBack(platform().back);
 
-  // The store's home and the tokenizer's tables load side by side; both must be ready before
-  // the first frame so that no send waits for them.
-  const [fileSystem] = await Promise.all([documentsFileSystem(), tokenizerTables()]);
+  // Counting runs in the tokenizer's worker, whose tables load after the first frame.
+  const tokenizer = lazyTokenizerWorker();
+  setContextSelector(tokenizer);
+  const fileSystem = await documentsFileSystem();
   BoxStore.init(documentsDirectory, fileSystem);
   BoxStore.registerAdapter(new ConversationAdapter());
   BoxStore.registerAdapter(new SentenceAdapter());
@@ -60,11 +94,12 @@ async function main(): Promise<void> {
   persistStorageAfterFirstSave(ConversationManager.instance, platform());
 
   homePageViews[AppPage.conversations] = () => <ConversationsView />;
-  homePageViews[AppPage.text2Image] = () => <ImageGallery />;
+  homePageViews[AppPage.text2Image] = () => <LazyImageGallery />;
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
   createRoot(root).render(<MyApp />);
+  warmTokenizer(tokenizer);
 }
 
 main().catch((error: unknown) => {

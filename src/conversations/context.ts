@@ -1,8 +1,32 @@
 import type { Sentence } from './sentence';
-import { countTokensUpTo, type EncodingName } from './tokenizer';
+import { countTokensUpTo, maxTokenBytes, type EncodingName } from './tokenizer';
 
 /** Tokens of message content a send may carry. */
 export const contextTokenBudget = 2000;
+
+/** What context selection reads of a message. */
+export type ContextMessage = Pick<Sentence, 'isUser' | 'content'>;
+
+/**
+ * The newest messages that context selection can reach, oldest first, each as just its role and
+ * text: a text of n code units counts at least n / 128 tokens, so once those lower bounds of
+ * the newer messages pass the budget no older message can be taken. This is what a send hands
+ * to the tokenizer, so a long conversation's old history is neither copied nor counted.
+ */
+export function contextCandidates(
+  sentences: readonly ContextMessage[],
+  budget: number = contextTokenBudget,
+): ContextMessage[] {
+  const candidates: ContextMessage[] = [];
+  let leastTotal = 0;
+  for (let index = sentences.length - 1; index >= 0 && leastTotal <= budget; index--) {
+    const sentence = sentences[index];
+    if (!sentence) continue;
+    candidates.push({ isUser: sentence.isUser, content: sentence.content });
+    leastTotal += Math.ceil(sentence.content.length / maxTokenBytes);
+  }
+  return candidates.reverse();
+}
 
 /** One message of a chat request. */
 export interface ChatMessage {
@@ -16,7 +40,7 @@ export interface ChatMessage {
  * message that crosses the budget is sent too. Only contents are counted.
  */
 export function selectContext(
-  sentences: readonly Sentence[],
+  sentences: readonly ContextMessage[],
   encoding: EncodingName,
   budget: number = contextTokenBudget,
 ): ChatMessage[] {

@@ -252,13 +252,20 @@ export class ConversationManager {
       resolveResult(value);
     };
 
-    // The context is taken from the messages as they stand now, before the answer joins them;
-    // the counting runs in the tokenizer's worker (in the browser) and may first wait for the
-    // model's rank table.
-    const selection = (this._contextSelector ?? contextSelector()).select(
-      contextCandidates(conversation.sentences),
-      encodingForModel(this._selectedModel()),
-    );
+    // The context is taken from the messages as they stand now, before the answer joins them.
+    // In the browser the counting runs in the tokenizer's worker and may first wait for the
+    // model's rank table; counted on this thread with the table loaded, it is ready at once.
+    const selector = this._contextSelector ?? contextSelector();
+    const candidates = contextCandidates(conversation.sentences);
+    const encoding = encodingForModel(this._selectedModel());
+    let context: ChatMessage[] | undefined;
+    let selection: Promise<ChatMessage[]>;
+    try {
+      context = selector.selectAtOnce?.(candidates, encoding);
+      selection = context ? Promise.resolve(context) : selector.select(candidates, encoding);
+    } catch (error) {
+      selection = Promise.reject(error);
+    }
     const answer = Sentence.create('', false);
     conversation.sentences.push(answer);
 
@@ -343,16 +350,19 @@ export class ConversationManager {
     };
 
     // A send waits for init and for its context, whichever takes longer.
-    const stream = (async () => {
-      let context: ChatMessage[];
-      try {
-        [, context] = await Promise.all([this._whenInitialized(), selection]);
-      } catch (error) {
-        onError(error);
-        return;
-      }
-      await open(context);
-    })();
+    const stream =
+      context && this._initialized
+        ? open(context)
+        : (async () => {
+            let selected: ChatMessage[];
+            try {
+              [, selected] = await Promise.all([this._whenInitialized(), selection]);
+            } catch (error) {
+              onError(error);
+              return;
+            }
+            await open(selected);
+          })();
     this._streams.add(stream);
     void stream.finally(() => {
       this._streams.delete(stream);

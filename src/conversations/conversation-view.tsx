@@ -16,7 +16,7 @@ import {
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
 import type { Prompt, PromptValues } from '../prompts';
-import { ParamsEditor, PromptsSheet } from '../prompts/views';
+import { ParamsEditor, PromptsSheet } from '../prompts/lazy-views';
 import { RemoteConfigManager } from '../remote_config';
 import {
   AppConfig,

@@ -82,7 +82,7 @@ export function encodingForModel(model: string): EncodingName {
 }
 
 // One dynamic import per rank table: the bundler puts each in its own chunk, so the tables stay
-// out of the main bundle and are fetched side by side. gpt2 and r50k_base share a table, as do
+// out of the main bundle and each is fetched only when an encoding that needs it is asked for. gpt2 and r50k_base share a table, as do
 // p50k_base and p50k_edit.
 const rankLoaders = {
   r50k: () => import('gpt-tokenizer/bpeRanks/r50k_base'),
@@ -100,43 +100,71 @@ const tableOf: Readonly<Record<EncodingName, keyof typeof rankLoaders>> = {
   o200k_base: 'o200k',
 };
 
-let encoders: ReadonlyMap<EncodingName, GptEncoding> | undefined;
-let loading: Promise<void> | undefined;
+const encoders = new Map<EncodingName, GptEncoding>();
+const tableLoads = new Map<keyof typeof rankLoaders, Promise<RawBytePairRanks>>();
+const encodingLoads = new Map<EncodingName, Promise<void>>();
+let everyLoad: Promise<void> | undefined;
+
+/** One rank table, fetched and parsed once however many encodings share it; a failure may be retried. */
+function rankTable(kind: keyof typeof rankLoaders): Promise<RawBytePairRanks> {
+  let load = tableLoads.get(kind);
+  if (!load) {
+    load = rankLoaders[kind]().then((module) => module.default as RawBytePairRanks);
+    load.catch(() => tableLoads.delete(kind));
+    tableLoads.set(kind, load);
+  }
+  return load;
+}
 
 /**
- * Loads every rank table in parallel and builds the encoders. Start-up waits for this before the
- * first frame; later calls share the first load. A failed load may be tried again.
+ * Loads the rank table of `encoding` (and no other) and builds its encoder. Later calls share
+ * the first load; a failed load may be tried again.
+ */
+export function loadEncoding(encoding: EncodingName): Promise<void> {
+  let load = encodingLoads.get(encoding);
+  if (!load) {
+    load = Promise.all([import('gpt-tokenizer/GptEncoding'), rankTable(tableOf[encoding])]).then(
+      ([encodingModule, table]) => {
+        encoders.set(encoding, encodingModule.GptEncoding.getEncodingApi(encoding, () => table));
+      },
+    );
+    load.catch(() => encodingLoads.delete(encoding));
+    encodingLoads.set(encoding, load);
+  }
+  return load;
+}
+
+/**
+ * Loads every rank table in parallel and builds all the encoders. Later calls share the first
+ * load; a failed load may be tried again.
  */
 export function loadTokenizer(): Promise<void> {
-  loading ??= load().catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  return loading;
+  everyLoad ??= Promise.all(encodingNames.map(loadEncoding)).then(
+    () => undefined,
+    (error: unknown) => {
+      everyLoad = undefined;
+      throw error;
+    },
+  );
+  return everyLoad;
 }
 
-async function load(): Promise<void> {
-  const kinds = Object.keys(rankLoaders) as (keyof typeof rankLoaders)[];
-  const [encodingModule, ...tables] = await Promise.all([
-    import('gpt-tokenizer/GptEncoding'),
-    ...kinds.map((kind) => rankLoaders[kind]().then((module) => module.default as RawBytePairRanks)),
-  ]);
-  const tableByKind = new Map(kinds.map((kind, index) => [kind, tables[index]]));
-  const built = new Map<EncodingName, GptEncoding>();
-  for (const name of encodingNames) {
-    const table = tableByKind.get(tableOf[name]);
-    if (!table) throw new Error(`No rank table for ${name}`);
-    built.set(
-      name,
-      encodingModule.GptEncoding.getEncodingApi(name, () => table),
-    );
-  }
-  encoders = built;
-}
-
-/** True once `loadTokenizer` has finished. */
+/** True once every encoding is loaded. */
 export function isTokenizerLoaded(): boolean {
-  return encoders !== undefined;
+  return encodingNames.every((name) => encoders.has(name));
+}
+
+/** Forgets every loaded table, as at start-up (tests only). */
+export function unloadTokenizerForTest(): void {
+  encoders.clear();
+  tableLoads.clear();
+  encodingLoads.clear();
+  everyLoad = undefined;
+}
+
+/** True once `encoding` can count. */
+export function isEncodingLoaded(encoding: EncodingName): boolean {
+  return encoders.has(encoding);
 }
 
 // Text that looks like a special token ("<|endoftext|>") is counted as the ordinary text it is:
@@ -145,11 +173,11 @@ const asOrdinaryText = { disallowedSpecial: new Set<string>() };
 
 // No token of these encodings is longer than 128 bytes, and a UTF-16 code unit is at least one
 // UTF-8 byte, so a text of n code units has at least n / 128 tokens.
-const maxTokenBytes = 128;
+export const maxTokenBytes = 128;
 
 function encoder(encoding: EncodingName): GptEncoding {
-  const found = encoders?.get(encoding);
-  if (!found) throw new Error('The tokenizer is not loaded yet: call loadTokenizer first.');
+  const found = encoders.get(encoding);
+  if (!found) throw new Error(`The tokenizer's ${encoding} table is not loaded yet: call loadEncoding first.`);
   return found;
 }
 
