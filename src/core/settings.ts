@@ -15,6 +15,11 @@ export interface DeploymentSettings {
   imageBaseUrl: string;
   /** Its "ACCESS-KEY". */
   imageAccessKey: string;
+  /**
+   * Labelled test ads in place of the ad SDKs, which a browser does not have; the Android app
+   * always uses the real SDKs.
+   */
+  webTestAds: boolean;
   /** The analytics platform's options; all empty leaves analytics pooled. */
   firebase: {
     apiKey: string;
@@ -43,6 +48,12 @@ function text(env: Env, name: string, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
+/** A switch: on only for the text "true" (or a true that the build tool made of it). */
+function flag(env: Env, name: string): boolean {
+  const value = env[name];
+  return value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
+}
+
 /** Builds the settings from an environment map (build variables or a process environment). */
 export function settingsFromEnv(env: Env): DeploymentSettings {
   return {
@@ -52,6 +63,7 @@ export function settingsFromEnv(env: Env): DeploymentSettings {
     promptLibraryUrl: text(env, 'VITE_TALVO_PROMPT_LIBRARY_URL', defaultPromptLibraryUrl),
     imageBaseUrl: text(env, 'VITE_TALVO_IMAGE_BASE_URL', '').replace(/\/+$/, ''),
     imageAccessKey: text(env, 'VITE_TALVO_IMAGE_ACCESS_KEY', ''),
+    webTestAds: flag(env, 'VITE_TALVO_WEB_TEST_ADS'),
     firebase: {
       apiKey: text(env, 'VITE_TALVO_FIREBASE_API_KEY', ''),
       appId: text(env, 'VITE_TALVO_FIREBASE_APP_ID', ''),

@@ -1,3 +1,4 @@
+import { AdsManager, initAdKit, installAdPlacements } from '../ads';
 import { debugLog } from '../core';
 import { PromptManager } from '../prompts';
 import { RemoteConfigManager } from '../remote_config';
@@ -21,12 +22,10 @@ async function _initData(): Promise<void> {
  * ready only when both have finished without an error.
  */
 async function _initMonetKit(home: ScreenHandle): Promise<void> {
-  const loads: Promise<unknown>[] = [
-    // The ad kit's initialisation joins here, started before the configuration's load.
-    RemoteConfigManager.instance.init(home),
-  ];
+  installAdPlacements();
+  const loads: Promise<unknown>[] = [initAdKit(), RemoteConfigManager.instance.init(home)];
   await Promise.all(loads);
-  // The ad placement is made ready here.
+  AdsManager.instance.ready();
 }
 
 async function _initPrompts(): Promise<void> {

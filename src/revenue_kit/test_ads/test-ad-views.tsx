@@ -61,7 +61,8 @@ export function TestNativeAdCard({ colors, network, unitId, large, onClick }: Te
         justifyContent: 'space-between',
         gap: 8,
         padding: large ? 16 : '8px 12px',
-        background: cssOfArgb(colors.surface),
+        // The slot's own card shows through; the template draws text and buttons in the map's colours.
+        background: 'transparent',
         color: cssOfArgb(colors.onSurface),
         fontFamily: 'Roboto, system-ui, sans-serif',
         overflow: 'hidden',
