@@ -70,7 +70,9 @@ describe('a send that is refused', () => {
       const draft = 'A long question I do not want to type again';
       await field(second).fill(draft);
       await second.getByRole('button', { name: 'Send' }).click();
-      await second.getByText('Your conversations are open in another tab or window.').waitFor();
+      await second
+        .getByText('Your conversations are open in another tab or window.', { exact: true })
+        .waitFor();
       expect(await field(second).inputValue()).toBe(draft);
       expect(await second.getByText(/BoxError|NoModificationAllowedError/).count()).toBe(0);
       expect(chat.requests).toEqual([]);
