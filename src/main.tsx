@@ -18,6 +18,7 @@ import { ImageGenManager2 } from './image_gen';
 import { LazyImageGallery } from './image_gen/lazy-gallery';
 import { platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
+import { fileKeptLibraryStore, PromptManager } from './prompts';
 import {
   AppConfig,
   AppPage,
@@ -91,6 +92,8 @@ async function main(): Promise<void> {
   BoxStore.registerAdapter(new ConversationAdapter());
   BoxStore.registerAdapter(new SentenceAdapter());
   ImageGenManager2.configure({ fileSystem, supportDirectory });
+  // The last good prompt library is kept beside the pictures and shown before it is revalidated.
+  PromptManager.configure({ keptLibrary: fileKeptLibraryStore({ fileSystem, directory: supportDirectory }) });
   persistStorageAfterFirstSave(ConversationManager.instance, platform());
 
   homePageViews[AppPage.conversations] = () => <ConversationsView />;

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryFileSystem, type MemoryFileSystem } from '../box_store';
+import { configureDebugLog, overrideSettings } from '../core';
+import { pooledEvents, resetAnalyticsForTest } from '../shell/analytics';
+import { fileKeptLibraryStore, keptLibraryFile, type KeptLibrary, type KeptLibraryStore } from './kept-library';
+import { PromptManager } from './prompt-manager';
+
+const libraryUrl = 'https://prompts.test/prompts.csv';
+const oldLibrary = 'act,prompt\r\n"Old","kept `x`"\r\n';
+const newLibrary = 'act,prompt\r\n"New","fresh"\r\n"Newer","fresher"\r\n';
+
+/** A fetch that records each request's headers and answers from a script. */
+function scriptedFetch(...answers: (Response | Error)[]) {
+  const requests: { url: string; headers: Record<string, string> }[] = [];
+  const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    requests.push({ url: String(input), headers: Object.fromEntries(new Headers(init?.headers)) });
+    const answer = answers.shift();
+    if (!answer || answer instanceof Error) throw answer ?? new Error('no answer scripted');
+    return answer;
+  }) as typeof fetch;
+  return { requests, fetchImpl };
+}
+
+const acts = (manager: PromptManager) => manager.prompts.value.map((prompt) => prompt.act);
+
+let fileSystem: MemoryFileSystem;
+let store: KeptLibraryStore;
+const kept: KeptLibrary = { url: libraryUrl, text: oldLibrary, etag: '"v1"', lastModified: 'Mon, 21 Dec 2026 01:00:00 GMT' };
+
+beforeEach(() => {
+  resetAnalyticsForTest();
+  configureDebugLog({ enabled: false });
+  overrideSettings({ promptLibraryUrl: libraryUrl });
+  fileSystem = createMemoryFileSystem();
+  store = fileKeptLibraryStore({ fileSystem, directory: 'support' });
+});
+afterEach(() => resetAnalyticsForTest());
+
+describe('the kept library file', () => {
+  it('reads back what was written, Unicode and all', async () => {
+    const library = { ...kept, text: 'act,prompt\r\n"Poète","écris — 東京 😀"\r\n' };
+    await store.write(library);
+    expect(await store.read()).toEqual(library);
+    await store.write({ url: libraryUrl, text: newLibrary });
+    expect(await store.read()).toEqual({ url: libraryUrl, text: newLibrary });
+  });
+
+  it.each([
+    ['cut short', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 3)],
+    ['without its header line', (bytes: Uint8Array) => bytes.subarray(bytes.indexOf(0x0a) + 1)],
+    ['with a header that is not JSON', (bytes: Uint8Array) => new Uint8Array([0x7b, ...bytes])],
+    ['with bytes that are not UTF-8', (bytes: Uint8Array) => new Uint8Array([...bytes.subarray(0, -1), 0xff])],
+  ])('counts a file %s as no copy', async (_name, damage) => {
+    await store.write(kept);
+    const path = `support/${keptLibraryFile}`;
+    fileSystem.setFile(path, damage(fileSystem.getFile(path)!));
+    expect(await store.read()).toBeUndefined();
+  });
+
+  it('keeps the old copy when the write of the new one fails', async () => {
+    await store.write(kept);
+    fileSystem.injectFault({ operation: 'rename' });
+    await expect(store.write({ url: libraryUrl, text: newLibrary })).rejects.toThrow();
+    expect(await store.read()).toEqual(kept);
+  });
+});
+
+describe('refreshing over a kept library', () => {
+  it('downloads whole the first time and keeps the library with its validators', async () => {
+    const { requests, fetchImpl } = scriptedFetch(
+      new Response(newLibrary, { headers: { ETag: '"v2"', 'Last-Modified': 'Tue, 22 Dec 2026 00:00:00 GMT' } }),
+    );
+    const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
+    expect(await manager.refresh()).toBe(true);
+    expect(requests).toEqual([{ url: libraryUrl, headers: {} }]);
+    expect(acts(manager)).toEqual(['New', 'Newer']);
+    expect(await store.read()).toEqual({
+      url: libraryUrl,
+      text: newLibrary,
+      etag: '"v2"',
+      lastModified: 'Tue, 22 Dec 2026 00:00:00 GMT',
+    });
+  });
+
+  it('shows the kept copy at once, and a 304 keeps it and answers true', async () => {
+    await store.write(kept);
+    let answer!: (response: Response) => void;
+    const requests: Headers[] = [];
+    const fetchImpl = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      requests.push(new Headers(init?.headers));
+      return new Promise<Response>((resolve) => (answer = resolve));
+    }) as typeof fetch;
+    const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
+    const refreshing = manager.refresh();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    // Shown while the server is still being asked.
+    expect(acts(manager)).toEqual(['Old']);
+    expect(requests[0]!.get('If-None-Match')).toBe('"v1"');
+    expect(requests[0]!.get('If-Modified-Since')).toBe('Mon, 21 Dec 2026 01:00:00 GMT');
+    answer(new Response(null, { status: 304 }));
+    expect(await refreshing).toBe(true);
+    expect(acts(manager)).toEqual(['Old']);
+    expect(await store.read()).toEqual(kept);
+    expect(pooledEvents().map((event) => event.name)).toEqual(['prompts_refresh_true']);
+  });
+
+  it('replaces the list and the kept copy when the library changed (200)', async () => {
+    await store.write(kept);
+    const { requests, fetchImpl } = scriptedFetch(new Response(newLibrary, { headers: { ETag: '"v2"' } }));
+    const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
+    expect(await manager.refresh()).toBe(true);
+    expect(requests[0]!.headers['if-none-match']).toBe('"v1"');
+    expect(acts(manager)).toEqual(['New', 'Newer']);
+    expect(await store.read()).toEqual({ url: libraryUrl, text: newLibrary, etag: '"v2"' });
+  });
+
+  it('revalidates a second refresh of the same run against the copy the first one kept', async () => {
+    const { requests, fetchImpl } = scriptedFetch(
+      new Response(newLibrary, { headers: { ETag: '"v2"' } }),
+      new Response(null, { status: 304 }),
+    );
+    const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
+    expect(await manager.refresh()).toBe(true);
+    expect(await manager.refresh()).toBe(true);
+    expect(requests.map((request) => request.headers['if-none-match'])).toEqual([undefined, '"v2"']);
+    expect(acts(manager)).toEqual(['New', 'Newer']);
+  });
+
+  it('does not keep an error answer, though its body still fills the list as before', async () => {
+    await store.write(kept);
+    const { fetchImpl } = scriptedFetch(new Response(newLibrary, { status: 500 }));
+    const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
+    expect(await manager.refresh()).toBe(true);
+    expect(acts(manager)).toEqual(['New', 'Newer']);
+    expect(await store.read()).toEqual(kept);
+  });
+
+  it('neither shows nor revalidates a copy kept for another address', async () => {
+    await store.write({ ...kept, url: 'https://elsewhere.test/prompts.csv' });
+    const { requests, fetchImpl } = scriptedFetch(new Response(newLibrary));
+    const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
+    const refreshing = manager.refresh();
+    expect(acts(manager)).toEqual([]);
+    expect(await refreshing).toBe(true);
+    expect(requests[0]!.headers).toEqual({});
+    expect(acts(manager)).toEqual(['New', 'Newer']);
+  });
+
+  it('downloads without the revalidation headers when the request with them is refused', async () => {
+    await store.write(kept);
+    const { requests, fetchImpl } = scriptedFetch(new TypeError('Failed to fetch'), new Response(newLibrary));
+    const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
+    expect(await manager.refresh()).toBe(true);
+    expect(requests.map((request) => request.headers['if-none-match'])).toEqual(['"v1"', undefined]);
+    expect(acts(manager)).toEqual(['New', 'Newer']);
+  });
+
+  it('keeps showing the kept copy when the server cannot be reached, answering false', async () => {
+    await store.write(kept);
+    const { fetchImpl } = scriptedFetch(new TypeError('offline'), new TypeError('offline'));
+    const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
+    expect(await manager.refresh()).toBe(false);
+    expect(acts(manager)).toEqual(['Old']);
+  });
+});
