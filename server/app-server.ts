@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createAccessCodeGate } from './access-code.ts';
 import type { ImageAdapter } from './image-adapter.ts';
 import { createProxyHandler } from './proxy.ts';
 import type { ProxyRoute } from './proxy-route.ts';
+import { applySecurityHeaders } from './security-headers.ts';
 import { createStaticHandler } from './static-files.ts';
 
 export interface AppServerOptions {
@@ -12,16 +14,25 @@ export interface AppServerOptions {
   /** The text-to-image protocol served here on top of an image API; none leaves it out. */
   imageAdapter?: ImageAdapter;
   log: (line: string) => void;
+  /** Services this server answers itself (the demo's chat), tried before the forwarded ones. */
+  localServices?: readonly Handler[];
+  /** With a code, every request under /api/ must carry it (see access-code.ts). */
+  accessCode?: string;
+  /** Headers set on every answer (see security-headers.ts); none when left out. */
+  securityHeaders?: Record<string, string>;
   /** Overrides of the proxy's body limits (tests). */
   maxBodyBytes?: number;
   bodyTimeoutMs?: number;
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 
 /** The server of `npm start`: the forwarded services first, then the app's files. */
 export function createAppServer(options: AppServerOptions): Server {
   const handlers: Handler[] = [];
+  // Before every service: a request without the code reaches none of them.
+  if (options.accessCode) handlers.push(createAccessCodeGate(options.accessCode));
+  handlers.push(...(options.localServices ?? []));
   // First: its prefix must not be taken for a spelling of a forwarded route's.
   if (options.imageAdapter) handlers.push(options.imageAdapter.handle);
   if (options.routes.length > 0) {
@@ -37,6 +48,7 @@ export function createAppServer(options: AppServerOptions): Server {
   handlers.push(createStaticHandler(options.distDir));
 
   return createServer(async (req, res) => {
+    if (options.securityHeaders) applySecurityHeaders(res, options.securityHeaders);
     try {
       for (const handle of handlers) if (await handle(req, res)) return;
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');

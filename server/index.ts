@@ -12,8 +12,13 @@
 //                               serve the text-to-image protocol here under /api/text-to-image,
 //                               drawn locally or made by the Images API (build with
 //                               VITE_TALVO_IMAGE_BASE_URL=/api/text-to-image)
+//   TALVO_ACCESS_CODE           every request under /api/ must carry it (X-Talvo-Access-Code);
+//                               the app asks for it once and keeps it
+//   TALVO_DEMO=true             serve the demo chat service under /api/demo-chat (npm run demo)
 import { resolve } from 'node:path';
 import { createAppServer } from './app-server.ts';
+import { createDemoChat, demoChatPrefix } from './demo-chat.ts';
+import { securityHeaders } from './security-headers.ts';
 import { createImageAdapter } from './image-adapter.ts';
 import { readImageAdapterConfig } from './image-adapter-config.ts';
 import { readProxyConfig } from './proxy-config.ts';
@@ -33,11 +38,17 @@ for (const warning of imageConfig.warnings) process.stderr.write(`${warning}\n`)
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const imageAdapter = imageConfig.config && createImageAdapter({ ...imageConfig.config, log });
 
+const accessCode = process.env.TALVO_ACCESS_CODE ?? '';
+const demo = process.env.TALVO_DEMO === 'true';
+
 const server = createAppServer({
   distDir: resolve(process.env.TALVO_DIST ?? 'dist'),
   routes: config.routes,
   imageAdapter,
   log,
+  localServices: demo ? [createDemoChat()] : [],
+  accessCode,
+  securityHeaders: securityHeaders(process.env),
 });
 
 const port = Number(process.env.PORT ?? 8080);
@@ -45,6 +56,8 @@ server.listen(port, '127.0.0.1', () => {
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
   process.stdout.write(`Talvo AI is running at http://127.0.0.1:${actual}/\n`);
+  if (demo) process.stdout.write(`  ${demoChatPrefix} answers as the demo model "Demo"\n`);
+  if (accessCode !== '') process.stdout.write('  every request under /api/ needs the access code\n');
   // The upstream URLs hold no credentials (refused above) and the keys are not printed.
   for (const route of config.routes) {
     process.stdout.write(`  ${route.prefix} is forwarded to ${route.upstream.href.replace(/\/$/, '')}\n`);
