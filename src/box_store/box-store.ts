@@ -7,6 +7,7 @@ import type { BoxKey } from './keys';
 import { salvageBox, type SalvagedBox } from './salvage';
 import type { TypeAdapter } from './type-adapter';
 import { TypeRegistry } from './type-registry';
+import { realSliceScheduler, type SliceScheduler } from './sliced-frame-encoder';
 
 /** The box file's extension; the compaction file adds a "c". */
 export const boxFileExtension = '.box';
@@ -57,6 +58,9 @@ export class BoxStoreInstance {
 
   /** The clock that names the copy of a damaged box file (epoch milliseconds). */
   now: () => number = () => Date.now();
+
+  /** How whole saves keep time and give way between their slices of encoding. */
+  sliceScheduler: SliceScheduler = realSliceScheduler;
 
   /** Sets the home directory and the file system every box is kept on. Call before opening a box. */
   init(homeDirectory: string, fileSystem: FileSystem): void {
@@ -192,6 +196,7 @@ export class BoxStoreInstance {
         endOfFile: validBytes,
         recovery,
         log: (message) => this.log(message),
+        sliceScheduler: this.sliceScheduler,
         onClose: (closing) => {
           if (this._openBoxes.get(name) !== box) return;
           this._openBoxes.delete(name);

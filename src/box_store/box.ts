@@ -5,6 +5,7 @@ import { BoxError, boxClosedMessage } from './errors';
 import type { FileHandle, FileLock, FileSystem } from './file-system';
 import { deleted, writeFrame } from './frames';
 import { checkKey, maxIntegerKey, type BoxKey } from './keys';
+import { realSliceScheduler, SlicedFrameEncoder, type SliceScheduler } from './sliced-frame-encoder';
 import type { TypeRegistry } from './type-registry';
 
 /** One change of a box as its watchers hear it. */
@@ -32,6 +33,8 @@ export interface BoxContext {
   log(message: string): void;
   /** Told when `close` starts, with the promise that settles once it is done. */
   onClose(closing: Promise<void>): void;
+  /** How a whole save's encoding keeps time and gives way between its slices (tests). */
+  sliceScheduler?: SliceScheduler;
 }
 
 /** A live entry of a batch: the new entry (none for a deletion) and the one it replaced. */
@@ -57,6 +60,7 @@ export class Box<T = unknown> {
   private readonly _index: BoxIndex;
   private readonly _log: (message: string) => void;
   private readonly _onClose: (closing: Promise<void>) => void;
+  private readonly _sliceScheduler: SliceScheduler;
   private _handle: FileHandle | null;
   private _endOfFile: number;
   private _generation = 0;
@@ -88,6 +92,7 @@ export class Box<T = unknown> {
     this._endOfFile = context.endOfFile;
     this._log = context.log;
     this._onClose = context.onClose;
+    this._sliceScheduler = context.sliceScheduler ?? realSliceScheduler;
     this.path = context.path;
     this.compactionPath = context.compactionPath;
     this.recovery = context.recovery;
@@ -202,13 +207,24 @@ export class Box<T = unknown> {
    * The bytes on disk are those a clear followed by addAll would leave, but they are written to
    * the compaction file, flushed and renamed over the box file, so a crash at any moment leaves
    * either the previous content or the new one, whole. Readers see the new values at once.
+   *
+   * The encoding runs in slices that give way to the event loop, so that a large save never
+   * holds the thread for long; a small one is encoded whole before this returns, and a value
+   * that cannot be written then fails it before anything changes. A large one's later slices
+   * encode each record as it stands when its slice runs; a failure among them is undone.
    */
   async replaceAll(values: Iterable<T>): Promise<number[]> {
     this._checkOpen();
     const list = [...values];
-    const writer = new BinaryWriter(this._registry);
-    const lengths = list.map((value, key) => writeFrame(writer, key, value));
-    const bytes = writer.bytes;
+    const encoder = new SlicedFrameEncoder(
+      this._registry,
+      list.map((value, key) => [key, value] as const),
+      this._sliceScheduler,
+    );
+    encoder.encodeSlice();
+    const encoding = encoder.finish();
+    // Awaited in the write below; until then a failure must not count as unhandled.
+    encoding.catch(noop);
 
     const before = {
       entries: this._index.entries(),
@@ -216,12 +232,9 @@ export class Box<T = unknown> {
       deletedCount: this._index.deletedCount,
     };
     const removedKeys = this._index.clear();
-    const fresh = list.map((value, key): IndexEntry => ({
-      value,
-      offset: -1,
-      length: lengths[key]!,
-      generation: -1,
-    }));
+    // The lengths are known once the encoding has finished; until then the entries are not
+    // on disk (offset -1), and nothing reads the length of such an entry.
+    const fresh = list.map((value): IndexEntry => ({ value, offset: -1, length: 0, generation: -1 }));
     fresh.forEach((entry, key) => this._index.set(key, entry));
     for (const key of removedKeys)
       if (!this._index.has(key)) this._emit({ key, value: undefined, deleted: true });
@@ -243,6 +256,8 @@ export class Box<T = unknown> {
 
     await this._exclusive(async () => {
       try {
+        const { bytes, lengths } = await encoding;
+        fresh.forEach((entry, key) => (entry.length = lengths[key]!));
         await this._writeReplacement((output) => output.write(bytes, 0));
       } catch (error) {
         undo();
