@@ -16,9 +16,10 @@ import { lazyTokenizerWorker } from './conversations/worker-context-selector';
 import { debugLog } from './core';
 import { ImageGenManager2 } from './image_gen';
 import { LazyImageGallery } from './image_gen/lazy-gallery';
-import { platform, setPlatform } from './platform';
+import { installAccessCodeFetch, platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { fileKeptLibraryStore, PromptManager } from './prompts';
+import { askAccessCode } from './settings';
 import {
   AppConfig,
   AppPage,
@@ -80,6 +81,9 @@ function warmTokenizer(tokenizer: ContextSelector): void {
 /** Everything that must exist before the first frame, then the root view. */
 async function main(): Promise<void> {
   setPlatform(createDevicePlatform());
+  // Before any service call: a server with an access code asks for it once, and then every
+  // call carries it.
+  installAccessCodeFetch(askAccessCode, platform().preferences);
   // Lookups are served in the device's language until the stored choice is applied.
   setCurrentLanguage(deviceLocale());
   appNavigator().attachPlatformBack(platform().back);

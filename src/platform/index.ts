@@ -1,3 +1,4 @@
 export type * from './ports';
 export { platform, setPlatform } from './platform';
 export { createMemoryPlatform, MemoryPreferences, RecordingAnalytics, type MemoryPlatform, type MemoryPlatformOptions } from './memory';
+export { accessCodeFetch, installAccessCodeFetch, accessCodeKey, accessCodeHeader, type AccessCodeFetchOptions } from './access-code-fetch';

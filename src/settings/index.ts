@@ -4,3 +4,4 @@ export {
   buildChatModelSelector,
   type ChatModelSelectorProps,
 } from './chat-model-selector';
+export { askAccessCode } from './access-code-dialog';
