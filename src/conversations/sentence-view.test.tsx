@@ -1,12 +1,27 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { AppConfig, appTheme, currentNotice, MountedFlag } from '../shell';
+import type * as MarkdownModule from './markdown';
 import { Sentence } from './sentence';
 import type { SendingState } from './sending-state';
 import { SentenceView } from './sentence-view';
+
+// The Markdown renderer can be told to throw, as a stack overflow or a plug-in bug would.
+const renderer = vi.hoisted(() => ({ fails: false }));
+vi.mock('./markdown', async (importOriginal) => {
+  const actual = await importOriginal<typeof MarkdownModule>();
+  return {
+    ...actual,
+    MarkdownBlocks(props: { text: string }) {
+      if (renderer.fails) throw new RangeError('Maximum call stack size exceeded');
+      return createElement(actual.MarkdownBlocks, props);
+    },
+  };
+});
 
 let device: MemoryPlatform;
 
@@ -15,9 +30,14 @@ beforeEach(() => {
   setPlatform(device);
   AppConfig.resetForTest();
   currentNotice.value = undefined;
+  renderer.fails = false;
 });
 
-afterEach(() => cleanup());
+afterEach(async () => {
+  cleanup();
+  // Each test starts with the Markdown render budget of a fresh task.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
 
 function show(sentence: Sentence, sendingState: SendingState = 'idle', onRetry = vi.fn()) {
   const view = render(
@@ -122,6 +142,36 @@ describe('the text shown', () => {
   });
 });
 
+describe('when the renderer throws', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
+  afterEach(() => vi.mocked(console.error).mockRestore());
+
+  it('shows the message as its plain text, wrapped and selectable, and keeps the bubble', () => {
+    renderer.fails = true;
+    const { container } = show(answer('# Title\n\nSome **bold** text'));
+    expect(bubble(container).textContent).toBe('# Title\n\nSome **bold** text');
+    expect(container.querySelector('h1, strong')).toBeNull();
+    const plain = bubble(container).querySelector('.md-plain') as HTMLElement;
+    expect(getComputedStyle(plain).whiteSpace).toBe('pre-wrap');
+    expect(getComputedStyle(bubble(container).firstElementChild as HTMLElement).userSelect).toBe('text');
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+  });
+
+  it('tries again when the streamed text changes, so an answer can recover', async () => {
+    const sentence = answer();
+    const { container } = show(sentence);
+    renderer.fails = true;
+    sentence.flyingContent.value = 'Some **bold**';
+    await nextFrame();
+    expect(bubble(container).textContent).toBe('Some **bold**');
+    renderer.fails = false;
+    sentence.flyingContent.value = 'Some **bold** text';
+    await nextFrame();
+    expect(container.querySelector('strong')?.textContent).toBe('bold');
+    expect(bubble(container).textContent).toBe('Some bold text');
+  });
+});
+
 describe('the side columns', () => {
   it.each<[SendingState, string | null, string | null]>([
     ['idle', null, null],
@@ -146,6 +196,18 @@ describe('the side columns', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     await waitFor(() => expect(currentNotice.value?.text).toBe('Content copied'));
     expect(device.clipboardText).toEqual([copied]);
+  });
+
+  it('copies each code block of an answer too long to format from its own button', async () => {
+    const longCode = 'x = 1\n'.repeat(8000);
+    show(answer('Two programs:\n```sh\necho one\n```\n```py\n' + longCode + '```\n'));
+    const buttons = screen.getAllByRole('button', { name: 'Copy code' });
+    expect(buttons).toHaveLength(2);
+    fireEvent.click(buttons[0] as HTMLElement);
+    await waitFor(() => expect(currentNotice.value?.text).toBe('Content copied'));
+    fireEvent.click(buttons[1] as HTMLElement);
+    await waitFor(() => expect(device.clipboardText).toHaveLength(2));
+    expect(device.clipboardText).toEqual(['echo one', longCode.slice(0, -1)]);
   });
 
   it('tells the user when the clipboard refuses the copy', async () => {
@@ -186,16 +248,44 @@ describe('links, images and HTML in answers', () => {
     expect(device.openedUrls).toEqual([]);
   });
 
-  it('loads an https image and opens its address when tapped', () => {
-    const { container } = show(answer('![a cat](https://example.com/cat.png)'));
+  it.each([
+    ['an answer', answer('See ![a cat](https://example.com/cat.png?leak=secret) here')],
+    ['a user message', question('See ![a cat](https://example.com/cat.png?leak=secret) here')],
+  ])('in %s fetches an image only once its placeholder is tapped, which names the host', (_name, sentence) => {
+    const { container } = show(sentence);
+    expect(container.querySelector('img')).toBeNull();
+    const placeholder = screen.getByRole('button', { name: 'a cat Tap to load image from example.com' });
+
+    fireEvent.click(placeholder);
     const image = container.querySelector('img') as HTMLImageElement;
-    expect(image.getAttribute('src')).toBe('https://example.com/cat.png');
+    expect(image.getAttribute('src')).toBe('https://example.com/cat.png?leak=secret');
+    expect(screen.queryByRole('button', { name: /Tap to load image/ })).toBeNull();
+    expect(device.openedUrls).toEqual([]);
+    // Loaded, a tap opens its address; it is a link for the keyboard too.
     fireEvent.click(image);
-    expect(device.openedUrls).toEqual(['https://example.com/cat.png']);
-    // It is a link for the keyboard too.
     image.focus();
     fireEvent.keyDown(image, { key: 'Enter' });
-    expect(device.openedUrls).toEqual(['https://example.com/cat.png', 'https://example.com/cat.png']);
+    expect(device.openedUrls).toEqual(['https://example.com/cat.png?leak=secret', 'https://example.com/cat.png?leak=secret']);
+  });
+
+  it('names the host the image would really come from', () => {
+    show(answer('![logo](https://example.com@tracker.test:8443/p.png)'));
+    screen.getByRole('button', { name: 'logo Tap to load image from tracker.test:8443' });
+  });
+
+  it('keeps a tapped image loaded while the answer goes on streaming', async () => {
+    const sentence = answer();
+    const { container } = show(sentence);
+    sentence.flyingContent.value = 'Results ![chart](https://example.com/chart.png)\n';
+    await nextFrame();
+    fireEvent.click(screen.getByRole('button', { name: /Tap to load image from example.com/ }));
+    // The underline turns the paragraph into a heading: the image is drawn anew inside it.
+    for (const more of ['===\n', '\nA second paragraph.']) {
+      sentence.flyingContent.value += more;
+      await nextFrame();
+    }
+    expect(container.querySelector('h1 img')?.getAttribute('src')).toBe('https://example.com/chart.png');
+    expect(bubble(container).textContent).toContain('A second paragraph.');
   });
 
   it.each([

@@ -1,11 +1,19 @@
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { Box, CircularProgress, IconButton } from '@mui/material';
-import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { debugLog, type Observable } from '../core';
 import { platform } from '../platform';
 import { AppConfig, snack, tr, type ScreenHandle } from '../shell';
-import { MarkdownBlocks, MarkdownRoot } from './markdown';
+import {
+  CopyTextContext,
+  FallbackBoundary,
+  LoadedImagesContext,
+  MarkdownBlocks,
+  MarkdownRoot,
+  PlainText,
+  type CopyText,
+} from './markdown';
 import type { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
 
@@ -48,21 +56,27 @@ function StatusColumn({ state, onRetry }: { state: SendingState; onRetry: () => 
   );
 }
 
+/** Puts `text` on the clipboard and tells the user on `screen` how that went. */
+async function copyWithNotice(screen: ScreenHandle, text: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(text);
+  } catch (error) {
+    debugLog('[SentenceView] copy failed', error);
+    snack(screen, tr('Could not copy'));
+    return;
+  }
+  snack(screen, tr('Content copied'));
+}
+
 function CopyColumn({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
-  const copy = async () => {
-    try {
-      await platform().clipboard.writeText(sentence.content);
-    } catch (error) {
-      debugLog('[SentenceView] copy failed', error);
-      snack(screen, tr('Could not copy'));
-      return;
-    }
-    snack(screen, tr('Content copied'));
-  };
   return (
     <Box sx={{ width: sideColumnWidth, flex: 'none', display: 'flex', justifyContent: 'flex-start', pb: 1 }}>
       {/* An 18-unit icon on a full 48-unit touch target. */}
-      <IconButton onClick={() => void copy()} aria-label={tr('Copy')} sx={{ width: 48, height: 48, color: 'primary.main' }}>
+      <IconButton
+        onClick={() => void copyWithNotice(screen, sentence.content)}
+        aria-label={tr('Copy')}
+        sx={{ width: 48, height: 48, color: 'primary.main' }}
+      >
         <ContentCopyRoundedIcon sx={{ fontSize: 18 }} />
       </IconButton>
     </Box>
@@ -118,10 +132,18 @@ function BubbleContent({ sentence }: { sentence: Sentence }) {
       </Box>
     );
   }
-  return <MarkdownBlocks text={text} />;
+  return (
+    // Whatever the renderer cannot draw shows as the message's text; the next piece tries again.
+    <FallbackBoundary resetKey={text} fallback={<PlainText text={text} />}>
+      <MarkdownBlocks text={text} />
+    </FallbackBoundary>
+  );
 }
 
-function Bubble({ sentence }: { sentence: Sentence }) {
+function Bubble({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
+  const copyCode = useMemo<CopyText>(() => (text) => void copyWithNotice(screen, text), [screen]);
+  // The images of this message the user has tapped to load.
+  const [loadedImages] = useState(() => new Set<string>());
   return (
     <Box
       data-testid={sentence.isUser ? 'user-bubble' : 'answer-bubble'}
@@ -137,7 +159,11 @@ function Bubble({ sentence }: { sentence: Sentence }) {
       })}
     >
       <MarkdownRoot className="markdown-body">
-        <BubbleContent sentence={sentence} />
+        <CopyTextContext.Provider value={copyCode}>
+          <LoadedImagesContext.Provider value={loadedImages}>
+            <BubbleContent sentence={sentence} />
+          </LoadedImagesContext.Provider>
+        </CopyTextContext.Provider>
       </MarkdownRoot>
     </Box>
   );
@@ -171,13 +197,13 @@ export const SentenceView = memo(function SentenceView({ sentence, sendingState,
       {isUser ? (
         <>
           <StatusColumn state={sendingState} onRetry={onRetry} />
-          <Bubble sentence={sentence} />
+          <Bubble sentence={sentence} screen={screen} />
           <Box sx={{ width: 16, flex: 'none' }} />
         </>
       ) : (
         <>
           <Box sx={{ width: 16, flex: 'none' }} />
-          <Bubble sentence={sentence} />
+          <Bubble sentence={sentence} screen={screen} />
           <CopyColumn sentence={sentence} screen={screen} />
         </>
       )}

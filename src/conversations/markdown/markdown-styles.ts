@@ -35,6 +35,11 @@ const highlightColours = {
 
 const monospace = '"Roboto Mono", "JetBrains Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
 
+/** Quotes and lists indent up to this many levels; deeper ones line up with their parent. */
+const indentedLevels = 6;
+const nestedContainer = ':is(blockquote, ul, ol)';
+const pastIndentedLevels = '& ' + Array.from({ length: indentedLevels + 1 }, () => nestedContainer).join(' ');
+
 /** Heading sizes, levels 1 to 6. */
 export const headingSizes = [32, 24, 20, 16, 16, 16] as const;
 
@@ -83,6 +88,11 @@ export function markdownStyles(theme: Theme): CSSObject {
       borderLeft: `4px solid ${theme.m3.outline}`,
       color: theme.palette.text.secondary,
     },
+    // The quote's own padding is the space below its last paragraph.
+    '& blockquote > :last-child': { marginBottom: 0 },
+    // A bubble is a few hundred units wide: past a few levels each would leave the text a
+    // column of single letters, as tall as it is slow to lay out.
+    [pastIndentedLevels]: { margin: 0, padding: 0, borderLeft: 'none', listStylePosition: 'inside' },
     '& a': {
       color: dark ? '#64b5f6' : '#1565c0',
       textDecoration: 'underline',
@@ -132,6 +142,48 @@ export function markdownStyles(theme: Theme): CSSObject {
     '& th, & td': { border: `1px solid ${theme.m3.outlineVariant}`, padding: '4px 8px', textAlign: 'left' },
     '& th': { fontWeight: 600 },
     '& .md-unsafe-image': { fontStyle: 'italic', opacity: 0.8 },
+    // An image that loads only when tapped: a framed button naming its host.
+    '& .md-image-placeholder': {
+      display: 'inline-flex',
+      alignItems: 'center',
+      gap: 10,
+      maxWidth: '100%',
+      minHeight: 48,
+      margin: '2px 0',
+      padding: '8px 12px',
+      border: `1px solid ${theme.m3.outline}`,
+      borderRadius: 8,
+      background: 'transparent',
+      color: 'inherit',
+      font: 'inherit',
+      textAlign: 'left',
+      verticalAlign: 'middle',
+      cursor: 'pointer',
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+    },
+    '& .md-image-placeholder-icon': { fontSize: 24, flex: 'none', opacity: 0.8 },
+    '& .md-image-placeholder-text': { display: 'flex', flexDirection: 'column', minWidth: 0 },
+    '& .md-image-placeholder-alt': { fontWeight: 500 },
+    '& .md-image-placeholder-host': { fontSize: 13, lineHeight: 1.35, opacity: 0.75 },
+    // Text shown as it is, in pieces whose layout is skipped while they are off screen.
+    '& .md-plain': { margin: '0 0 0.6em', whiteSpace: 'pre-wrap' },
+    '& .md-plain-chunk': { display: 'block', contentVisibility: 'auto' },
+    '& .md-plain-code': { margin: '0 0 0.6em' },
+    '& .md-plain-code > pre': { margin: 0, borderTopLeftRadius: 0, borderTopRightRadius: 0 },
+    '& .md-plain-code-bar': {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      minHeight: 40,
+      paddingLeft: 12,
+      borderRadius: '12px 12px 0 0',
+      backgroundColor: code.background,
+      color: code.comment,
+      border: `1px solid ${code.border}`,
+      borderBottom: 'none',
+      fontFamily: monospace,
+      fontSize: 13,
+    },
     '& input[type="checkbox"]': { margin: '0 0.4em 0 0', verticalAlign: 'middle' },
     '& li.task-list-item': { listStyle: 'none', marginLeft: '-1.2em' },
   };

@@ -1,11 +1,19 @@
 import { styled } from '@mui/material/styles';
-import { memo, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
 import { debugLog } from '../../core';
 import { platform } from '../../platform';
+import { BlockPlanner, type BlockMode } from './block-planner';
+import { rehypeCapHighlight } from './cap-highlight';
+import { capNesting } from './cap-nesting';
+import { remarkCapTreeDepth } from './cap-tree-depth';
+import { FallbackBoundary } from './fallback-boundary';
 import { markdownStyles } from './markdown-styles';
+import { PlainBlock, PlainText } from './plain-text';
+import { RemoteImage } from './remote-image';
+import { renderBudget } from './render-budget';
 import { loadableImage, openableLink, safeUrlTransform } from './safe-url';
 import { MarkdownBlockSplitter } from './split-blocks';
 
@@ -34,22 +42,7 @@ function SafeLink({ href, children }: { href?: string | undefined; children?: Re
 function SafeImage({ src, alt, title }: { src?: string | undefined; alt?: string | undefined; title?: string | undefined }) {
   const source = src === undefined ? undefined : loadableImage(src);
   if (source === undefined) return alt ? <span className="md-unsafe-image">{alt}</span> : null;
-  return (
-    <img
-      src={source}
-      alt={alt ?? ''}
-      title={title}
-      loading="lazy"
-      decoding="async"
-      referrerPolicy="no-referrer"
-      role="link"
-      tabIndex={0}
-      onClick={() => openOutside(source)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') openOutside(source);
-      }}
-    />
-  );
+  return <RemoteImage source={source} alt={alt ?? ''} title={title} onOpen={openOutside} />;
 }
 
 const components: Components = {
@@ -70,12 +63,12 @@ const components: Components = {
 const highlightTransform = rehypeHighlight();
 const sharedHighlight = () => highlightTransform;
 
-const remarkPlugins = [remarkGfm];
-const rehypePlugins = [sharedHighlight];
+const remarkPlugins = [remarkGfm, remarkCapTreeDepth];
+const rehypePlugins = [rehypeCapHighlight, sharedHighlight];
 
 /**
- * One block rendered on its own. Raw HTML is shown as text (no HTML plug-in is used), and
- * addresses go through the safe-address hook.
+ * One block rendered on its own. Raw HTML is shown as text (no HTML plug-in is used), addresses
+ * go through the safe-address hook, and nesting is capped before the parser sees the text.
  */
 const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
   return (
@@ -85,8 +78,60 @@ const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }
       components={components}
       urlTransform={safeUrlTransform}
     >
-      {source}
+      {capNesting(source)}
     </Markdown>
+  );
+});
+
+/** How far beyond the screen a waiting block starts to be formatted. */
+const nearMargin = '600px 0px';
+
+/**
+ * A block shown as plain text until it comes near the screen; then `onNear` asks for it to be
+ * formatted. Without IntersectionObserver it asks at once.
+ */
+function WaitingBlock({ source, onNear }: { source: string; onNear: () => void }) {
+  const frame = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      onNear();
+      return;
+    }
+    // The scroll margin also widens the message list's own clipping, where the browser knows it.
+    const options = { rootMargin: nearMargin, scrollMargin: nearMargin } as IntersectionObserverInit;
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      observer.disconnect();
+      onNear();
+    }, options);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [onNear]);
+  return (
+    <div ref={frame} className="md-waiting">
+      <PlainBlock source={source} />
+    </div>
+  );
+}
+
+interface BlockViewProps {
+  index: number;
+  source: string;
+  mode: BlockMode;
+  onNear: (index: number) => void;
+}
+
+const BlockView = memo(function BlockView({ index, source, mode, onNear }: BlockViewProps) {
+  const near = useCallback(() => onNear(index), [onNear, index]);
+  if (mode === 'plain') return <PlainBlock source={source} />;
+  if (mode === 'waiting') return <WaitingBlock source={source} onNear={near} />;
+  return (
+    // A block the renderer cannot draw is shown as its text; the others keep their formatting.
+    <FallbackBoundary resetKey={source} fallback={<PlainBlock source={source} />}>
+      <MarkdownBlock source={source} />
+    </FallbackBoundary>
   );
 });
 
@@ -97,23 +142,43 @@ export const MarkdownRoot = styled('div')(({ theme }) => markdownStyles(theme));
 /**
  * The blocks of `text`, each rendered on its own. The text is split into blocks and only blocks
  * that changed are parsed again, so a growing answer costs the same per piece whether it is
- * short or long. Place it inside a `MarkdownRoot`.
+ * short or long. Blocks are formatted as the shared render budget allows, newest first; the
+ * others show as plain text until they come near the screen, and a block too costly for any
+ * task stays plain text. Place it inside a `MarkdownRoot`.
  */
 export function MarkdownBlocks({ text }: { text: string }) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
+  const [planner] = useState(() => new BlockPlanner(renderBudget));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const blocks = splitter.split(text);
+  const modes = planner.plan(blocks);
+
+  const wanted = planner.hasWanted;
+  // Blocks that came near the screen but found the budget spent try again in a later task.
+  useEffect(() => (wanted ? renderBudget.later(redraw) : undefined));
+
+  const onNear = useCallback(
+    (index: number) => {
+      planner.want(index);
+      redraw();
+    },
+    [planner],
+  );
+
   return blocks.map((block, index) => (
     // Blocks only ever grow at the end, so the position is a stable key.
-    <MarkdownBlock key={index} source={block} />
+    <BlockView key={index} index={index} source={block} mode={modes[index] ?? 'plain'} onNear={onNear} />
   ));
 }
 
-/** Markdown with highlighted code, safe links and images. */
+/** Markdown with highlighted code, safe links and images that load when tapped. */
 export function MarkdownView({ text }: { text: string }) {
   return (
     <MarkdownRoot className="markdown-body">
-      <MarkdownBlocks text={text} />
+      <FallbackBoundary resetKey={text} fallback={<PlainText text={text} />}>
+        <MarkdownBlocks text={text} />
+      </FallbackBoundary>
     </MarkdownRoot>
   );
 }

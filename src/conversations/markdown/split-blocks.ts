@@ -25,22 +25,37 @@ const htmlBlocks: readonly { start: RegExp; end: RegExp }[] = [
   { start: /^ {0,3}<!\[CDATA\[/, end: /\]\]>/ },
 ];
 
-interface ScanResult {
-  /** Start offsets of the blocks found, the first being the scan's start. */
+/** Where a scan stands: the blocks found so far and what is open at the end of the last line. */
+interface ScanState {
+  /** The start of the first line not yet scanned (always after a complete line). */
+  position: number;
+  /** Start offsets of the blocks found, the first being 0. */
   starts: number[];
   sawDefinition: boolean;
+  fence: { char: string; length: number } | undefined;
+  htmlEnd: RegExp | undefined;
+  blockHasList: boolean;
+  afterBlank: boolean;
 }
 
-/** Scans `text` from `from` (a block start, where no fence or HTML block is open). */
-function scan(text: string, from: number): ScanResult {
-  const starts = [from];
-  let sawDefinition = false;
-  let fence: { char: string; length: number } | undefined;
-  let htmlEnd: RegExp | undefined;
-  let blockHasList = false;
-  let afterBlank = false;
+function freshState(): ScanState {
+  return {
+    position: 0,
+    starts: [0],
+    sawDefinition: false,
+    fence: undefined,
+    htmlEnd: undefined,
+    blockHasList: false,
+    afterBlank: false,
+  };
+}
 
-  let position = from;
+/**
+ * Scans the complete lines of `text` from where `state` stands, and leaves it after the last
+ * one. A text that grows is scanned once however often it is split.
+ */
+function scan(text: string, state: ScanState): void {
+  let position = state.position;
   for (;;) {
     const newline = text.indexOf('\n', position);
     // The unfinished last line decides nothing; it belongs to the current block.
@@ -50,48 +65,48 @@ function scan(text: string, from: number): ScanResult {
     const lineStart = position;
     position = newline + 1;
 
-    if (fence) {
+    if (state.fence) {
       const close = fenceOpen.exec(line);
       const marks = close?.[1];
-      if (marks && marks[0] === fence.char && marks.length >= fence.length && close[2]?.trim() === '') {
-        fence = undefined;
+      if (marks && marks[0] === state.fence.char && marks.length >= state.fence.length && close[2]?.trim() === '') {
+        state.fence = undefined;
       }
       continue;
     }
-    if (htmlEnd) {
-      if (htmlEnd.test(line)) htmlEnd = undefined;
+    if (state.htmlEnd) {
+      if (state.htmlEnd.test(line)) state.htmlEnd = undefined;
       continue;
     }
     if (blankLine.test(line)) {
-      afterBlank = true;
+      state.afterBlank = true;
       continue;
     }
     const isListItem = listItem.test(line);
-    if (afterBlank && atMargin.test(line) && !(blockHasList && isListItem)) {
-      starts.push(lineStart);
-      blockHasList = false;
+    if (state.afterBlank && atMargin.test(line) && !(state.blockHasList && isListItem)) {
+      state.starts.push(lineStart);
+      state.blockHasList = false;
     }
-    afterBlank = false;
-    if (isListItem) blockHasList = true;
-    if (definition.test(line)) sawDefinition = true;
+    state.afterBlank = false;
+    if (isListItem) state.blockHasList = true;
+    if (definition.test(line)) state.sawDefinition = true;
 
     const open = fenceOpen.exec(line);
     const marks = open?.[1];
     // A backtick fence's info string may not hold a backtick (that is inline code).
     if (marks && !(marks[0] === '`' && open[2]?.includes('`'))) {
-      fence = { char: marks[0] as string, length: marks.length };
+      state.fence = { char: marks[0] as string, length: marks.length };
       continue;
     }
     for (const html of htmlBlocks) {
       if (html.start.test(line)) {
         // The end mark on the opening line itself closes the block at once.
         const rest = line.replace(html.start, '');
-        if (!html.end.test(rest)) htmlEnd = html.end;
+        if (!html.end.test(rest)) state.htmlEnd = html.end;
         break;
       }
     }
   }
-  return { starts, sawDefinition };
+  state.position = position;
 }
 
 function cut(text: string, starts: readonly number[]): string[] {
@@ -100,41 +115,42 @@ function cut(text: string, starts: readonly number[]): string[] {
 
 /** The blocks of `text`, in order; joined they give `text` back. */
 export function splitMarkdownBlocks(text: string): string[] {
-  const { starts, sawDefinition } = scan(text, 0);
-  return sawDefinition ? [text] : cut(text, starts);
+  const state = freshState();
+  scan(text, state);
+  return state.sawDefinition ? [text] : cut(text, state.starts);
 }
 
 /**
- * Splits a text that grows at its end without scanning the finished blocks again. Any other
- * change (a different text) falls back to a full split.
+ * Splits a text that grows at its end without scanning its lines again. Any other change (a
+ * different text) falls back to a full split.
  */
 export class MarkdownBlockSplitter {
   private _text = '';
+  private _state = freshState();
+  /** The finished blocks, each the same string object from split to split. */
   private _finished: string[] = [];
-  private _lastStart = 0;
-  private _whole = false;
   private _blocks: string[] = [];
 
   /** The blocks of `text`; the finished ones are the same string objects as last time. */
   split(text: string): readonly string[] {
     if (text === this._text && this._blocks.length > 0) return this._blocks;
-    const grows = !this._whole && text.length >= this._text.length && text.startsWith(this._text);
+    const grows = text.length >= this._text.length && text.startsWith(this._text);
     if (!grows) {
+      this._state = freshState();
       this._finished = [];
-      this._lastStart = 0;
-      this._whole = false;
     }
-    const { starts, sawDefinition } = scan(text, this._lastStart);
     this._text = text;
-    if (sawDefinition) {
-      this._whole = true;
+    const state = this._state;
+    scan(text, state);
+    if (state.sawDefinition) {
       this._blocks = [text];
       return this._blocks;
     }
-    const fresh = cut(text, starts);
-    this._finished.push(...fresh.slice(0, -1));
-    this._lastStart = starts.at(-1) ?? this._lastStart;
-    this._blocks = [...this._finished, fresh.at(-1) ?? ''];
+    const { starts } = state;
+    for (let index = this._finished.length; index < starts.length - 1; index++) {
+      this._finished.push(text.slice(starts[index], starts[index + 1]));
+    }
+    this._blocks = [...this._finished, text.slice(starts.at(-1) ?? 0)];
     return this._blocks;
   }
 }

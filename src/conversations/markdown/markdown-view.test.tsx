@@ -1,0 +1,200 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, render } from '@testing-library/react';
+import { createElement, type ComponentProps } from 'react';
+import type * as ReactMarkdownModule from 'react-markdown';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, setPlatform } from '../../platform';
+import { appTheme } from '../../shell';
+import { maxNestingDepth } from './cap-nesting';
+import { maxHighlightedChars } from './markdown-cost';
+import { MarkdownView } from './markdown-view';
+
+// The renderer throws for a block that holds "BOOM", as a plug-in bug would.
+vi.mock('react-markdown', async (importOriginal) => {
+  const actual = await importOriginal<typeof ReactMarkdownModule>();
+  return {
+    ...actual,
+    default(props: ComponentProps<typeof actual.default>) {
+      if (typeof props.children === 'string' && props.children.includes('BOOM')) throw new Error('renderer bug');
+      return createElement(actual.default, props);
+    },
+  };
+});
+
+/** Lets the timers the render budget renews in run, and the redraws they cause. */
+const laterTasks = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+
+beforeEach(() => setPlatform(createMemoryPlatform()));
+afterEach(async () => {
+  cleanup();
+  vi.unstubAllGlobals();
+  // Each test starts with the render budget of a fresh task.
+  await laterTasks();
+});
+
+function show(text: string) {
+  return render(
+    <ThemeProvider theme={appTheme()}>
+      <MarkdownView text={text} />
+    </ThemeProvider>,
+  ).container;
+}
+
+const cap = maxNestingDepth;
+
+describe('nesting', () => {
+  it.each([
+    ['quotes', (depth: number) => '>'.repeat(depth) + ' deep', 'blockquote', '> deep'],
+    ['spaced quotes', (depth: number) => '> '.repeat(depth) + 'deep', 'blockquote', '> deep'],
+    ['bullet lists', (depth: number) => '- '.repeat(depth) + 'deep', 'ul', '- deep'],
+    ['ordered lists', (depth: number) => '1. '.repeat(depth) + 'deep', 'ol', '1. deep'],
+    [
+      'lists nested by indentation',
+      (depth: number) => Array.from({ length: depth }, (_, level) => `${'  '.repeat(level)}- level ${level}`).join('\n'),
+      'ul',
+      `- level ${cap}`,
+    ],
+  ])('keeps %s at the cap, and shows a level beyond it as text', (_name, make, tag, beyond) => {
+    const atCap = show(make(cap));
+    expect(atCap.querySelectorAll(tag)).toHaveLength(cap);
+    expect(atCap.textContent).not.toContain(beyond);
+    cleanup();
+    const pastCap = show(make(cap + 1));
+    expect(pastCap.querySelectorAll(tag)).toHaveLength(cap);
+    expect(pastCap.textContent).toContain(beyond);
+  });
+
+  it('counts quotes and list items together', () => {
+    const container = show('> - '.repeat(cap / 2) + '> deep');
+    expect(container.querySelectorAll('blockquote, li')).toHaveLength(cap);
+    expect(container.textContent).toContain('> deep');
+  });
+
+  it.each([
+    ['5,000 nested quotes', '>'.repeat(5000) + ' deep', 'blockquote'],
+    ['3,000 nested list levels', '- '.repeat(3000) + 'deep', 'ul'],
+  ])('draws %s as the cap and the rest as text', (_name, text, tag) => {
+    const container = show(text);
+    expect(container.querySelectorAll(tag)).toHaveLength(cap);
+    expect(container.textContent).toContain('deep');
+  });
+
+  it('leaves marks inside a fenced code block alone', () => {
+    const code = '>'.repeat(cap + 5) + ' not a quote';
+    const container = show(`${'>'.repeat(cap)} \`\`\`\n${'>'.repeat(cap)} ${code}\n${'>'.repeat(cap)} \`\`\``);
+    expect(container.querySelector('code')?.textContent).toBe(`${code}\n`);
+  });
+
+  it('shows emphasis nested far too deep as text, not a tree', () => {
+    const container = show('*_'.repeat(60) + 'x' + '_*'.repeat(60));
+    expect(container.textContent).toContain('x');
+    let depth = 0;
+    for (let node = container.querySelector('em, strong'); node; node = node.querySelector('em, strong')) depth += 1;
+    expect(depth).toBeLessThan(100);
+  });
+});
+
+describe('when one block cannot be drawn', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
+
+  it('shows that block as its text and keeps the others formatted', () => {
+    const container = show('# Fine\n\nA **BOOM** here\n\n- still a list\n');
+    expect(container.querySelector('h1')?.textContent).toBe('Fine');
+    expect(container.querySelector('li')?.textContent).toBe('still a list');
+    expect(container.querySelector('strong')).toBeNull();
+    expect(container.querySelector('.md-plain')?.textContent).toBe('A **BOOM** here');
+  });
+});
+
+describe('code blocks', () => {
+  it.each([
+    ['at the limit is highlighted', maxHighlightedChars, true],
+    ['past the limit is shown uncoloured', maxHighlightedChars + 1, false],
+  ])('a code block %s', (_name, length, highlighted) => {
+    // The length counted is the code as shown, with its last line end.
+    const head = 'let a = 1;\n';
+    const code = head + '// ' + 'x'.repeat(length - head.length - 4) + '\n';
+    const container = show('```js\n' + code + '```');
+    expect(container.querySelector('pre code')?.textContent).toHaveLength(length);
+    expect(container.querySelector('.hljs-keyword') !== null).toBe(highlighted);
+  });
+});
+
+describe('answers too long to format at once', () => {
+  it.each([
+    ['a megabyte without blank lines', 'A line of a long answer with *marks*.\n'.repeat(26_000)],
+    ['20,000 opening brackets', '['.repeat(20_000)],
+    ['20,000 closing brackets', ']'.repeat(20_000)],
+    ['runs of emphasis marks', '*_'.repeat(10_000)],
+  ])('shows %s as plain text, all of it', (_name, text) => {
+    const container = show(text);
+    expect(container.querySelector('em, a, p')).toBeNull();
+    expect(container.textContent?.length).toBe(text.trimEnd().length);
+    expect(container.querySelectorAll('.md-plain-chunk').length).toBeGreaterThan(1);
+  });
+
+  it('shows a block of 20,000 lines of code as plain code with a copy button', () => {
+    const code = Array.from({ length: 20_000 }, (_, index) => `print(${index})\n`).join('');
+    const container = show('```py\n' + code + '```\n');
+    expect(container.querySelector('pre code')?.textContent).toBe(code);
+    expect(container.querySelector('.md-plain-code-bar')?.textContent).toBe('py');
+    expect(container.querySelectorAll('button[aria-label="Copy code"]')).toHaveLength(1);
+  });
+
+  /** A stand-in for the browser's observer: `show()` reports every observed element as on screen. */
+  function observeByHand() {
+    const observers: { callback: IntersectionObserverCallback; targets: Element[] }[] = [];
+    class HandObserver {
+      private readonly entry: { callback: IntersectionObserverCallback; targets: Element[] };
+      constructor(callback: IntersectionObserverCallback) {
+        this.entry = { callback, targets: [] };
+        observers.push(this.entry);
+      }
+      observe(target: Element) {
+        this.entry.targets.push(target);
+      }
+      disconnect() {
+        this.entry.targets = [];
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', HandObserver);
+    return {
+      show: (selector: (target: Element) => boolean) =>
+        act(() => {
+          for (const { callback, targets } of observers) {
+            const seen = targets.filter(selector);
+            if (seen.length > 0) callback(seen.map((target) => ({ target, isIntersecting: true })) as never, {} as never);
+          }
+        }),
+    };
+  }
+
+  const sections = Array.from({ length: 120 }, (_, index) => `## Part ${index}\n\n- point **${index}**\n- another\n\n`);
+
+  it('formats the end first and the rest only once it comes near the screen', async () => {
+    const observer = observeByHand();
+    const container = show(sections.join(''));
+    const headings = () => [...container.querySelectorAll('h2')].map((heading) => heading.textContent);
+    // The end of the answer is formatted at once, the start waits as plain text.
+    expect(headings()).toContain('Part 119');
+    expect(headings()).not.toContain('Part 0');
+    expect(container.querySelector('.md-waiting')?.textContent).toContain('## Part 0');
+    await laterTasks();
+    expect(headings()).not.toContain('Part 0');
+
+    await observer.show((target) => target.textContent === '## Part 0' || target.textContent === '- point **0**\n- another');
+    await laterTasks();
+    expect(headings()).toContain('Part 0');
+    expect(container.textContent).toContain('point 0');
+  });
+
+  it('formats everything in later tasks where the browser cannot tell what is on screen', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const container = show(sections.join(''));
+    expect(container.querySelectorAll('.md-waiting').length).toBeGreaterThan(0);
+    for (let round = 0; round < 20 && container.querySelector('.md-waiting'); round++) await laterTasks();
+    expect(container.querySelector('.md-waiting')).toBeNull();
+    expect(container.querySelectorAll('h2')).toHaveLength(120);
+  });
+});

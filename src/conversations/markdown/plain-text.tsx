@@ -1,0 +1,90 @@
+import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
+import { IconButton } from '@mui/material';
+import { memo } from 'react';
+import { tr } from '../../shell';
+import { useCopyText } from './copy-text';
+import { chunkText, estimateLines, plainSegments } from './text-chunks';
+
+/** Characters of a wrapped line and of a code line in a bubble, for the space a piece off screen keeps. */
+const charsPerLine = { text: 36, code: 200 };
+const lineHeight = { text: 24, code: 20 };
+
+/**
+ * One piece of plain text. Off screen its layout is skipped; it keeps the room of its estimated
+ * lines until the browser has drawn it once.
+ */
+const PlainChunk = memo(function PlainChunk({ text, code }: { text: string; code: boolean }) {
+  const kind = code ? 'code' : 'text';
+  const height = estimateLines(text, charsPerLine[kind]) * lineHeight[kind];
+  return (
+    <span className="md-plain-chunk" style={{ containIntrinsicSize: `auto ${height}px` }}>
+      {text}
+    </span>
+  );
+});
+
+function PlainChunks({ text, code = false }: { text: string; code?: boolean }) {
+  // Pieces only ever grow at the end, so the position is a stable key.
+  return chunkText(text).map((chunk, index) => <PlainChunk key={index} text={chunk} code={code} />);
+}
+
+/** `text` without the blank lines at its end. */
+export function trimBlankEnd(text: string): string {
+  let end = text.length;
+  // Spaces, tabs, line feeds and carriage returns; from the end, so a long text is not scanned.
+  while (end > 0 && ' \t\n\r'.includes(text[end - 1] as string)) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** Text as it is, wrapped and selectable, drawn in pieces however long it is. */
+export const PlainText = memo(function PlainText({ text }: { text: string }) {
+  return (
+    <div className="md-plain">
+      <PlainChunks text={text} />
+    </div>
+  );
+});
+
+/** The copy button of a code block shown as plain text. */
+function CopyCodeButton({ code }: { code: string }) {
+  const copy = useCopyText();
+  return (
+    <IconButton
+      className="md-copy-code"
+      aria-label={tr('Copy code')}
+      onClick={() => copy(code.replace(/\r?\n$/, ''))}
+      sx={{ width: 40, height: 40, color: 'inherit' }}
+    >
+      <ContentCopyRoundedIcon sx={{ fontSize: 18 }} />
+    </IconButton>
+  );
+}
+
+function PlainCode({ code, language }: { code: string; language: string }) {
+  return (
+    <div className="md-plain-code">
+      <div className="md-plain-code-bar">
+        <span>{language}</span>
+        <CopyCodeButton code={code} />
+      </div>
+      <pre>
+        <code>
+          <PlainChunks text={code} code />
+        </code>
+      </pre>
+    </div>
+  );
+}
+
+/**
+ * A Markdown block shown as plain text: its prose as typed, its fenced code blocks apart, each
+ * with a copy button. For blocks too large or too slow to format.
+ */
+export const PlainBlock = memo(function PlainBlock({ source }: { source: string }) {
+  return plainSegments(source).map((segment, index) => {
+    if (segment.kind === 'code') return <PlainCode key={index} code={segment.code} language={segment.language} />;
+    // The blank lines between blocks are the space between their frames here.
+    const text = trimBlankEnd(segment.text);
+    return text === '' ? null : <PlainText key={index} text={text} />;
+  });
+});
