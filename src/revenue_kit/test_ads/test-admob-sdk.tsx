@@ -42,7 +42,7 @@ export function createTestAdMobSdk({
   /** Waits the script's time for the id; true when the load fills. */
   const load = async (format: string, unitId: string): Promise<boolean> => {
     record(format, unitId, 'requested');
-    const plan = testLoadPlan(hooks.script(), unitId);
+    const plan = testLoadPlan(hooks.script(), unitId, format);
     await wait(plan.delayMs);
     record(format, unitId, plan.fails ? 'failed' : 'loaded');
     return !plan.fails;

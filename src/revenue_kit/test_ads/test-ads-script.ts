@@ -14,7 +14,11 @@ export interface TestAdsScript {
   readonly consentStatus?: AdMobConsentStatus;
   /** Raw replies of the stand-in native half to MAX loads, per unit id (null, broken maps). */
   readonly maxLoadReplies?: Readonly<Record<string, unknown>>;
+  /** Whether full-screen ads (interstitial, rewarded, app-open) fill at all (default true). */
+  readonly fullscreenAds?: boolean;
 }
+
+const fullscreenFormats = new Set(['interstitial', 'rewarded', 'appOpen']);
 
 /** One thing a test ad did, in the order it happened. */
 export interface TestAdsEvent {
@@ -27,11 +31,16 @@ export interface TestAdsEvent {
 export const defaultTestLoadDelayMs = 200;
 export const defaultTestRewardAmount = 10;
 
-/** The script's answer for one unit id. */
-export function testLoadPlan(script: TestAdsScript, unitId: string): { delayMs: number; fails: boolean } {
+/** The script's answer for one load of a format. */
+export function testLoadPlan(
+  script: TestAdsScript,
+  unitId: string,
+  format: string,
+): { delayMs: number; fails: boolean } {
+  const fullscreenOff = script.fullscreenAds === false && fullscreenFormats.has(format);
   return {
     delayMs: script.loadDelays?.[unitId] ?? script.loadDelayMs ?? defaultTestLoadDelayMs,
-    fails: script.failingUnitIds?.includes(unitId) ?? false,
+    fails: fullscreenOff || (script.failingUnitIds?.includes(unitId) ?? false),
   };
 }
 
@@ -62,11 +71,17 @@ interface TestAdsGlobals {
   talvoTestAdsEvents?: TestAdsEvent[];
 }
 
+/**
+ * A page that set no script gets view ads only: a full-screen modal would stand in the way of
+ * every automated flow that is not about ads. Setting any script (even `{}`) turns them on.
+ */
+export const unscriptedPageTestAds: TestAdsScript = Object.freeze({ fullscreenAds: false });
+
 /** Hooks for the browser build: the script from `talvoTestAds`, events into `talvoTestAdsEvents`. */
 export function pageTestAds(): TestAdsHooks {
   const page = globalThis as TestAdsGlobals;
   return {
-    script: () => page.talvoTestAds ?? {},
+    script: () => page.talvoTestAds ?? unscriptedPageTestAds,
     record(event) {
       (page.talvoTestAdsEvents ??= []).push(event);
     },

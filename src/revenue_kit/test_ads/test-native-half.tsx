@@ -69,7 +69,7 @@ export function createTestNativeHalf({
     const unitId = isChannelMap(args) && typeof args['unitId'] === 'string' ? args['unitId'] : '';
     record(format, unitId, 'requested');
     const script = hooks.script();
-    const plan = testLoadPlan(script, unitId);
+    const plan = testLoadPlan(script, unitId, format);
     await wait(plan.delayMs);
     if (script.maxLoadReplies && unitId in script.maxLoadReplies) return script.maxLoadReplies[unitId];
     if (plan.fails) {
