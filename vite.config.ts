@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { offlineApp } from './tools/vite-offline-app';
 import { precompress } from './tools/vite-precompress';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), offlineApp(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -18,8 +18,10 @@ import { ImageGenManager2 } from './image_gen';
 import { LazyImageGallery } from './image_gen/lazy-gallery';
 import { installAccessCodeFetch, platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
+import { registerServiceWorker } from './platform/service-worker';
 import { fileKeptLibraryStore, PromptManager } from './prompts';
 import { askAccessCode } from './settings';
+import { NewVersionNotice } from './settings/new-version-notice';
 import {
   AppConfig,
   AppPage,
@@ -106,6 +108,12 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
   createRoot(root).render(<MyApp />);
+  // The web app starts offline through its service worker; the Android app has its files.
+  if (platform().kind === 'web') {
+    registerServiceWorker();
+    const notice = document.body.appendChild(document.createElement('div'));
+    createRoot(notice).render(<NewVersionNotice />);
+  }
   warmTokenizer(tokenizer);
 }
 
