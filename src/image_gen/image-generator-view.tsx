@@ -99,7 +99,7 @@ function ResolutionPanel({ size, disabled, onChoose }: ResolutionPanelProps) {
             key={choice}
             value={choice}
             control={<Radio />}
-            label={sizeLabel(choice)}
+            label={tr(sizeLabel(choice))}
             disabled={disabled}
             sx={{ minHeight: 48, mr: 0 }}
           />
@@ -199,7 +199,13 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ minHeight: 64, gap: 0.5 }}>
-          <IconButton edge="start" color="inherit" aria-label={tr('Back')} onClick={() => handle.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={tr('Back')}
+            onClick={() => handle.pop()}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackRoundedIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400, ml: 0.5 }}>

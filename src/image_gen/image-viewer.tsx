@@ -113,7 +113,13 @@ function ViewerScreen({ handle, gen }: { handle: RouteHandle; gen: ImageGen }) {
         }}
       >
         <Toolbar sx={{ minHeight: 64 }}>
-          <IconButton edge="start" color="inherit" aria-label={tr('Back')} onClick={() => handle.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={tr('Back')}
+            onClick={() => handle.pop()}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackRoundedIcon />
           </IconButton>
         </Toolbar>

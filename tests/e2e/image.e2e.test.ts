@@ -147,6 +147,12 @@ describe('image generation', () => {
       )
       .toBe(256);
     await screenshot(page, 'image-generator-result');
+    // This browser has no share sheet for files: the picture is downloaded instead.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Share' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^task-\d+\.png$/);
     const [submit] = image.requestsOf('submit');
     expect(submit?.json).toEqual({ prompt: 'A lighthouse on a cliff at dawn', step: 50, height: 512 });
 
