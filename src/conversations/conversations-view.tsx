@@ -61,6 +61,9 @@ function dismissKeyboard(): void {
   }
 }
 
+/** About one conversation row with its margins, for the rows the virtual list has not measured. */
+const conversationRowHeightGuess = 76;
+
 function ListHeader() {
   return <Box sx={{ height: 4 }} />;
 }
@@ -275,6 +278,9 @@ export function ConversationsView() {
         onTouchMove={dismissKeyboard}
         components={{ Header: ListHeader, Footer: ListFooter }}
         increaseViewportBy={{ top: 300, bottom: 300 }}
+        // The list guesses the rows it has not drawn yet from this, not from its first entry,
+        // which is an ad slot: a 16:9 card, or nothing at all.
+        defaultItemHeight={conversationRowHeightGuess}
         style={{ height: '100%', overscrollBehaviorY: 'contain' }}
         data-testid="conversation-list"
         data-query={query}

@@ -274,4 +274,23 @@ describe('the interstitial around a new conversation', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.close();
   });
+
+  it('shows the "Test Ad" modal on the way back from the image generator opened from the gallery', async () => {
+    serveAdConfig({ native: [], interstitial: [interstitialId] });
+    const page = await phone();
+    await page.goto(server.url);
+    await page.getByRole('navigation').getByRole('button', { name: 'Image Generator' }).click();
+    await page.getByTestId('image-gallery').waitFor();
+    await page.waitForTimeout(400);
+    await page.locator('[data-hero-tag="heroTagImageGallery1"]').click();
+    const generator = page.locator('[data-route-key]').getByRole('heading', { name: 'Image Generator' });
+    await generator.waitFor();
+    await expect.poll(() => eventsOf(page, 'interstitial', 'loaded')).toBe(1);
+    await page.locator('[data-route-key]').last().getByRole('button', { name: 'Back' }).click();
+    await modal(page).waitFor();
+    await modal(page).getByRole('button', { name: 'Close' }).click();
+    await modal(page).waitFor({ state: 'detached' });
+    await page.getByTestId('image-gallery').waitFor();
+    await page.close();
+  });
 });
