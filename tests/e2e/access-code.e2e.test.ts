@@ -1,0 +1,104 @@
+// A public deployment: the server of `npm start` with TALVO_ACCESS_CODE set and its security
+// headers, forwarding the chat to an upstream with its own key. The app asks for the code once,
+// when the server first answers that it is missing, and chats from then on.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppServer } from '../../server/app-server.ts';
+import { chatProxyRoute } from '../../server/proxy-route.ts';
+import { securityHeaders } from '../../server/security-headers.ts';
+import { createChatStandIn } from '../stand-ins/chat-service.ts';
+import { launchBrowser, newPhonePage, screenshot } from './harness.ts';
+
+const code = 'harbour-lights-42';
+const chat = createChatStandIn();
+let browser: Browser;
+let app: Server;
+let url = '';
+let closeUpstream: () => Promise<void> = async () => {};
+let outDir = '';
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  // The deployment's build: the chat goes to this server's forwarding route, with no key inside.
+  outDir = mkdtempSync(join(tmpdir(), 'talvo-access-code-dist-'));
+  const env = { VITE_TALVO_CHAT_BASE_URL: '/api/chat', VITE_TALVO_OPENAI_API_KEY: '' };
+  Object.assign(process.env, env);
+  await build({ root: resolve('.'), mode: 'e2e', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const upstream = await chat.listen();
+  closeUpstream = upstream.close;
+  app = createAppServer({
+    distDir: outDir,
+    routes: [chatProxyRoute(new URL(upstream.baseUrl), 'sk-upstream-only')],
+    accessCode: code,
+    securityHeaders: securityHeaders({
+      ...env,
+      VITE_TALVO_REMOTE_CONFIG_HOST: '/stub/config',
+      VITE_TALVO_PROMPT_LIBRARY_URL: '/stub/prompts.csv',
+    }),
+    log: () => {},
+  });
+  await new Promise<void>((ready) => app.listen(0, '127.0.0.1', ready));
+  url = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  app?.closeAllConnections();
+  await new Promise((done) => app?.close(done));
+  await closeUpstream();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
+
+async function send(page: Page, text: string): Promise<void> {
+  await expect.poll(() => field(page).isEnabled()).toBe(true);
+  await field(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+describe('with TALVO_ACCESS_CODE set', () => {
+  it('asks for the code once, chats afterwards, and keeps it across a reload', async () => {
+    const page = await newPhonePage(browser);
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) pageErrors.push(message.text());
+    });
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Start Conversation' }).first().click();
+    await field(page).waitFor();
+    await send(page, 'Is anybody there?');
+
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('This server needs its access code.').waitFor();
+    await screenshot(page, 'access-code-asked-light');
+    await dialog.getByLabel('Access code').fill(code);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('answer-bubble').getByText('Is anybody there?').waitFor();
+
+    await send(page, 'Still here?');
+    await page.getByTestId('answer-bubble').getByText('Still here?').waitFor();
+    await page.reload();
+    await page.getByTestId('conversation-row').first().click();
+    await send(page, 'After a reload?');
+    await page.getByTestId('answer-bubble').getByText('After a reload?').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // Only the calls with the code reached the upstream, each with the server's key, never the code.
+    expect(chat.requests.map((request) => request.headers['x-talvo-access-code'])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(chat.requests.map((request) => request.headers.authorization)).toEqual(
+      Array(3).fill('Bearer sk-upstream-only'),
+    );
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  });
+});
