@@ -3,7 +3,10 @@
 // 1. Node: replaceAll and open of 1,000 conversations of 20 messages (about 10 MB), beside a
 //    plain JSON.stringify plus one file write (and a read plus JSON.parse) of the same data;
 //    one streaming put (a single appended frame) into that box, and the compaction it leads to.
-// 2. OPFS in Chromium: the same save and open through the worker-backed file port.
+// 2. OPFS in Chromium: the same save and open through the worker-backed file port; then the
+//    save onto the private file system of a profile kept on disk, beside a raw write + flush
+//    of the same bytes, with the longest page-thread task during it, at 1× and 4× CPU
+//    (bench/_box-opfs-save.ts).
 // 3. Fuzz: mutated box files (tens of thousands) fail only with the store's own errors.
 // 4. Crash: children killed with SIGKILL mid-save (whole saves and streaming puts) always
 //    leave one whole save.
@@ -183,7 +186,11 @@ export async function run(args: string[]): Promise<void> {
   try {
     const conversations = benchConversations();
     await benchNode(options.rounds, conversations, directory);
-    if (options.opfs) await benchOpfs(options.rounds);
+    if (options.opfs) {
+      await benchOpfs(options.rounds);
+      const { benchOpfsSave } = await import('./_box-opfs-save.ts');
+      await benchOpfsSave(Math.min(options.rounds, 3));
+    }
 
     if (options.fuzz > 0) {
       const store = newStore(directory);
