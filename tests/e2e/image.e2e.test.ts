@@ -88,6 +88,30 @@ function brightestChannel(element: Locator): Promise<number> {
   });
 }
 
+/**
+ * The buttons of the screen on top that have no name or, drawn as an icon alone, are smaller
+ * than a 48 px target; empty when all are fine. The report action is the shell's own button,
+ * shared with the conversation screen, and sized there.
+ */
+function poorButtons(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-route-key]')
+    .last()
+    .locator('button')
+    .evaluateAll((buttons) =>
+      buttons.flatMap((button) => {
+        const name = (button.getAttribute('aria-label') ?? button.textContent ?? '').trim();
+        const box = button.getBoundingClientRect();
+        const iconOnly = (button.textContent ?? '').trim() === '';
+        if (name === '') return [button.outerHTML.slice(0, 80)];
+        if (name === 'Report content') return [];
+        if (iconOnly && (box.width < 47.5 || box.height < 47.5))
+          return [`${name}: ${box.width}×${box.height}`];
+        return [];
+      }),
+    );
+}
+
 /** The image list file as the app wrote it to the origin's private file system. */
 function listFile(page: Page): Promise<unknown> {
   return page.evaluate(async () => {
@@ -124,6 +148,7 @@ describe('image generation', () => {
     await expect.poll(() => page.getByText('Input prompts and press "Generate"').count()).toBe(1);
     expect(await promptField(page).inputValue()).toBe('');
     await promptField(page).fill('A lighthouse on a cliff at dawn');
+    expect(await poorButtons(page)).toEqual([]);
     await screenshot(page, 'image-generator-typed');
     const started = Date.now();
     await generateButton(page).click();
@@ -220,6 +245,7 @@ describe('image generation', () => {
       if (dark) expect(await brightestChannel(bottomPanel)).toBeLessThan(80);
       await screenshot(page, `image-viewer-${theme}`);
 
+      expect(await poorButtons(page)).toEqual([]);
       // A tap on the picture slides both bars away; a second brings them back.
       await page.mouse.click(195, 420);
       await expect.poll(() => topBar.getAttribute('data-shown')).toBe('false');
@@ -352,6 +378,16 @@ describe('image generation', () => {
     await page.getByRole('button', { name: 'Resolution' }).click();
     await expect.poll(() => page.getByRole('radio', { name: '768 * 768' }).isChecked()).toBe(true);
     await screenshot(page, 'image-generator-768-kept');
+    // An on-screen keyboard shrinks the page (the app asks for "resizes-content"): the field and
+    // the button stay above it.
+    await promptField(page).focus();
+    await page.setViewportSize({ width: 390, height: 480 });
+    await expect
+      .poll(async () => (await generateButton(page).boundingBox())?.y ?? 999)
+      .toBeLessThan(480 - 48);
+    expect(((await promptField(page).boundingBox())?.y ?? 999) + 24).toBeLessThan(480);
+    await screenshot(page, 'image-generator-keyboard');
+    await page.setViewportSize({ width: 390, height: 844 });
     await generate(page, 'A castle in the clouds');
     expect(image.requestsOf('submit')[0]?.json).toEqual({
       prompt: 'A castle in the clouds',
