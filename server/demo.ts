@@ -14,6 +14,8 @@ const demoEnvironment: Record<string, string> = {
   // The built-in stand-in takes any key; the app sends one.
   VITE_TALVO_IMAGE_ACCESS_KEY: 'demo',
   VITE_TALVO_WEB_TEST_ADS: 'true',
+  // The app starts on the model "Demo" (src/settings/demo-model.ts).
+  VITE_TALVO_DEMO: 'true',
   TALVO_IMAGE_UPSTREAM: 'builtin',
   TALVO_DIST: 'dist-demo',
   TALVO_DEMO: 'true',

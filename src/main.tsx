@@ -21,6 +21,7 @@ import { createDevicePlatform } from './platform/device';
 import { registerServiceWorker } from './platform/service-worker';
 import { fileKeptLibraryStore, PromptManager } from './prompts';
 import { askAccessCode } from './settings';
+import { selectDemoModelFirst } from './settings/demo-model';
 import { NewVersionNotice } from './settings/new-version-notice';
 import {
   AppConfig,
@@ -86,6 +87,9 @@ async function main(): Promise<void> {
   // Before any service call: a server with an access code asks for it once, and then every
   // call carries it.
   installAccessCodeFetch(askAccessCode, platform().preferences);
+  await selectDemoModelFirst(platform().preferences).catch((error: unknown) =>
+    debugLog('[main] demo model', error),
+  );
   // Lookups are served in the device's language until the stored choice is applied.
   setCurrentLanguage(deviceLocale());
   appNavigator().attachPlatformBack(platform().back);
