@@ -12,10 +12,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../../server/app-server.ts';
 import { chatProxyRoute } from '../../server/proxy-route.ts';
 import { securityHeaders } from '../../server/security-headers.ts';
+import { findSecrets } from '../../tools/lib/secret-scan.ts';
 import { createChatStandIn } from '../stand-ins/chat-service.ts';
 import { launchBrowser, newPhonePage, screenshot } from './harness.ts';
 
 const code = 'harbour-lights-42';
+const secrets = {
+  TALVO_ACCESS_CODE: code,
+  TALVO_PROXY_CHAT_KEY: 'sk-upstream-only',
+  TALVO_PROXY_IMAGE_KEY: 'image-key-0123456789',
+  TALVO_IMAGE_UPSTREAM_KEY: 'sk-images-0123456789',
+  TALVO_IMAGE_ACCESS_KEY: 'image-access-0123456789',
+};
 const chat = createChatStandIn();
 let browser: Browser;
 let app: Server;
@@ -28,13 +36,14 @@ beforeAll(async () => {
   // The deployment's build: the chat goes to this server's forwarding route, with no key inside.
   outDir = mkdtempSync(join(tmpdir(), 'talvo-access-code-dist-'));
   const env = { VITE_TALVO_CHAT_BASE_URL: '/api/chat', VITE_TALVO_OPENAI_API_KEY: '' };
-  Object.assign(process.env, env);
+  // The deployment's secrets are in the build's environment too, as with `npm start`.
+  Object.assign(process.env, env, secrets);
   await build({ root: resolve('.'), mode: 'e2e', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   const upstream = await chat.listen();
   closeUpstream = upstream.close;
   app = createAppServer({
     distDir: outDir,
-    routes: [chatProxyRoute(new URL(upstream.baseUrl), 'sk-upstream-only')],
+    routes: [chatProxyRoute(new URL(upstream.baseUrl), secrets.TALVO_PROXY_CHAT_KEY)],
     accessCode: code,
     securityHeaders: securityHeaders({
       ...env,
@@ -64,6 +73,10 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('with TALVO_ACCESS_CODE set', () => {
+  it('builds files that hold none of the configured secrets, compressed twins included', async () => {
+    expect(await findSecrets(outDir, secrets)).toEqual([]);
+  });
+
   it('asks for the code once, chats afterwards, and keeps it across a reload', async () => {
     const page = await newPhonePage(browser);
     page.on('console', (message) => {
