@@ -5,12 +5,19 @@
 // 2. Encoding speed of gpt-tokenizer, js-tiktoken and the tiktoken WASM package on 1 MB of
 //    English and on 200 KB without spaces. Each run has its own process and is stopped
 //    after the cap; a capped run is tried again on a tenth of the text.
-// 3. Context selection for a conversation whose newest message is 10 KB or 1 MB.
+// 3. Context selection for a conversation whose newest message is 10 KB or 1 MB (English,
+//    letters, Japanese and Chinese): the first call (cold caches) beside the median of warm ones.
+// 4. A 200 KB paste (letters without spaces, the slowest to count; and CJK) counted in the tokenizer's worker (a worker thread here), cold (the table
+//    loads first) and warm: the longest the calling thread is held meanwhile, beside the time
+//    the same selection holds it when counted on that thread.
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { Sentence } from '../src/conversations/sentence.ts';
-import { selectContext } from '../src/conversations/context.ts';
+import { contextCandidates, selectContext } from '../src/conversations/context.ts';
 import { loadTokenizer } from '../src/conversations/tokenizer.ts';
+import type { MessageEndpoint } from '../src/conversations/tokenizer-protocol.ts';
+import { WorkerContextSelector } from '../src/conversations/worker-context-selector.ts';
 import { benchText, type TextKind } from './_texts.ts';
 import type { WorkerResult, WorkerTask } from './_tokens-worker.ts';
 
@@ -111,6 +118,8 @@ export async function run(args: string[]): Promise<void> {
     ['10 KB letters', benchText('letters', 10 * 1024, 3)],
     ['200 KB letters', benchText('letters', 200 * 1024, 4)],
     ['1 MB letters', benchText('letters', 1 << 20, 5)],
+    ['10 KB CJK', benchText('cjk', 10 * 1024, 8)],
+    ['200 KB CJK', benchText('cjk', 200 * 1024, 9)],
   ];
   const timings = new Map<string, { first: number; warm: number }>();
   for (const [label, newest] of cases) {
@@ -136,5 +145,66 @@ export async function run(args: string[]): Promise<void> {
     process.stdout.write(
       `  1 MB / 10 KB (English): first ${(big.first / small.first).toFixed(3)}×, median ${(big.warm / small.warm).toFixed(3)}× (aim: at most 2×)\n`,
     );
+  }
+
+  await benchWorkerSelection(older);
+}
+
+/** Resolves on the next turn of the event loop, reporting how late that turn came. */
+function watchThread(): () => number {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  return () => {
+    running = false;
+    return Math.max(longest, performance.now() - last);
+  };
+}
+
+async function benchWorkerSelection(older: Sentence[]): Promise<void> {
+  process.stdout.write('\n-- a 200 KB paste counted in the tokenizer worker (a worker thread) --\n');
+  // Node 20 does not hand tsx's loader to worker threads: the thread registers it itself.
+  const script = new URL('./_tokenizer-thread.ts', import.meta.url).href;
+  const thread = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script)}); })`,
+    { eval: true },
+  );
+  const endpoint: MessageEndpoint = {
+    postMessage: (message) => thread.postMessage(message),
+    addEventListener: (_type, listener) => thread.on('message', (data: unknown) => listener({ data } as MessageEvent)),
+    removeEventListener: () => {},
+  };
+  const selector = new WorkerContextSelector(endpoint);
+  try {
+    for (const [label, paste] of [
+      ['200 KB letters', benchText('letters', 200 * 1024, 11)],
+      ['200 KB CJK', benchText('cjk', 200 * 1024, 12)],
+    ] as const) {
+      const sentences = [...older, new Sentence('paste', true, paste, new Date(0))];
+      for (const round of ['cold', 'warm'] as const) {
+        // The cold round of the first paste also loads the table in the worker.
+        const stop = watchThread();
+        const started = performance.now();
+        const selection = await selector.select(contextCandidates(sentences), 'cl100k_base');
+        const totalMs = performance.now() - started;
+        const heldMs = stop();
+        const inThreadStart = performance.now();
+        selectContext(sentences, 'cl100k_base');
+        const inThreadMs = performance.now() - inThreadStart;
+        process.stdout.write(
+          `  ${label} ${round}: answered in ${ms(totalMs)} (${selection.length} messages); calling thread held at most ` +
+            `${ms(heldMs)}, beside ${ms(inThreadMs)} when counted on it\n`,
+        );
+      }
+    }
+  } finally {
+    await thread.terminate();
   }
 }
