@@ -279,6 +279,8 @@ describe('image generation', () => {
       await page.getByRole('button', { name: 'Create from this' }).click();
       await generatorHeading(page).waitFor();
       await expect.poll(() => promptField(page).inputValue()).toBe('A red fox asleep in fresh snow');
+      // The screen has slid in over the viewer.
+      await page.waitForTimeout(300);
       await screenshot(page, `image-generator-from-this-${theme}`);
       await back(page).click();
       await generatorHeading(page).waitFor({ state: 'detached' });
