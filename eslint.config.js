@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'node_modules', 'test-results', 'android', 'ios', 'coverage'] },
+  { ignores: ['dist', 'dist-e2e', 'dist-demo', 'node_modules', 'test-results', 'android', 'ios', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
