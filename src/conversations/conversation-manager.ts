@@ -2,7 +2,7 @@ import { BoxStore, type BoxRecovery } from '../box_store';
 import { clock, debugLog, ListNotifier, Observable, settings, type Timer } from '../core';
 import { platform } from '../platform';
 import { AppConfig } from '../shell/app-config';
-import { ChatStreamClient } from './chat-stream';
+import { ChatStreamClient, type ChatStreamEnd } from './chat-stream';
 import type { ChatCompletionChunk } from './chat-stream-parser';
 import { contextCandidates, type ChatMessage } from './context';
 import { contextSelector, type ContextSelector } from './context-selector';
@@ -100,6 +100,10 @@ export class ConversationManager {
   private _initFailed = false;
   private _initWaiters: { resolve(): void; reject(error: unknown): void }[] = [];
   private readonly _streams = new Set<Promise<void>>();
+  /** The stop switch of each conversation's running send, by conversation id. */
+  private readonly _running = new Map<string, AbortController>();
+  /** Answers whose stream ended before the endpoint said it had finished (this run only). */
+  private readonly _cutOff = new WeakSet<Sentence>();
   /** The key each conversation has in the box after the last whole save that was issued. */
   private _savedKeys = new Map<string, number>();
   /** Conversations whose answer grew since their last streaming write. */
@@ -242,6 +246,9 @@ export class ConversationManager {
   send(conversation: Conversation): Promise<string | undefined> {
     const state = this.stateOf(conversation);
     state.value = SendingState.generating;
+    // A send replaces any earlier one of the same conversation as the one Stop ends.
+    const stopper = new AbortController();
+    this._running.set(conversation.id, stopper);
 
     let resolveResult!: (result: string | undefined) => void;
     const result = new Promise<string | undefined>((resolve) => (resolveResult = resolve));
@@ -294,6 +301,13 @@ export class ConversationManager {
     };
 
     const settleEnd = (): void => {
+      if (answer.content === '' && stopper.signal.aborted) {
+        // Stopped before the first word: nothing to keep and nothing to report.
+        removeAnswer();
+        state.value = SendingState.idle;
+        give(undefined);
+        return;
+      }
       if (answer.content === '') {
         if (resultGiven) return;
         give(noContentError);
@@ -326,10 +340,12 @@ export class ConversationManager {
     const endOfSend = (): void => {
       if (ended) return;
       ended = true;
+      if (this._running.get(conversation.id) === stopper) this._running.delete(conversation.id);
       this._sendEnded(conversation, wasListed && !isListed());
     };
 
-    const onEnd = (): void => {
+    const onEnd = (end?: ChatStreamEnd): void => {
+      if (!stopper.signal.aborted && answer.content !== '' && isCutOffEnd(end)) this._cutOff.add(answer);
       settleEnd();
       endOfSend();
     };
@@ -344,7 +360,13 @@ export class ConversationManager {
     const open = (messages: ChatMessage[]): Promise<void> => {
       wasListed = isListed();
       return this._chat.stream(
-        { model: this._selectedModel(), messages, maxTokens: maxAnswerTokens, user: this._user ?? '' },
+        {
+          model: this._selectedModel(),
+          messages,
+          maxTokens: maxAnswerTokens,
+          user: this._user ?? '',
+          signal: stopper.signal,
+        },
         { onChunk, onEnd, onError },
       );
     };
@@ -361,6 +383,8 @@ export class ConversationManager {
               onError(error);
               return;
             }
+            // Stopped while waiting: no request goes out at all.
+            if (stopper.signal.aborted) return onEnd();
             await open(selected);
           })();
     this._streams.add(stream);
@@ -370,6 +394,44 @@ export class ConversationManager {
       endOfSend();
     });
     return result;
+  }
+
+  /** True while a send of `conversation` runs (from `send` until its end has been handled). */
+  isSending(conversation: Conversation): boolean {
+    return this._running.has(conversation.id);
+  }
+
+  /**
+   * Stops the running send of `conversation`, and only that one: its connection is closed, the
+   * text that arrived stays as an ordinary answer (an answer still without text is removed),
+   * the state turns `idle` and the result settles with nothing. Gives false when none runs.
+   */
+  stop(conversation: Conversation): boolean {
+    const stopper = this._running.get(conversation.id);
+    if (!stopper) return false;
+    stopper.abort();
+    return true;
+  }
+
+  /**
+   * True for an answer of this run whose stream ended without the endpoint saying it had
+   * finished (no end marker and no finish reason), or because it reached the length limit.
+   * Kept in memory only: the stored record is an ordinary answer.
+   */
+  isCutOff(sentence: Sentence): boolean {
+    return this._cutOff.has(sentence);
+  }
+
+  /**
+   * Removes the newest answer of `conversation` and sends the conversation again as it then
+   * stands, the new answer taking its place. While a send runs it does nothing and gives
+   * nothing.
+   */
+  regenerate(conversation: Conversation): Promise<string | undefined> | undefined {
+    if (this.isSending(conversation)) return undefined;
+    const newest = conversation.sentences.at(-1);
+    if (newest && !newest.isUser) conversation.sentences.pop();
+    return this.send(conversation);
   }
 
   /** Notes that a listed conversation's answer grew; it is written within the streaming interval. */
@@ -468,7 +530,11 @@ export class ConversationManager {
   async mergeConversations(imported: readonly Conversation[]): Promise<MergeCounts> {
     await this._whenInitialized();
     return this.conversations.apply((list) =>
-      mergeConversationsInto(list, imported, (listed) => this.stateOf(listed).value === SendingState.generating),
+      mergeConversationsInto(
+        list,
+        imported,
+        (listed) => this.stateOf(listed).value === SendingState.generating,
+      ),
     );
   }
 
@@ -480,6 +546,17 @@ export class ConversationManager {
     while (this._streams.size > 0) await Promise.all([...this._streams]);
     await this._saveIfDue();
   }
+}
+
+/**
+ * Whether a stream's end leaves the answer unfinished: the endpoint neither sent its end marker
+ * nor gave a finish reason (a dropped connection), or it stopped at the length limit. A client
+ * that does not say how the stream ended is taken at its word.
+ */
+function isCutOffEnd(end: ChatStreamEnd | undefined): boolean {
+  if (!end) return false;
+  if (end.finishReason === 'length') return true;
+  return !end.done && end.finishReason === null;
 }
 
 /** What a failed send (or a failure to get ready for one) tells the user. */

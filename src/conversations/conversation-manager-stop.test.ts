@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureDebugLog } from '../core';
+import { createMemoryPlatform, setPlatform } from '../platform';
+import {
+  ChatStreamClient,
+  type ChatCompletionRequest,
+  type ChatStreamEnd,
+  type ChatStreamHandlers,
+} from './chat-stream';
+import { Conversation } from './conversation';
+import { ConversationManager, type ConversationBox } from './conversation-manager';
+import type { ContextSelector } from './context-selector';
+import { SendingState } from './sending-state';
+import { Sentence } from './sentence';
+
+/** One stream the test drives; an abort of its signal ends it as the real client does. */
+class DrivenStream {
+  aborted = false;
+  private _done!: () => void;
+  readonly finished = new Promise<void>((resolve) => (this._done = resolve));
+
+  constructor(
+    readonly request: ChatCompletionRequest,
+    private readonly _handlers: ChatStreamHandlers,
+  ) {
+    request.signal?.addEventListener('abort', () => {
+      this.aborted = true;
+      this.end({ done: false, finishReason: null });
+    });
+  }
+
+  piece(text: string): void {
+    if (this.aborted) return;
+    this._handlers.onChunk({
+      id: 'c',
+      created: 0,
+      choices: [{ index: 0, delta: { content: text }, finishReason: null }],
+    });
+  }
+
+  end(end: ChatStreamEnd): void {
+    this._handlers.onEnd(end);
+    this._done();
+  }
+
+  tear(): void {
+    this._handlers.onError(new TypeError('network error'));
+    this.end({ done: false, finishReason: null });
+  }
+}
+
+class DrivenChat extends ChatStreamClient {
+  readonly streams: DrivenStream[] = [];
+  override stream(request: ChatCompletionRequest, handlers: ChatStreamHandlers): Promise<void> {
+    const stream = new DrivenStream(request, handlers);
+    this.streams.push(stream);
+    return stream.finished;
+  }
+}
+
+class MemoryBox implements ConversationBox {
+  saves: string[][] = [];
+  constructor(public values: Conversation[] = []) {}
+  async replaceAll(conversations: readonly Conversation[]): Promise<void> {
+    this.values = [...conversations];
+    this.saves.push(
+      conversations.map((conversation) => conversation.sentences.map((s) => s.content).join('|')),
+    );
+  }
+  async put(key: number, conversation: Conversation): Promise<void> {
+    this.values[key] = conversation;
+  }
+}
+
+/** Counting that is ready at once: every message goes as context. */
+const everyMessage: ContextSelector = {
+  selectAtOnce: (candidates) => [...candidates],
+  select: async (candidates) => [...candidates],
+};
+
+let chat: DrivenChat;
+let box: MemoryBox;
+let manager: ConversationManager;
+
+beforeEach(async () => {
+  configureDebugLog({ enabled: false });
+  setPlatform(createMemoryPlatform({ deviceId: 'device-1' }));
+  vi.useFakeTimers();
+  chat = new DrivenChat();
+  box = new MemoryBox();
+  manager = new ConversationManager({
+    openBox: async () => box,
+    selectedModel: () => 'gpt-3.5-turbo',
+    chatSettings: () => ({ baseUrl: 'http://unused', apiKey: 'k' }),
+    chatClient: chat,
+    contextSelector: everyMessage,
+  });
+  await manager.init();
+  await vi.advanceTimersByTimeAsync(100);
+});
+afterEach(() => vi.useRealTimers());
+
+function asked(text: string): Conversation {
+  const conversation = Conversation.create();
+  conversation.sentences.push(Sentence.create(text, true));
+  return conversation;
+}
+
+const texts = (conversation: Conversation) => conversation.sentences.map((sentence) => sentence.content);
+
+describe('Stop', () => {
+  it('keeps the partial answer as an ordinary answer, turns idle, reports nothing and saves it', async () => {
+    const conversation = asked('Tell me a story');
+    const result = manager.send(conversation);
+    chat.streams[0]!.piece('Once upon');
+    expect(manager.isSending(conversation)).toBe(true);
+
+    expect(manager.stop(conversation)).toBe(true);
+    expect(await result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat.streams[0]!.aborted).toBe(true);
+    expect(manager.stateOf(conversation).value).toBe(SendingState.idle);
+    expect(manager.isSending(conversation)).toBe(false);
+    expect(texts(conversation)).toEqual(['Tell me a story', 'Once upon']);
+    // A stopped answer is what the user asked for, not a cut-off one.
+    expect(manager.isCutOff(conversation.sentences[1]!)).toBe(false);
+    expect(box.saves.at(-1)).toEqual(['Tell me a story|Once upon']);
+  });
+
+  it('removes an answer that has no text yet, without an error, and turns idle', async () => {
+    const conversation = asked('Hello');
+    box.values = [conversation];
+    await manager.init();
+    const result = manager.send(conversation);
+    manager.stop(conversation);
+    expect(await result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.stateOf(conversation).value).toBe(SendingState.idle);
+    expect(texts(conversation)).toEqual(['Hello']);
+    expect(box.saves.at(-1)).toEqual(['Hello']);
+  });
+
+  it('ends only the stopped conversation; another stream goes on to its end', async () => {
+    const [first, second] = [asked('first'), asked('second')];
+    const firstResult = manager.send(first);
+    const secondResult = manager.send(second);
+    chat.streams[0]!.piece('one');
+    chat.streams[1]!.piece('two');
+
+    manager.stop(first);
+    expect(await firstResult).toBeUndefined();
+    expect(chat.streams[1]!.aborted).toBe(false);
+    expect(manager.stateOf(second).value).toBe(SendingState.generating);
+    chat.streams[1]!.piece(' and more');
+    chat.streams[1]!.end({ done: true, finishReason: 'stop' });
+    expect(await secondResult).toBeUndefined();
+    expect(texts(second)).toEqual(['second', 'two and more']);
+    expect(texts(first)).toEqual(['first', 'one']);
+  });
+
+  it('gives false when nothing runs', () => {
+    expect(manager.stop(asked('idle'))).toBe(false);
+  });
+});
+
+describe('an answer cut off', () => {
+  it.each<[string, ChatStreamEnd, boolean]>([
+    ['no end marker and no finish reason (a dropped connection)', { done: false, finishReason: null }, true],
+    ['the length limit', { done: true, finishReason: 'length' }, true],
+    ['the length limit without an end marker', { done: false, finishReason: 'length' }, true],
+    ['a finish reason without an end marker', { done: false, finishReason: 'stop' }, false],
+    ['an end marker without a finish reason', { done: true, finishReason: null }, false],
+    ['a normal end', { done: true, finishReason: 'stop' }, false],
+  ])('after %s is marked %s, and keeps its text and state', async (_name, end, cutOff) => {
+    const conversation = asked('q');
+    const result = manager.send(conversation);
+    chat.streams[0]!.piece('partial answer');
+    chat.streams[0]!.end(end);
+    expect(await result).toBeUndefined();
+    const answer = conversation.sentences[1]!;
+    expect(manager.isCutOff(answer)).toBe(cutOff);
+    expect(answer.content).toBe('partial answer');
+    expect(manager.stateOf(conversation).value).toBe(SendingState.idle);
+  });
+
+  it('is marked after a torn connection, which is still reported as today', async () => {
+    const conversation = asked('q');
+    const result = manager.send(conversation);
+    chat.streams[0]!.piece('half');
+    chat.streams[0]!.tear();
+    expect(await result).toMatch(/Network error|network error|reach/i);
+    expect(manager.isCutOff(conversation.sentences[1]!)).toBe(true);
+    expect(texts(conversation)).toEqual(['q', 'half']);
+  });
+});
+
+describe('Regenerate', () => {
+  it('removes the newest answer and sends the conversation as it then stands', async () => {
+    const conversation = asked('q');
+    const first = manager.send(conversation);
+    chat.streams[0]!.piece('old answer');
+    chat.streams[0]!.end({ done: true, finishReason: 'length' });
+    await first;
+    const old = conversation.sentences[1]!;
+
+    const again = manager.regenerate(conversation);
+    expect(texts(conversation)).toEqual(['q', '']);
+    expect(chat.streams[1]!.request.messages.map((message) => message.content)).toEqual(['q']);
+    chat.streams[1]!.piece('new answer');
+    chat.streams[1]!.end({ done: true, finishReason: 'stop' });
+    expect(await again).toBeUndefined();
+    expect(texts(conversation)).toEqual(['q', 'new answer']);
+    expect(conversation.sentences).not.toContain(old);
+    expect(manager.isCutOff(conversation.sentences[1]!)).toBe(false);
+  });
+
+  it('does nothing while a send runs', async () => {
+    const conversation = asked('q');
+    const running = manager.send(conversation);
+    expect(manager.regenerate(conversation)).toBeUndefined();
+    expect(chat.streams).toHaveLength(1);
+    chat.streams[0]!.end({ done: true, finishReason: 'stop' });
+    await running;
+  });
+});
