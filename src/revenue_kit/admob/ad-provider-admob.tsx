@@ -190,7 +190,7 @@ export class AdProviderAdMob extends AdProvider {
     });
     if (!loaded || !banner) return undefined;
     return (
-      <AdVisibility key={bannerKey(banner)} onVisible={request.onAdShowed} size={size}>
+      <AdVisibility key={viewKey(banner)} onVisible={request.onAdShowed} size={size}>
         {banner.view()}
       </AdVisibility>
     );
@@ -223,7 +223,7 @@ export class AdProviderAdMob extends AdProvider {
     });
     if (!loaded || !nativeAd) return undefined;
     return (
-      <AdVisibility key={bannerKey(nativeAd)} onVisible={request.onAdShowed}>
+      <AdVisibility key={viewKey(nativeAd)} onVisible={request.onAdShowed}>
         {nativeAd.view()}
       </AdVisibility>
     );
@@ -234,7 +234,7 @@ const viewKeys = new WeakMap<object, string>();
 let nextViewKey = 0;
 
 /** A key per SDK ad object, so that each new ad gets its own visibility detector. */
-function bannerKey(ad: object): string {
+function viewKey(ad: object): string {
   let key = viewKeys.get(ad);
   if (key === undefined) viewKeys.set(ad, (key = `admob-${++nextViewKey}`));
   return key;

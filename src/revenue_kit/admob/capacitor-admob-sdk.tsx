@@ -94,7 +94,11 @@ export function capacitorAdMobSdk(
 ): AdMobSdk {
   const plugin = (): RevenueKitPlugin => given ?? revenueKitPlugin();
   const current: Partial<Record<AdMobFullscreenFormat, PluginFullscreenAd>> = {};
-  const keyed = new Map<string, { content?: AdMobContentCallback; clicked?: () => void }>();
+  /** What the kit's plugin reports by ad key: an app-open ad's content events, a native ad's clicks. */
+  const keyed = new Map<
+    string,
+    { readonly content: () => AdMobContentCallback | undefined; readonly clicked?: () => void }
+  >();
 
   const events = {
     showed: (format: AdMobFullscreenFormat) => () => current[format]?.callback?.onShowed(),
@@ -109,9 +113,13 @@ export function capacitorAdMobSdk(
       AdMob.addListener(RewardAdPluginEvents.Dismissed, events.dismissed('rewarded')),
       plugin().addListener('admobAdEvent', ({ adKey, event }) => {
         const target = keyed.get(adKey);
-        if (event === 'shown') target?.content?.onShowed();
-        else if (event === 'dismissed') target?.content?.onDismissed();
-        else if (event === 'clicked') (target?.content?.onClicked ?? target?.clicked)?.();
+        const content = target?.content();
+        if (event === 'shown') content?.onShowed();
+        else if (event === 'dismissed') content?.onDismissed();
+        else if (event === 'clicked') {
+          if (content) content.onClicked();
+          else target?.clicked?.();
+        }
       }),
     ]).catch(() => {});
   };
@@ -142,11 +150,7 @@ export function capacitorAdMobSdk(
         invokeForKey('admob_loadAppOpenAd', { unitId, httpTimeoutMillis: request.httpTimeoutMillis }).then(
           (adKey) => {
             const ad = new KeyedFullscreenAd(format, unitId, adKey, plugin());
-            keyed.set(adKey, {
-              get content() {
-                return ad.callback;
-              },
-            });
+            keyed.set(adKey, { content: () => ad.callback });
             listener.onLoaded(ad);
           },
           (error: unknown) => listener.onFailed(messageOf(error)),
@@ -212,7 +216,7 @@ export function capacitorAdMobSdk(
           }).then(
             (key) => {
               adKey = key;
-              keyed.set(key, { clicked: listener.onClicked });
+              keyed.set(key, { content: () => undefined, clicked: listener.onClicked });
               listener.onLoaded();
             },
             (error: unknown) => listener.onFailed(messageOf(error)),
