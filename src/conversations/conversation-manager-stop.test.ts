@@ -9,6 +9,7 @@ import {
 } from './chat-stream';
 import { Conversation } from './conversation';
 import { ConversationManager, type ConversationBox } from './conversation-manager';
+import type { ChatMessage, ContextMessage } from './context';
 import type { ContextSelector } from './context-selector';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
@@ -73,9 +74,12 @@ class MemoryBox implements ConversationBox {
 }
 
 /** Counting that is ready at once: every message goes as context. */
+const asMessages = (candidates: readonly ContextMessage[]): ChatMessage[] =>
+  candidates.map((message) => ({ role: message.isUser ? 'user' : 'assistant', content: message.content }));
 const everyMessage: ContextSelector = {
-  selectAtOnce: (candidates) => [...candidates],
-  select: async (candidates) => [...candidates],
+  selectAtOnce: asMessages,
+  select: async (candidates) => asMessages(candidates),
+  prepare: async () => undefined,
 };
 
 let chat: DrivenChat;

@@ -261,14 +261,16 @@ describe('sending', () => {
     expect(ConversationManager.instance.send).toHaveBeenCalledTimes(1);
   });
 
-  it('disables the field and its button while generating and enables them again after the answer', async () => {
+  it('disables the field and turns its button into "Stop" while generating, and back after the answer', async () => {
     loadConfig();
     await openExisting([]);
     type('question');
     fireEvent.click(sendButton());
     await waitFor(() => expect(field().disabled).toBe(true));
-    expect(sendButton().disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect((screen.getByRole('button', { name: 'Stop' }) as HTMLButtonElement).disabled).toBe(false);
     await sends[0]?.finish({ answer: 'An **answer**' });
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
     expect(field().disabled).toBe(false);
     expect(sendButton().disabled).toBe(false);
     expect((await screen.findByText('answer')).tagName).toBe('STRONG');
@@ -388,10 +390,8 @@ describe('the input area', () => {
     expect(screen.getByText('GPT-4o')).toBeTruthy();
     const secondary = getComputedStyle(sendButton()).color;
     const theme = appTheme();
-    expect([primary, secondary].map(toHex)).toEqual([
-      theme.palette.primary.main,
-      theme.palette.secondary.main,
-    ]);
+    // Green text on the field's surface takes the readable tone of the brand colour.
+    expect([primary, secondary].map(toHex)).toEqual([theme.m3.primaryText, theme.m3.secondary]);
   });
 });
 
@@ -404,3 +404,47 @@ function toHex(colour: string): string {
     .map((part) => Number(part).toString(16).padStart(2, '0'))
     .join('')}`;
 }
+
+describe('Stop, Regenerate and the cut-off line', () => {
+  it('"Stop" stops this conversation\'s send', async () => {
+    loadConfig();
+    const { conversation } = await openExisting([]);
+    const stop = vi.spyOn(ConversationManager.instance, 'stop').mockReturnValue(true);
+    type('question');
+    fireEvent.click(sendButton());
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop' }));
+    expect(stop).toHaveBeenCalledWith(conversation);
+    await sends[0]?.finish({ answer: 'partial' });
+  });
+
+  it('offers "Regenerate" only under the newest answer and says when it was cut off', async () => {
+    loadConfig();
+    const older = Sentence.create('older answer', false);
+    const newest = Sentence.create('newest answer', false);
+    vi.spyOn(ConversationManager.instance, 'isCutOff').mockImplementation((sentence) => sentence === newest);
+    const { conversation } = await openExisting([
+      Sentence.create('q1', true),
+      older,
+      Sentence.create('q2', true),
+      newest,
+    ]);
+    const regenerate = await screen.findByRole('button', { name: 'Regenerate' });
+    expect(screen.getAllByRole('button', { name: 'Regenerate' })).toHaveLength(1);
+    expect(screen.getByText('The answer was cut off')).toBeTruthy();
+
+    fireEvent.click(regenerate);
+    await waitFor(() => expect(sends).toHaveLength(1));
+    expect(conversation.sentences.map((sentence) => sentence.content)).toEqual([
+      'q1',
+      'older answer',
+      'q2',
+      '',
+    ]);
+    // No action under an answer that is still arriving.
+    expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
+    await sends[0]?.finish({ answer: 'fresh answer' });
+    expect(await screen.findByText('fresh answer')).toBeTruthy();
+    expect(screen.queryByText('The answer was cut off')).toBeNull();
+    expect(events()).toEqual(['send_conversation_gpt3_true']);
+  });
+});

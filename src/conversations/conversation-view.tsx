@@ -1,5 +1,6 @@
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
+import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import {
   memo,
@@ -32,7 +33,9 @@ import {
   type ScreenHandle,
 } from '../shell';
 import { Conversation } from './conversation';
+import { AnswerActions } from './answer-actions';
 import { ConversationManager, sendErrorText } from './conversation-manager';
+import { JumpToNewestButton } from './jump-to-newest-button';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
 import { SentenceView } from './sentence-view';
@@ -76,6 +79,9 @@ const ListSpacer = () => <Box sx={{ height: 8 }} />;
 
 interface InputAreaProps {
   enabled: boolean;
+  /** A send runs: the field waits and the send button is "Stop". */
+  generating: boolean;
+  onStop: () => void;
   /**
    * Runs the send; answers whether the text was taken (and the field is to be cleared), at once
    * or, when the store is still getting ready, once it is.
@@ -84,7 +90,7 @@ interface InputAreaProps {
 }
 
 /** The text field with its send button and the model name under it. Typing redraws only this. */
-const InputArea = memo(function InputArea({ enabled, onSend }: InputAreaProps) {
+const InputArea = memo(function InputArea({ enabled, generating, onStop, onSend }: InputAreaProps) {
   const [text, setText] = useState('');
   const [waiting, setWaiting] = useState(false);
   const model = useObservable(AppConfig.instance.selectedModel);
@@ -134,20 +140,30 @@ const InputArea = memo(function InputArea({ enabled, onSend }: InputAreaProps) {
           sx={{ flex: 1, py: '16px', fontSize: 16, lineHeight: '24px', alignSelf: 'center' }}
           slotProps={{ input: { 'aria-label': tr('Send a message'), enterKeyHint: 'send', sx: { p: 0 } } }}
         />
-        <IconButton
-          onClick={submit}
-          disabled={!enabled || waiting}
-          aria-label={tr('Send')}
-          sx={{
-            m: '4px',
-            width: 48,
-            height: 48,
-            // The default model draws the icon in the primary colour, any other in the secondary.
-            color: model.id === 'gpt3' ? 'primary.main' : 'secondary.main',
-          }}
-        >
-          <SendRoundedIcon />
-        </IconButton>
+        {generating ? (
+          <IconButton
+            onClick={onStop}
+            aria-label={tr('Stop')}
+            sx={{ m: '4px', width: 48, height: 48, color: 'text.primary' }}
+          >
+            <StopRoundedIcon />
+          </IconButton>
+        ) : (
+          <IconButton
+            onClick={submit}
+            disabled={!enabled || waiting}
+            aria-label={tr('Send')}
+            sx={(theme) => ({
+              m: '4px',
+              width: 48,
+              height: 48,
+              // The default model draws the icon in the primary colour, any other in the secondary.
+              color: model.id === 'gpt3' ? theme.m3.primaryText : theme.m3.secondary,
+            })}
+          >
+            <SendRoundedIcon />
+          </IconButton>
+        )}
       </Box>
       <Typography
         component="div"
@@ -222,27 +238,37 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
   const config = useObservable(RemoteConfigManager.instance.config);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
-  const _uiSendConversation = useCallback(async () => {
-    for (;;) {
-      const error = await manager.send(conversation);
-      const model = AppConfig.instance.selectedModel.value.id;
-      logEvent(`send_conversation_${model}_${error === undefined ? 'true' : 'false'}`);
-      if (error === undefined) return;
-      // showAppDialog itself gives false at once when the screen has been closed meanwhile.
-      const retry = await showAppDialog(
-        handle,
-        trArgs(sendingFailedMessage, [error]),
-        tr('Retry'),
-        'Sending Failed',
-        {
-          negative: tr('Cancel'),
-        },
-      );
-      if (!retry) return;
-    }
-  }, [manager, conversation, handle]);
+  const _uiSendConversation = useCallback(
+    async (start: () => Promise<string | undefined> | undefined = () => manager.send(conversation)) => {
+      for (let attempt = 0; ; attempt++) {
+        const sent = attempt === 0 ? start() : manager.send(conversation);
+        if (!sent) return;
+        const error = await sent;
+        const model = AppConfig.instance.selectedModel.value.id;
+        logEvent(`send_conversation_${model}_${error === undefined ? 'true' : 'false'}`);
+        if (error === undefined) return;
+        // showAppDialog itself gives false at once when the screen has been closed meanwhile.
+        const retry = await showAppDialog(
+          handle,
+          trArgs(sendingFailedMessage, [error]),
+          tr('Retry'),
+          'Sending Failed',
+          {
+            negative: tr('Cancel'),
+          },
+        );
+        if (!retry) return;
+      }
+    },
+    [manager, conversation, handle],
+  );
 
   const _retry = useCallback(() => void _uiSendConversation(), [_uiSendConversation]);
+  const _regenerate = useCallback(
+    () => void _uiSendConversation(() => manager.regenerate(conversation)),
+    [_uiSendConversation, manager, conversation],
+  );
+  const _stop = useCallback(() => void manager.stop(conversation), [manager, conversation]);
 
   const _send = useCallback(
     (text: string): boolean | Promise<boolean> => {
@@ -288,7 +314,13 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ minHeight: 64, gap: 0.5 }}>
-          <IconButton edge="start" color="inherit" aria-label={tr('Back')} onClick={() => handle.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={tr('Back')}
+            onClick={() => handle.pop()}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackRoundedIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400, ml: 0.5 }}>
@@ -302,13 +334,20 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
         stateIndex={stateIndex}
         sendingState={sendingState}
         onRetry={_retry}
+        onRegenerate={_regenerate}
+        isCutOff={(sentence) => manager.isCutOff(sentence)}
         screen={handle}
       />
       <BottomArea>
         {config === undefined ? (
           <PreparingBar />
         ) : (
-          <InputArea enabled={sendingState !== SendingState.generating} onSend={_send} />
+          <InputArea
+            enabled={sendingState !== SendingState.generating}
+            generating={sendingState === SendingState.generating}
+            onStop={_stop}
+            onSend={_send}
+          />
         )}
       </BottomArea>
     </Box>
@@ -320,6 +359,10 @@ interface MessageListProps {
   stateIndex: number;
   sendingState: SendingState;
   onRetry: () => void;
+  /** Sends the conversation again in place of its newest answer. */
+  onRegenerate: () => void;
+  /** Whether an answer of this run ended before the endpoint finished it. */
+  isCutOff: (sentence: Sentence) => boolean;
   screen: ScreenHandle;
 }
 
@@ -328,12 +371,22 @@ interface MessageListProps {
  * when they do not fill the screen. Only the rows near the viewport are in the page. While an
  * answer grows the list stays at its end, unless the user has scrolled up to read.
  */
-function MessageList({ sentences, stateIndex, sendingState, onRetry, screen }: MessageListProps) {
+function MessageList({
+  sentences,
+  stateIndex,
+  sendingState,
+  onRetry,
+  onRegenerate,
+  isCutOff,
+  screen,
+}: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const stick = useRef(true);
   const lastTop = useRef(0);
   const userTouchedAt = useRef(-Infinity);
+  // Whether the user has scrolled away from the newest message, which offers the way back.
+  const [away, setAway] = useState(false);
   // A list that opens empty has nowhere to start from; it follows its first messages instead.
   const [startAtEnd] = useState(sentences.length > 0);
 
@@ -350,6 +403,15 @@ function MessageList({ sentences, stateIndex, sendingState, onRetry, screen }: M
     lastTop.current = element.scrollTop;
     if (fromEnd <= stickThreshold) stick.current = true;
     else if (movedUp && performance.now() - userTouchedAt.current < 1000) stick.current = false;
+    setAway(!stick.current);
+  }, []);
+
+  const jumpToNewest = useCallback(() => {
+    stick.current = true;
+    setAway(false);
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+    virtuoso.current?.autoscrollToBottom();
   }, []);
 
   const setScroller = useCallback(
@@ -362,11 +424,15 @@ function MessageList({ sentences, stateIndex, sendingState, onRetry, screen }: M
     [onScroll],
   );
 
-  // A message added at the end (the user's own, or the answer) brings the list back to it.
-  const count = sentences.length;
+  // A message added at the end (the user's own, or the answer, also one that replaces the
+  // previous answer) brings the list back to it.
+  const newestId = sentences.at(-1)?.id;
   useLayoutEffect(() => {
+    // The button goes with the scroll that follows the new message.
     stick.current = true;
-  }, [count]);
+  }, [newestId]);
+  const newestIndex = sentences.length - 1;
+  const offersRegenerate = sendingState !== SendingState.generating && sentences.at(-1)?.isUser === false;
 
   const dismissKeyboard = useCallback(
     (event: TouchEvent) => {
@@ -380,7 +446,7 @@ function MessageList({ sentences, stateIndex, sendingState, onRetry, screen }: M
 
   return (
     <Box
-      sx={{ flex: 1, minHeight: 0 }}
+      sx={{ flex: 1, minHeight: 0, position: 'relative' }}
       onTouchMove={dismissKeyboard}
       onWheel={noteUser}
       onKeyDown={noteUser}
@@ -404,14 +470,20 @@ function MessageList({ sentences, stateIndex, sendingState, onRetry, screen }: M
         components={{ Header: ListSpacer, Footer: ListSpacer }}
         style={{ height: '100%', overscrollBehaviorY: 'contain' }}
         itemContent={(index, sentence) => (
-          <SentenceView
-            sentence={sentence}
-            sendingState={index === stateIndex ? sendingState : SendingState.idle}
-            onRetry={onRetry}
-            screen={screen}
-          />
+          <>
+            <SentenceView
+              sentence={sentence}
+              sendingState={index === stateIndex ? sendingState : SendingState.idle}
+              onRetry={onRetry}
+              screen={screen}
+            />
+            {index === newestIndex && offersRegenerate && (
+              <AnswerActions cutOff={isCutOff(sentence)} onRegenerate={onRegenerate} />
+            )}
+          </>
         )}
       />
+      {away && <JumpToNewestButton onClick={jumpToNewest} />}
     </Box>
   );
 }

@@ -39,7 +39,7 @@ const promptItemRules = (theme: Theme) => ({
       cursor: 'pointer',
       outline: 'none',
       WebkitTapHighlightColor: 'transparent',
-      color: theme.m3.primary,
+      color: theme.m3.primaryText,
       fontSize: 16,
       fontWeight: 500,
       lineHeight: '24px',

@@ -1,5 +1,4 @@
 import { Box, Typography, useTheme } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 export interface EmptyViewProps {
@@ -13,7 +12,8 @@ export interface EmptyViewProps {
 /** Centred stand-in for a list or result area with nothing to show. */
 export function EmptyView({ icon, message, extra }: EmptyViewProps) {
   const theme = useTheme();
-  const color = alpha(theme.m3.onBackground, 64 / 255);
+  // A faded text colour read at 1.7:1; the surface's secondary text colour keeps it readable.
+  const color = theme.m3.onSurfaceVariant;
   return (
     <Box
       sx={{

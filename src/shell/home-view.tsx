@@ -199,6 +199,7 @@ export function HomeView() {
             edge="end"
             aria-label={searchMode ? tr('Close search') : tr('Search')}
             onClick={toggleSearch}
+            sx={{ width: 48, height: 48 }}
           >
             {searchMode ? <CloseIcon /> : <SearchIcon />}
           </IconButton>
@@ -226,6 +227,9 @@ export function HomeView() {
             role="tabpanel"
             aria-label={_titleOfAppPage(page)}
             aria-hidden={page !== tab}
+            // A page swiped out of view keeps its state, but neither focus nor assistive
+            // technology may reach it: Tab would land on its controls and scroll it back in.
+            inert={page !== tab}
             sx={{
               flex: '0 0 100%',
               width: '100%',

@@ -29,6 +29,8 @@ export function buildReportActionButton(screen: ScreenHandle, tag: string) {
       color="inherit"
       aria-label={tr('Report content')}
       onClick={() => void runReportAction(screen, tag)}
+      // A 24-unit icon on a full 48-unit touch target.
+      sx={{ width: 48, height: 48 }}
     >
       <OutlinedFlagIcon />
     </IconButton>

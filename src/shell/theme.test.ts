@@ -34,3 +34,42 @@ describe('argbToCss', () => {
     [0xff000000, '#000000'],
   ])('%i → %s', (argb, css) => expect(argbToCss(argb)).toBe(css));
 });
+
+/** The WCAG contrast ratio of two CSS hex colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('contrast of the colour roles', () => {
+  it.each([false, true])(
+    'dark=%s: text on the brand fill and green text on every surface reach 4.5:1',
+    (dark) => {
+      const { m3 } = appThemeOf(seedColor, dark);
+      expect(m3.primary).toBe('#19c37d');
+      expect(contrast(m3.onPrimary, m3.primary)).toBeGreaterThanOrEqual(4.5);
+      for (const surface of [m3.surface, m3.card, m3.surfaceContainer, m3.surfaceContainerHigh]) {
+        expect(contrast(m3.primaryText, surface)).toBeGreaterThanOrEqual(4.5);
+        expect(contrast(m3.onSurfaceVariant, surface)).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(contrast(m3.onPrimaryContainer, m3.primaryContainer)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('keeps MUI primary text buttons off the light brand green', () => {
+    const root = appThemeOf(seedColor, false).components?.MuiButton?.styleOverrides?.root as {
+      variants: { props: Record<string, string>; style: Record<string, string> }[];
+    };
+    expect(root.variants[0]).toEqual({
+      props: { variant: 'text', color: 'primary' },
+      style: { color: '#005f3a' },
+    });
+  });
+});

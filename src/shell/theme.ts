@@ -3,6 +3,7 @@ import {
   Hct,
   MaterialDynamicColors,
   SchemeTonalSpot,
+  TonalPalette,
   type DynamicColor,
 } from '@material/material-color-utilities';
 
@@ -11,8 +12,12 @@ export const seedColor = 0xff19c37d;
 
 /** Material 3 colour roles as CSS colours. */
 export interface M3Scheme {
+  /** The brand fill (the seed itself); never a text colour on light surfaces. */
   primary: string;
+  /** Text and icons on the brand fill. */
   onPrimary: string;
+  /** Green text and icons on the theme's surfaces, at 4.5:1 or better. */
+  primaryText: string;
   primaryContainer: string;
   onPrimaryContainer: string;
   secondary: string;
@@ -68,9 +73,15 @@ export function schemeOf(seed: number, dark: boolean): M3Scheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const role = (color: DynamicColor) => argbToCss(color.getArgb(scheme));
   const surface = dark ? '#141414' : '#f0f0f0';
+  // The seed is a light green (tone 70): white on it reads at 2.3:1, and so does the seed as text
+  // on a light page. Text on the fill takes the hue's darkest tone; green text on light
+  // surfaces a darker tone of the same hue, which keeps 4.5:1 up to the highest container.
+  const seedHct = Hct.fromInt(seed);
+  const brand = TonalPalette.fromHueAndChroma(seedHct.hue, seedHct.chroma);
   return {
     primary: argbToCss(seed),
-    onPrimary: role(MaterialDynamicColors.onPrimary),
+    onPrimary: argbToCss(brand.tone(10)),
+    primaryText: dark ? argbToCss(seed) : argbToCss(brand.tone(35)),
     primaryContainer: role(MaterialDynamicColors.primaryContainer),
     onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
     secondary: role(MaterialDynamicColors.secondary),
@@ -110,6 +121,7 @@ export function appThemeOf(seed: number, dark: boolean): Theme {
     m3,
     palette: {
       mode: dark ? 'dark' : 'light',
+      // `dark` is what MUI takes for hovered fills; green text and icons go through `primaryText`.
       primary: { main: m3.primary, contrastText: m3.onPrimary },
       secondary: { main: m3.secondary, contrastText: m3.onSecondary },
       error: { main: m3.error, contrastText: m3.onError },
@@ -148,6 +160,37 @@ export function appThemeOf(seed: number, dark: boolean): Theme {
         styleOverrides: { root: { backgroundColor: m3.card, margin: 0, backgroundImage: 'none' } },
       },
       MuiTabs: { styleOverrides: { indicator: { backgroundColor: m3.primary } } },
+      // MUI draws primary text and outlines in `primary.main`, the light brand green; on the
+      // theme's surfaces they take the readable tone instead.
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              { props: { variant: 'text', color: 'primary' }, style: { color: m3.primaryText } },
+              {
+                props: { variant: 'outlined', color: 'primary' },
+                style: { color: m3.primaryText, borderColor: m3.primaryText },
+              },
+            ],
+          },
+        },
+      },
+      MuiIconButton: { styleOverrides: { colorPrimary: { color: m3.primaryText } } },
+      MuiLink: { styleOverrides: { root: { color: m3.primaryText } } },
+      MuiTab: { styleOverrides: { root: { '&.Mui-selected': { color: m3.primaryText } } } },
+      MuiCircularProgress: { styleOverrides: { colorPrimary: { color: m3.primaryText } } },
+      MuiCheckbox: { styleOverrides: { colorPrimary: { '&.Mui-checked': { color: m3.primaryText } } } },
+      MuiRadio: { styleOverrides: { colorPrimary: { '&.Mui-checked': { color: m3.primaryText } } } },
+      MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: m3.primaryText } } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: m3.primaryText } },
+        },
+      },
+      MuiInput: { styleOverrides: { underline: { '&::after': { borderBottomColor: m3.primaryText } } } },
+      MuiFilledInput: {
+        styleOverrides: { underline: { '&::after': { borderBottomColor: m3.primaryText } } },
+      },
       MuiDrawer: {
         styleOverrides: {
           anchorBottom: {

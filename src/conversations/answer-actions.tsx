@@ -1,0 +1,43 @@
+import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
+import { Box, Button, Typography } from '@mui/material';
+import { memo } from 'react';
+import { tr } from '../shell';
+
+export interface AnswerActionsProps {
+  /** The answer ended before the endpoint finished it: say so above the action. */
+  cutOff: boolean;
+  onRegenerate: () => void;
+}
+
+/**
+ * What sits under the newest answer: "Regenerate", and for an answer that stopped short (a
+ * dropped connection, the length limit) the line that says it was cut off, so that an
+ * unfinished answer never passes for a complete one.
+ */
+export const AnswerActions = memo(function AnswerActions({ cutOff, onRegenerate }: AnswerActionsProps) {
+  return (
+    <Box
+      data-testid="answer-actions"
+      sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, pl: 3, pr: 2, mt: -0.5 }}
+    >
+      {cutOff && (
+        <Typography role="status" sx={{ fontSize: 14, lineHeight: '20px', color: 'text.secondary' }}>
+          {tr('The answer was cut off')}
+        </Typography>
+      )}
+      <Button
+        onClick={onRegenerate}
+        startIcon={<RefreshRoundedIcon />}
+        sx={(theme) => ({
+          minHeight: 48,
+          minWidth: 48,
+          px: 1.5,
+          borderRadius: '24px',
+          color: theme.m3.primaryText,
+        })}
+      >
+        {tr('Regenerate')}
+      </Button>
+    </Box>
+  );
+});
