@@ -49,8 +49,10 @@ interface PageGlobals {
 }
 
 /** A phone whose test ads follow `script` (set before the app's first line runs) and whose "adsEnabled" is `adsEnabled`. */
-async function phone(options: { script?: object; adsEnabled?: boolean; width?: number } = {}): Promise<Page> {
-  const page = await newPhonePage(browser);
+async function phone(
+  options: { script?: object; adsEnabled?: boolean; width?: number; dark?: boolean } = {},
+): Promise<Page> {
+  const page = await newPhonePage(browser, { dark: options.dark });
   if (options.width) await page.setViewportSize({ width: options.width, height: 844 });
   await page.addInitScript(
     ({ script, adsEnabled }) => {
@@ -132,6 +134,23 @@ describe('native ads in the conversation list', () => {
     // Positions 1, 2, 4, 5, 7, 8 and 10 are the seven conversations.
     expect(await page.getByTestId('conversation-row').count()).toBeGreaterThanOrEqual(4);
     await screenshot(page, 'ads-list-bottom');
+    await page.close();
+  });
+
+  it("draws the test ad in the dark theme's colours", async () => {
+    serveAdConfig({ native: [[nativeA]], interstitial: [] });
+    const page = await phone({ dark: true });
+    await withConversations(page, 2);
+    const ad = item(page, 0).getByTestId('test-native-ad');
+    await ad.waitFor();
+    expect(await ad.getAttribute('data-brightness')).toBe('dark');
+    // The call to action is drawn in the theme's primary colour (the seed, #19c37d).
+    expect(
+      await ad
+        .getByRole('button', { name: 'Learn more' })
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(25, 195, 125)');
+    await screenshot(page, 'ads-list-dark');
     await page.close();
   });
 

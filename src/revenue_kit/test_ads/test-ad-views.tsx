@@ -171,6 +171,8 @@ function FullscreenTestAdView({ ad, close }: { ad: FullscreenTestAd; close: () =
     >
       <button
         type="button"
+        // The ad covers the app, so the focus goes to its one way out.
+        autoFocus
         onClick={close}
         style={{
           position: 'absolute',
