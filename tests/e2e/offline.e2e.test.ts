@@ -106,6 +106,9 @@ describe('the installed web app', () => {
 
     // A release changes the worker's precache list; the browser finds it at its next check.
     appendFileSync(join(dir, 'sw.js'), '\n// release 2\n');
+    // Its compressed twins, which the server prefers, belong to the old release.
+    rmSync(join(dir, 'sw.js.br'), { force: true });
+    rmSync(join(dir, 'sw.js.gz'), { force: true });
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
     await page.getByText('A new version is available').waitFor();
     await screenshot(page, 'offline-new-version-light');
