@@ -23,8 +23,8 @@ beforeEach(() => {
 
 afterEach(() => cleanup());
 
-async function open(caller = new MountedFlag()) {
-  const result = ParamsEditor.start(caller, teacher);
+async function open(caller = new MountedFlag(), prompt = teacher) {
+  const result = ParamsEditor.start(caller, prompt);
   await screen.findByRole('dialog', { name: 'Set params' });
   return result;
 }
@@ -109,5 +109,16 @@ describe('ParamsEditor', () => {
     gone.dispose();
     await expect(ParamsEditor.start(gone, teacher)).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('starts a ${Name:default} field with its default and sends what the field then holds', async () => {
+    const interviewer = new Prompt('Job Interviewer', 'The ${Position:Software Developer} role in ${City}.');
+    const result = open(new MountedFlag(), interviewer);
+    await screen.findByRole('dialog');
+    expect((field('Position') as HTMLInputElement).value).toBe('Software Developer');
+    expect((field('City') as HTMLInputElement).value).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    const values = await result;
+    expect(values && interviewer.assemblePrompt(values)).toBe('The Software Developer role in .');
   });
 });

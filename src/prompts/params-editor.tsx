@@ -13,10 +13,9 @@ interface ParamsEditorProps {
 
 function ParamsEditorDialog({ handle, prompt }: ParamsEditorProps) {
   const names = prompt.params;
-  // One text per name, kept across redraws until the dialog closes.
-  const [values, setValues] = useState<ReadonlyMap<string, string>>(
-    () => new Map(names.map((name) => [name, ''])),
-  );
+  // One text per name, kept across redraws until the dialog closes; a ${Name:default} starts
+  // with its default.
+  const [values, setValues] = useState<ReadonlyMap<string, string>>(() => prompt.paramDefaults);
   const [open, setOpen] = useState(true);
   const result = useRef<ParamValues | undefined>(undefined);
 

@@ -55,7 +55,8 @@ describe('parsePromptLibrary', () => {
     expect(prompts.filter((p) => p.prompt.includes('""'))).toHaveLength(28);
     expect(prompts.filter((p) => p.prompt.endsWith('\r'))).toEqual([]);
     expect(Math.max(...prompts.map((p) => p.prompt.length))).toBe(144_268); // the 144 KB field, in UTF-16 code units
-    expect(prompts.filter((p) => p.params.length > 0)).toHaveLength(58);
+    // 58 write their parameters between backticks, 445 as ${Name} or ${Name:default}.
+    expect(prompts.filter((p) => p.params.length > 0)).toHaveLength(492);
     for (let i = 1; i < prompts.length; i++) expect(prompts[i - 1]!.act <= prompts[i]!.act).toBe(true);
   });
 });

@@ -57,3 +57,97 @@ describe('Prompt.assemblePrompt', () => {
     expect(new Prompt('`only_here`', 'Text.').assemblePrompt({ only_here: 'x' })).toBe('Text.');
   });
 });
+
+describe('${Name} and ${Name:default} parameters', () => {
+  it.each<[string, string, [string, string][]]>([
+    [
+      'a name and a default',
+      'for the ${Position:Software Developer} position',
+      [['Position', 'Software Developer']],
+    ],
+    ['a name without a default', 'about ${topic}', [['topic', '']]],
+    [
+      'spaces and marks in the name, trimmed',
+      '${ Footballer Name } and ${Company Type: Big Company}',
+      [
+        ['Footballer Name', ''],
+        ['Company Type', 'Big Company'],
+      ],
+    ],
+    [
+      'non-ASCII letters',
+      '${points clés} ${语言:中文}',
+      [
+        ['points clés', ''],
+        ['语言', '中文'],
+      ],
+    ],
+    [
+      'the first default of a name used twice',
+      '${language} then ${language:English} then ${language:French}',
+      [['language', 'English']],
+    ],
+    [
+      'both forms, in text order, once each',
+      '`lang` ${level:B1} ${lang}',
+      [
+        ['lang', ''],
+        ['level', 'B1'],
+      ],
+    ],
+    [
+      'code expressions are no parameters',
+      '`${error.message}` ${{ secrets.KEY }} ${index + 1} ${Date.now()} ${}',
+      [],
+    ],
+    ['a default does not run over a line end', '${name:first\nline}', []],
+  ])('%s', (_case, text, defaults) => {
+    expect([...new Prompt('X', text).paramDefaults]).toEqual(defaults);
+  });
+
+  it('fills every place of a name, in both forms, and removes it for an empty value', () => {
+    const prompt = new Prompt('X', 'Be a ${Position:Developer} (${Position}, `Position`) in ${city}.');
+    expect(
+      prompt.assemblePrompt(
+        new Map([
+          ['Position', 'chef'],
+          ['city', ''],
+        ]),
+      ),
+    ).toBe('Be a chef (chef, chef) in .');
+    expect(prompt.assemblePrompt(new Map([['Position', '$& $1']]))).toBe(
+      'Be a $& $1 ($& $1, $& $1) in ${city}.',
+    );
+  });
+});
+
+describe('the real prompt library', () => {
+  it('finds every placeholder of every prompt and leaves none in the assembled prompt', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { parsePromptLibrary } = await import('./prompt-library');
+    const text = await readFile(new URL('../../tests/fixtures/prompts-library.csv', import.meta.url), 'utf8');
+    const prompts = parsePromptLibrary(text);
+    // What a person writes as a placeholder: "${" and words, not a code expression.
+    const placeholder = /\$\{\s*(\p{L}[\p{L}\p{M}\p{N} _'&/,-]*?)\s*(?::[^{}\r\n]*)?\}/gu;
+    let found = 0;
+    for (const prompt of prompts) {
+      const params = prompt.params;
+      for (const match of prompt.prompt.matchAll(placeholder)) {
+        expect(params).toContain(match[1]);
+        found++;
+      }
+      // The editor's values as it opens them: the defaults, and a typed value for the rest (not a
+      // word, so that "${${int}}" filled does not read as a new placeholder).
+      const values = new Map([...prompt.paramDefaults].map(([name, value]) => [name, value || '42']));
+      const assembled = prompt.assemblePrompt(values);
+      expect([...assembled.matchAll(placeholder)].map((match) => match[0])).toEqual([]);
+    }
+    expect(found).toBeGreaterThan(1500);
+
+    const interviewer = prompts.find((prompt) => prompt.act === 'Job Interviewer');
+    expect(interviewer?.paramDefaults.get('Position')).toBe('Software Developer');
+    const sent = interviewer?.assemblePrompt(interviewer.paramDefaults) ?? '';
+    expect(sent).toContain('for the Software Developer position');
+    expect(sent).not.toContain('${');
+  });
+});
