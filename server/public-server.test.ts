@@ -81,8 +81,14 @@ describe('security headers', () => {
     [
       'relative bases stay on this origin',
       { VITE_TALVO_CHAT_BASE_URL: '/api/chat', VITE_TALVO_PROMPT_LIBRARY_URL: '/p.csv' },
-      "connect-src 'self'",
-      ['https:'],
+      "connect-src 'self';",
+      ['http:'],
+    ],
+    [
+      'pictures in answers, fetched only once tapped, may come from any https host',
+      { VITE_TALVO_CHAT_BASE_URL: '/api/chat', VITE_TALVO_PROMPT_LIBRARY_URL: '/p.csv' },
+      "img-src 'self' blob: data: https:;",
+      ['http:'],
     ],
     [
       'every configured endpoint is allowed, once',

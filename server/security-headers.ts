@@ -39,7 +39,10 @@ export function contentSecurityPolicy(env: Env): string {
   ].filter((origin): origin is string => origin !== undefined);
   const analytics = (env.VITE_TALVO_FIREBASE_API_KEY ?? '') !== '' ? analyticsSources : [];
   const connect = [...new Set(["'self'", ...endpoints, ...analytics])];
-  const images = [...new Set(["'self'", 'blob:', 'data:', ...endpoints])];
+  // A picture in an answer is fetched only after the user taps its placeholder, which names its
+  // host: that tap is the consent, so pictures may come from any https host. Scripts and
+  // connections stay confined to the configured endpoints.
+  const images = [...new Set(["'self'", 'blob:', 'data:', 'https:', ...endpoints])];
   return [
     "default-src 'self'",
     `script-src 'self'${analytics.length > 0 ? ' https://www.googletagmanager.com' : ''}`,
