@@ -19,7 +19,9 @@ let manager: ConversationManager;
 beforeEach(() => {
   vi.useFakeTimers();
   setPlatform(createMemoryPlatform());
-  manager = new ConversationManager({ openBox: async () => ({ values: [], replaceAll: async () => {}, put: async () => {} }) });
+  manager = new ConversationManager({
+    openBox: async () => ({ values: [], replaceAll: async () => {}, put: async () => {} }),
+  });
   vi.spyOn(ConversationManager, 'instance', 'get').mockReturnValue(manager);
   currentNotice.value = undefined;
 });
@@ -52,7 +54,9 @@ describe('ConversationItemView', () => {
   it('shows the first message as title and the count of all messages with the update time', () => {
     show(conversation('How do I bake bread?', 'Mix flour, water and yeast.', 'And the oven?'));
     expect(screen.getByTestId('conversation-title').textContent).toBe('How do I bake bread?');
-    expect(screen.getByTestId('conversation-subtitle').textContent).toBe('3 sentence(s) · 2024-01-05 09:03:07');
+    expect(screen.getByTestId('conversation-subtitle').textContent).toBe(
+      '3 sentence(s) · 2024-01-05 09:03:07',
+    );
   });
 
   it('shows the id and zero messages for a conversation without messages', () => {
@@ -88,6 +92,34 @@ describe('ConversationItemView', () => {
   });
 });
 
+describe('title and search snippet', () => {
+  function showWithQuery(item: Conversation, query: string) {
+    manager.conversations.apply((list) => list.push(item));
+    render(
+      <ThemeProvider theme={appTheme()}>
+        <ConversationItemView conversation={item} screen={new MountedFlag()} query={query} />
+      </ThemeProvider>,
+    );
+  }
+
+  it('shows the title without Markdown and the match under it, highlighted', () => {
+    showWithQuery(
+      conversation('Explain **recursion**', 'A function that calls *itself* until a base case.'),
+      'ITSELF',
+    );
+    expect(screen.getByTestId('conversation-title').textContent).toBe('Explain recursion');
+    expect(screen.getByTestId('conversation-snippet').textContent).toBe(
+      'A function that calls itself until a base case.',
+    );
+    expect(screen.getByTestId('conversation-snippet').querySelector('mark')?.textContent).toBe('itself');
+  });
+
+  it('shows no snippet when the title holds the match', () => {
+    showWithQuery(conversation('Explain **recursion**', 'recursion again'), 'recursion');
+    expect(screen.queryByTestId('conversation-snippet')).toBeNull();
+  });
+});
+
 describe('the two-tap delete', () => {
   it('removes the conversation on a second tap within 3 seconds and says so', () => {
     const keep = conversation('Keep me');
@@ -105,6 +137,27 @@ describe('the two-tap delete', () => {
     expect(manager.conversations.value).toEqual([keep]);
     expect(notified).toHaveBeenCalledTimes(1);
     expect(currentNotice.value?.text).toBe('Delete conversation');
+  });
+
+  it('"Undo" on the notice puts the conversation back at its place, once', () => {
+    const [before, after] = [conversation('Before'), conversation('After')];
+    before.id = 'before';
+    after.id = 'after';
+    manager.conversations.apply((list) => list.push(before));
+    const item = conversation('Delete me');
+    show(item);
+    manager.conversations.apply((list) => list.push(after));
+    fireEvent.click(deleteButton());
+    fireEvent.click(deleteButton());
+    expect(manager.conversations.value).toEqual([before, after]);
+
+    const notice = currentNotice.value;
+    expect(notice?.action?.label).toBe('Undo');
+    act(() => notice?.action?.run());
+    expect(manager.conversations.value).toEqual([before, item, after]);
+    // A second tap (or an answer that relisted it meanwhile) adds no copy.
+    act(() => notice?.action?.run());
+    expect(manager.conversations.value).toEqual([before, item, after]);
   });
 
   it('turns back to Delete after 3 seconds; the next tap only asks again', () => {

@@ -7,6 +7,7 @@ import { clock, useObservable, type Timer } from '../core';
 import { snack, tr, trArgs, type ScreenHandle } from '../shell';
 import type { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
+import { conversationTitle, searchSnippet } from './conversation-title';
 import { ConversationView } from './conversation-view';
 import { SendingState } from './sending-state';
 
@@ -23,9 +24,24 @@ export function _dateReadable(date: Date): string {
   );
 }
 
-/** The row's title: the first message's text, or the id of a conversation without messages. */
-export function conversationTitle(conversation: Conversation): string {
-  return conversation.sentences[0]?.content ?? conversation.id;
+export { conversationTitle };
+
+/**
+ * Takes `conversation` out of the list and gives what puts it back at the place it had, unless
+ * it is back already (an answer still arriving relists it by itself).
+ */
+function removeWithUndo(conversation: Conversation): () => void {
+  const conversations = ConversationManager.instance.conversations;
+  let place = -1;
+  conversations.apply((list) => {
+    place = list.indexOf(conversation);
+    if (place >= 0) list.splice(place, 1);
+  });
+  return () =>
+    conversations.apply((list) => {
+      if (list.some((listed) => listed.id === conversation.id)) return;
+      list.splice(Math.min(Math.max(place, 0), list.length), 0, conversation);
+    });
 }
 
 /** The 2-unit strip at the top of a row that follows the conversation's sending state. */
@@ -54,6 +70,8 @@ export interface ConversationItemViewProps {
    * object itself stays the same while its messages and times change.
    */
   version?: number;
+  /** The home search text: a match outside the title is shown under it. */
+  query?: string;
 }
 
 /**
@@ -63,6 +81,7 @@ export interface ConversationItemViewProps {
 export const ConversationItemView = memo(function ConversationItemView({
   conversation,
   screen,
+  query = '',
 }: ConversationItemViewProps) {
   const theme = useTheme();
   const [confirming, setConfirming] = useState(false);
@@ -79,15 +98,13 @@ export const ConversationItemView = memo(function ConversationItemView({
       return;
     }
     resetTimer.current = undefined;
-    ConversationManager.instance.conversations.apply((list) => {
-      const index = list.indexOf(conversation);
-      if (index >= 0) list.splice(index, 1);
-    });
-    snack(screen, tr('Delete conversation'));
+    const undo = removeWithUndo(conversation);
+    snack(screen, tr('Delete conversation'), { label: tr('Undo'), run: undo });
   };
 
   const resume = () => void ConversationView.resumeConversation(conversation);
   const dark = theme.palette.mode === 'dark';
+  const snippet = searchSnippet(conversation, query);
   const subtitle = trArgs('%s sentence(s) · %s', [
     String(conversation.sentences.length),
     _dateReadable(conversation.updateTime),
@@ -126,6 +143,32 @@ export const ConversationItemView = memo(function ConversationItemView({
             >
               {conversationTitle(conversation)}
             </Typography>
+            {snippet && (
+              <Typography
+                data-testid="conversation-snippet"
+                sx={{
+                  mt: 0.25,
+                  fontSize: 14,
+                  lineHeight: '20px',
+                  color: theme.m3.onSurfaceVariant,
+                  display: '-webkit-box',
+                  WebkitBoxOrient: 'vertical',
+                  WebkitLineClamp: 2,
+                  overflow: 'hidden',
+                  overflowWrap: 'anywhere',
+                  '& mark': {
+                    bgcolor: theme.m3.secondaryContainer,
+                    color: theme.m3.onSecondaryContainer,
+                    borderRadius: '4px',
+                    px: '2px',
+                  },
+                }}
+              >
+                {snippet.before}
+                <mark>{snippet.match}</mark>
+                {snippet.after}
+              </Typography>
+            )}
             <Typography
               data-testid="conversation-subtitle"
               sx={{ mt: 0.5, fontSize: 12, lineHeight: '16px', color: theme.m3.onSurfaceVariant }}
@@ -154,7 +197,7 @@ export const ConversationItemView = memo(function ConversationItemView({
               }
               sx={{
                 borderRadius: 100,
-                height: 40,
+                height: 48,
                 px: 1.5,
                 minWidth: 0,
                 color: theme.m3.error,

@@ -233,12 +233,17 @@ export function ConversationsView() {
   const itemContent = useCallback(
     (_index: number, entry: ConversationEntry) =>
       entry.kind === 'conversation' ? (
-        <ConversationItemView conversation={entry.conversation} screen={screen} version={version} />
+        <ConversationItemView
+          conversation={entry.conversation}
+          screen={screen}
+          version={version}
+          query={query}
+        />
       ) : (
         // Never zero-sized: the virtual list cannot measure an empty item.
         <Box sx={{ minHeight: '1px' }}>{ads?.buildAd(entry.adIndex)}</Box>
       ),
-    [screen, version, ads],
+    [screen, version, ads, query],
   );
 
   let body;

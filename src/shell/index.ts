@@ -32,7 +32,7 @@ export {
 } from './navigator';
 export { NavigatorView } from './navigator-view';
 export { showAppDialog } from './app-dialog';
-export { snack, currentNotice, NoticeHost, useNoticeInset } from './snack';
+export { snack, currentNotice, NoticeHost, useNoticeInset, type NoticeAction } from './snack';
 export { EmptyView, type EmptyViewProps } from './empty-view';
 export { buildReportActionButton, runReportAction } from './report-action';
 export { SearchManager, TextController } from './search-manager';

@@ -1,11 +1,18 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { useEffect } from 'react';
 import { Observable, useObservable } from '../core';
 import type { ScreenHandle } from './screen-handle';
 
+/** A button on a notice ("Undo"), run once when tapped; the notice then closes. */
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
 interface Notice {
   key: number;
   text: string;
+  action?: NoticeAction | undefined;
 }
 
 /** The notice on screen now; a new one replaces whatever is shown or queued. */
@@ -36,10 +43,10 @@ export function useNoticeInset(px: number): void {
   }, [px]);
 }
 
-/** Shows `text` as the only notice bar at the bottom of the screen. */
-export function snack(screen: ScreenHandle, text: string): void {
+/** Shows `text` as the only notice bar at the bottom of the screen, with an optional action. */
+export function snack(screen: ScreenHandle, text: string, action?: NoticeAction): void {
   if (!screen.mounted) return;
-  currentNotice.value = { key: nextKey++, text };
+  currentNotice.value = { key: nextKey++, text, action };
 }
 
 /** Draws the current notice; mounted once by the root view. */
@@ -51,6 +58,19 @@ export function NoticeHost() {
       key={notice?.key}
       open={notice !== undefined}
       message={notice?.text}
+      action={
+        notice?.action && (
+          <Button
+            onClick={() => {
+              if (currentNotice.value?.key === notice.key) currentNotice.value = undefined;
+              notice.action?.run();
+            }}
+            sx={(theme) => ({ minHeight: 48, minWidth: 64, color: theme.m3.inversePrimaryText })}
+          >
+            {notice.action.label}
+          </Button>
+        )
+      }
       autoHideDuration={noticeDurationMs}
       onClose={(_event, reason) => {
         if (reason === 'clickaway') return;

@@ -60,6 +60,7 @@ describe('contrast of the colour roles', () => {
         expect(contrast(m3.onSurfaceVariant, surface)).toBeGreaterThanOrEqual(4.5);
       }
       expect(contrast(m3.onPrimaryContainer, m3.primaryContainer)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(m3.inversePrimaryText, m3.inverseSurface)).toBeGreaterThanOrEqual(4.5);
     },
   );
 

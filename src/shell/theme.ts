@@ -18,6 +18,8 @@ export interface M3Scheme {
   onPrimary: string;
   /** Green text and icons on the theme's surfaces, at 4.5:1 or better. */
   primaryText: string;
+  /** Green text on the inverse surface (a notice's action), at 4.5:1 or better. */
+  inversePrimaryText: string;
   primaryContainer: string;
   onPrimaryContainer: string;
   secondary: string;
@@ -82,6 +84,7 @@ export function schemeOf(seed: number, dark: boolean): M3Scheme {
     primary: argbToCss(seed),
     onPrimary: argbToCss(brand.tone(10)),
     primaryText: dark ? argbToCss(seed) : argbToCss(brand.tone(35)),
+    inversePrimaryText: dark ? argbToCss(brand.tone(35)) : argbToCss(seed),
     primaryContainer: role(MaterialDynamicColors.primaryContainer),
     onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
     secondary: role(MaterialDynamicColors.secondary),
