@@ -66,7 +66,15 @@ describe('a send that is refused', () => {
       await first.waitForTimeout(300);
 
       const second = await context.newPage();
-      await openNewConversation(second);
+      await second.goto(server.url);
+      // The second tab's list has tried the store and been refused before the user goes on.
+      await second.getByText('Conversations are open in another tab.', { exact: true }).waitFor();
+      // The floating button moves up out of the notice's way; tap it once it has arrived.
+      const start = second.getByRole('button', { name: 'Start Conversation' }).last();
+      await expect.poll(async () => (await start.boundingBox())?.y, { intervals: [300] }).toBeLessThan(700);
+      await second.waitForTimeout(300);
+      await start.tap();
+      await field(second).waitFor();
       const draft = 'A long question I do not want to type again';
       await field(second).fill(draft);
       await second.getByRole('button', { name: 'Send' }).click();
