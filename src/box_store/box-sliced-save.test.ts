@@ -78,6 +78,16 @@ describe('a sliced whole save', () => {
     expect((await newStore().openBox<unknown>('things')).values).toEqual(values);
   });
 
+  it('writes a save of several megabytes in pieces that join up to the same bytes', async () => {
+    const large = Array.from({ length: 24 }, (_, i) => `${i}:` + 'abcdé東'.repeat(20_000 + i));
+    const sliced = await newStore(frameBySlice()).openBox<unknown>('things');
+    await sliced.replaceAll(large);
+    const plain = await newStore().openBox<unknown>('plain');
+    await plain.addAll(large);
+    expect(fileSystem.getFile(path)!.length).toBeGreaterThan(3 << 20);
+    expect(fileSystem.getFile(path)).toEqual(fileSystem.getFile('home/plain.box'));
+  });
+
   it('shows the new list at once and puts a put issued mid-encoding after it', async () => {
     const scheduler = frameBySlice();
     const box = await newStore(scheduler).openBox<unknown>('things');

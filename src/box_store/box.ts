@@ -45,6 +45,12 @@ interface AppliedChange {
 }
 
 const compactionChunkSize = 64000;
+/**
+ * A whole save reaches the file in pieces of this size: a file port that copies what it is
+ * given (the browser's, to hand it to its worker) then copies a megabyte per task, not the
+ * whole store at once.
+ */
+const replacementWriteSize = 1 << 20;
 const compactionMinimumDeleted = 60;
 const compactionRatio = 0.15;
 const noop = () => {};
@@ -258,7 +264,13 @@ export class Box<T = unknown> {
       try {
         const { bytes, lengths } = await encoding;
         fresh.forEach((entry, key) => (entry.length = lengths[key]!));
-        await this._writeReplacement((output) => output.write(bytes, 0));
+        await this._writeReplacement(async (output) => {
+          let at = 0;
+          do {
+            await output.write(bytes.subarray(at, at + replacementWriteSize), at);
+            at += replacementWriteSize;
+          } while (at < bytes.length);
+        });
       } catch (error) {
         undo();
         throw error;
