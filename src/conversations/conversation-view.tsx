@@ -3,8 +3,10 @@ import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import {
+  forwardRef,
   memo,
   useCallback,
+  useMemo,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -14,7 +16,7 @@ import {
   type ReactNode,
   type TouchEvent,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
 import type { Prompt, PromptValues } from '../prompts';
 import { ParamsEditor, PromptsSheet } from '../prompts/lazy-views';
@@ -76,6 +78,26 @@ export function newestUserIndex(sentences: readonly Sentence[]): number {
 }
 
 const ListSpacer = () => <Box sx={{ height: 8 }} />;
+
+interface MessageListContext {
+  /** Told of the element that holds the drawn rows, and of its replacement. */
+  observeRows: (element: HTMLDivElement | null) => void;
+}
+
+/** The virtual list's row container, reported to the list so that it can watch it grow. */
+const ObservedRows = forwardRef<HTMLDivElement, ListProps & ContextProp<MessageListContext>>(
+  function ObservedRows({ context, ...props }, ref) {
+    const setElement = useCallback(
+      (element: HTMLDivElement | null) => {
+        if (typeof ref === 'function') ref(element);
+        else if (ref) ref.current = element;
+        context.observeRows(element);
+      },
+      [ref, context],
+    );
+    return <div {...props} ref={setElement} />;
+  },
+);
 
 interface InputAreaProps {
   enabled: boolean;
@@ -172,8 +194,8 @@ const InputArea = memo(function InputArea({ enabled, generating, onStop, onSend 
           fontSize: 12,
           fontStyle: 'italic',
           lineHeight: '20px',
-          color: 'text.primary',
-          opacity: 0.5,
+          // Half-faded text read at 3.2:1; the secondary text colour keeps the faded look at 4.5:1.
+          color: 'text.secondary',
         }}
       >
         {model.name}
@@ -406,6 +428,24 @@ function MessageList({
     setAway(!stick.current);
   }, []);
 
+  // An answer growing in place changes neither the count nor, reliably, the list's own idea of
+  // its height in time: the rows' box is watched instead, and while the list follows, every
+  // growth scrolls to the end before it is painted.
+  const rowsObserver = useRef<ResizeObserver | null>(null);
+  const observeRows = useCallback((element: HTMLDivElement | null) => {
+    rowsObserver.current?.disconnect();
+    rowsObserver.current = null;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    rowsObserver.current = new ResizeObserver(() => {
+      const scrolling = scroller.current;
+      if (!stick.current || !scrolling) return;
+      scrolling.scrollTop = scrolling.scrollHeight;
+    });
+    rowsObserver.current.observe(element);
+  }, []);
+  useEffect(() => () => rowsObserver.current?.disconnect(), []);
+  const listContext = useMemo<MessageListContext>(() => ({ observeRows }), [observeRows]);
+
   const jumpToNewest = useCallback(() => {
     stick.current = true;
     setAway(false);
@@ -467,20 +507,21 @@ function MessageList({
         }}
         scrollerRef={setScroller}
         increaseViewportBy={{ top: 600, bottom: 300 }}
-        components={{ Header: ListSpacer, Footer: ListSpacer }}
+        context={listContext}
+        components={{ Header: ListSpacer, Footer: ListSpacer, List: ObservedRows }}
         style={{ height: '100%', overscrollBehaviorY: 'contain' }}
         itemContent={(index, sentence) => (
-          <>
-            <SentenceView
-              sentence={sentence}
-              sendingState={index === stateIndex ? sendingState : SendingState.idle}
-              onRetry={onRetry}
-              screen={screen}
-            />
-            {index === newestIndex && offersRegenerate && (
-              <AnswerActions cutOff={isCutOff(sentence)} onRegenerate={onRegenerate} />
-            )}
-          </>
+          <SentenceView
+            sentence={sentence}
+            sendingState={index === stateIndex ? sendingState : SendingState.idle}
+            onRetry={onRetry}
+            screen={screen}
+            footer={
+              index === newestIndex && offersRegenerate ? (
+                <AnswerActions cutOff={isCutOff(sentence)} onRegenerate={onRegenerate} />
+              ) : undefined
+            }
+          />
         )}
       />
       {away && <JumpToNewestButton onClick={jumpToNewest} />}

@@ -101,7 +101,7 @@ function tellStoreRecovery(manager: ConversationManager, screen: ScreenHandle): 
 }
 
 function EmptyActions({ screen }: { screen: ScreenHandle }) {
-  const filled = { borderRadius: 100, height: 40, px: 3, boxShadow: 'none' } as const;
+  const filled = { borderRadius: 100, height: 48, px: 3, boxShadow: 'none' } as const;
   return (
     // A one-column grid makes both buttons as wide as the wider one.
     <Box sx={{ display: 'inline-grid', gap: 1, mt: 1 }}>

@@ -1,7 +1,7 @@
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { Box, CircularProgress, IconButton } from '@mui/material';
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { debugLog, type Observable } from '../core';
 import { platform } from '../platform';
 import { AppConfig, snack, tr, type ScreenHandle } from '../shell';
@@ -26,6 +26,8 @@ export interface SentenceViewProps {
   onRetry: () => void;
   /** The screen the bubble is on, for its notices. */
   screen: ScreenHandle;
+  /** Shown under the message, inside its list item (the newest answer's actions). */
+  footer?: ReactNode;
 }
 
 /** The width of the status column beside a user message and of the copy column beside an answer. */
@@ -44,11 +46,20 @@ function StatusColumn({ state, onRetry }: { state: SendingState; onRetry: () => 
       {state === 'generating' && (
         <Box sx={{ width: 44, height: 44, p: '14px', boxSizing: 'border-box' }}>
           {/* Stroke 3 on a 16-unit spinner: the thickness is given in its 44-unit drawing box. */}
-          <CircularProgress size={16} thickness={(3 * 44) / 16} aria-label={tr('Sending')} sx={{ display: 'block' }} />
+          <CircularProgress
+            size={16}
+            thickness={(3 * 44) / 16}
+            aria-label={tr('Sending')}
+            sx={{ display: 'block' }}
+          />
         </Box>
       )}
       {state === 'failed' && (
-        <IconButton onClick={onRetry} aria-label={tr('Retry')} sx={{ width: 44, height: 44, color: 'error.main' }}>
+        <IconButton
+          onClick={onRetry}
+          aria-label={tr('Retry')}
+          sx={{ width: 44, height: 44, color: 'error.main' }}
+        >
           <WarningRoundedIcon />
         </IconButton>
       )}
@@ -174,7 +185,13 @@ function Bubble({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle
  * message and a copy button beside an answer. Each streamed piece gives a light haptic tick
  * while haptics are enabled.
  */
-export const SentenceView = memo(function SentenceView({ sentence, sendingState, onRetry, screen }: SentenceViewProps) {
+export const SentenceView = memo(function SentenceView({
+  sentence,
+  sendingState,
+  onRetry,
+  screen,
+  footer,
+}: SentenceViewProps) {
   useEffect(
     () =>
       sentence.flyingContent.listen(() => {
@@ -188,25 +205,27 @@ export const SentenceView = memo(function SentenceView({ sentence, sendingState,
 
   const isUser = sentence.isUser;
   return (
-    <Box
-      role="listitem"
-      data-sentence-id={sentence.id}
-      data-role={isUser ? 'user' : 'assistant'}
-      sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isUser ? 'flex-end' : 'flex-start' }}
-    >
-      {isUser ? (
-        <>
-          <StatusColumn state={sendingState} onRetry={onRetry} />
-          <Bubble sentence={sentence} screen={screen} />
-          <Box sx={{ width: 16, flex: 'none' }} />
-        </>
-      ) : (
-        <>
-          <Box sx={{ width: 16, flex: 'none' }} />
-          <Bubble sentence={sentence} screen={screen} />
-          <CopyColumn sentence={sentence} screen={screen} />
-        </>
-      )}
+    <Box role="listitem">
+      <Box
+        data-sentence-id={sentence.id}
+        data-role={isUser ? 'user' : 'assistant'}
+        sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isUser ? 'flex-end' : 'flex-start' }}
+      >
+        {isUser ? (
+          <>
+            <StatusColumn state={sendingState} onRetry={onRetry} />
+            <Bubble sentence={sentence} screen={screen} />
+            <Box sx={{ width: 16, flex: 'none' }} />
+          </>
+        ) : (
+          <>
+            <Box sx={{ width: 16, flex: 'none' }} />
+            <Bubble sentence={sentence} screen={screen} />
+            <CopyColumn sentence={sentence} screen={screen} />
+          </>
+        )}
+      </Box>
+      {footer}
     </Box>
   );
 });

@@ -1,0 +1,425 @@
+// The chat screen and list as a phone user meets them: following a streamed answer, Stop,
+// answers cut off, Regenerate, code and tables in answers, ${Name:default} prompts, Undo after a
+// delete, and axe-core over every screen in both themes.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  chunkLine,
+  createChatStandIn,
+  sseParts,
+  type ChatStandIn,
+  type ReplyPart,
+} from '../stand-ins/chat-service.ts';
+import {
+  assetRemoteConfig,
+  closeSession,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startAppServer,
+  type AppServer,
+} from './harness.ts';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const realLibrary = readFileSync(new URL('../fixtures/prompts-library.csv', import.meta.url), 'utf8');
+
+let browser: Browser;
+let server: AppServer;
+let chat: ChatStandIn;
+/** Completions requests whose connection closed before their answer had been written in full. */
+let closedEarly = 0;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  chat = createChatStandIn({ prefix: '/stub/chat' });
+  // The stand-in, watched for connections the app closes before the answer is complete.
+  server.mount('/stub/chat', (req, res) => {
+    if (req.url?.endsWith('/v1/chat/completions')) {
+      res.on('close', () => {
+        if (!res.writableFinished) closedEarly++;
+      });
+    }
+    return chat.handle(req, res);
+  });
+  server.remoteConfig = { body: assetRemoteConfig };
+  server.promptLibrary = { body: realLibrary, contentType: 'text/csv' };
+});
+
+afterAll(() => closeSession({ browser, server }));
+
+beforeEach(() => {
+  chat.reset();
+  closedEarly = 0;
+});
+
+function deferred(): { promise: Promise<void>; release(): void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/** A screenshot once transitions have finished and the list has painted at its place. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1500)),
+    ]),
+  );
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await screenshot(page, name);
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** The serious and critical axe-core violations of the page as it is now. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations;
+  });
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes
+          .slice(0, 4)
+          .map(
+            (node) =>
+              `${node.target.join(' ')} ${node.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`,
+          )
+          .join('; ')}`,
+    );
+}
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect(await seriousViolations(page), screen).toEqual([]);
+}
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
+const answers = (page: Page) => page.getByTestId('answer-bubble');
+const messageScroller = (page: Page) => page.locator('[data-virtuoso-scroller]').last();
+const distanceFromEnd = (page: Page) =>
+  messageScroller(page).evaluate(
+    (element) => element.scrollHeight - element.scrollTop - element.clientHeight,
+  );
+
+async function openNewConversation(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Start Conversation' }).first().click();
+  await page.getByRole('heading', { name: 'Conversation' }).waitFor();
+  await field(page).waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+const idle = (page: Page) => expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+
+/** A long answer in lines, held at each of `holdAt` (line numbers) until released. */
+function heldLines(
+  count: number,
+  holdAt: number[],
+): { parts: ReplyPart[]; holds: ReturnType<typeof deferred>[] } {
+  const lines = Array.from(
+    { length: count },
+    (_, index) => `Line ${index + 1} of a long streamed answer.\n\n`,
+  );
+  const holds = holdAt.map(() => deferred());
+  const parts: ReplyPart[] = [];
+  for (const [index, part] of sseParts(lines).entries()) {
+    const hold = holdAt.indexOf(index);
+    if (hold >= 0) parts.push({ until: holds[hold]!.promise });
+    parts.push(part);
+    // A steady stream, as a model writes it.
+    parts.push({ delayMs: 15 });
+  }
+  return { parts, holds };
+}
+
+describe.each(['light', 'dark'] as const)('the conversation screen in the %s theme', (theme) => {
+  const dark = theme === 'dark';
+
+  it('follows a long streamed answer, holds still when scrolled up, and "Jump to newest" goes back', async () => {
+    const page = await newPhonePage(browser, { dark });
+    await openNewConversation(page);
+    const { parts, holds } = heldLines(80, [70]);
+    chat.script({ parts });
+    await send(page, 'Write a long answer');
+
+    // While it grows, the newest text stays within 48 px of the list's bottom.
+    const distances: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          distances.push(await distanceFromEnd(page));
+          return (await answers(page).textContent()) ?? '';
+        },
+        { timeout: 15000, interval: 50 },
+      )
+      .toContain('Line 69');
+    expect(Math.max(...distances.slice(2))).toBeLessThanOrEqual(48);
+    await snapshot(page, `experience-following-${theme}`);
+    await expectAccessible(page, 'conversation while streaming');
+
+    // The user scrolls up: the next lines must not move the list by a pixel.
+    const box = await messageScroller(page).boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 150, (box?.y ?? 0) + 200);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(200);
+    const jump = page.getByRole('button', { name: 'Jump to newest' });
+    await jump.waitFor();
+    const top = await messageScroller(page).evaluate((element) => element.scrollTop);
+    holds[0]!.release();
+    await idle(page);
+    expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
+    const target = await jump.boundingBox();
+    expect([target?.width, target?.height]).toEqual([48, 48]);
+    await snapshot(page, `experience-scrolled-up-${theme}`);
+
+    await jump.click();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThanOrEqual(48);
+    await expect.poll(() => jump.count()).toBe(0);
+    await expect.poll(() => page.getByText('Line 80 of a long streamed answer.').isVisible()).toBe(true);
+    await expectAccessible(page, 'conversation after the answer');
+    await page.context().close();
+  });
+
+  it('"Stop" keeps the partial answer, closes the connection, turns idle, and the answer survives a reload', async () => {
+    const page = await newPhonePage(browser, { dark });
+    await openNewConversation(page);
+    // Held before its 12th line.
+    const { parts } = heldLines(30, [12]);
+    chat.script({ parts });
+    await send(page, 'Tell me something long');
+    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Line 11');
+    const stop = page.getByRole('button', { name: 'Stop' });
+    const stopBox = await stop.boundingBox();
+    expect([stopBox?.width, stopBox?.height]).toEqual([48, 48]);
+    await stop.click();
+
+    await idle(page);
+    await expect.poll(() => closedEarly).toBe(1);
+    expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(1);
+    expect(await page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const partial = (await answers(page).textContent()) ?? '';
+    expect(partial).toContain('Line 11 of a long streamed answer.');
+    expect(partial).not.toContain('Line 12');
+    await snapshot(page, `experience-stopped-${theme}`);
+
+    await page.reload();
+    await page.getByText('Tell me something long').click();
+    await page.getByRole('heading', { name: 'Conversation' }).waitFor();
+    await expect.poll(() => answers(page).textContent()).toBe(partial);
+    await page.context().close();
+  });
+
+  it('says "The answer was cut off" after a torn stream and after the length limit; "Regenerate" replaces it', async () => {
+    const page = await newPhonePage(browser, { dark });
+    await openNewConversation(page);
+    const torn = sseParts(['The first half ', 'of an answer']);
+    // No finish reason, no "[DONE]": the connection drops after two pieces.
+    chat.script({ parts: [...torn.slice(0, 3), { delayMs: 300 }], tear: true });
+    await send(page, 'Explain tides');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Sending Failed').waitFor({ timeout: 10000 });
+    await snapshot(page, `experience-failure-dialog-${theme}`);
+    await expectAccessible(page, 'failure dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByText('The answer was cut off').waitFor();
+    expect(await answers(page).textContent()).toBe('The first half of an answer');
+    await snapshot(page, `experience-cut-off-torn-${theme}`);
+
+    chat.script({
+      parts: [
+        ...sseParts(['A fresh ', 'answer that ', 'reached the limit'], { done: false }).slice(0, 4),
+        `${chunkLine(null, { finishReason: 'length' })}\n\n`,
+        'data: [DONE]\n\n',
+      ],
+    });
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await idle(page);
+    await expect
+      .poll(() => answers(page).allTextContents())
+      .toEqual(['A fresh answer that reached the limit']);
+    expect(await page.getByText('The answer was cut off').count()).toBe(1);
+    expect(chat.requests).toHaveLength(2);
+    expect(chat.requests[1]?.json).toMatchObject({ messages: [{ role: 'user', content: 'Explain tides' }] });
+
+    // A complete answer takes its place: no cut-off line any more.
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await expect
+      .poll(() => answers(page).allTextContents(), { timeout: 10000 })
+      .toEqual(['Echo: Explain tides']);
+    await idle(page);
+    expect(await page.getByText('The answer was cut off').count()).toBe(0);
+    await snapshot(page, `experience-regenerated-${theme}`);
+    await page.context().close();
+  });
+});
+
+describe.each(['light', 'dark'] as const)('the list and the pickers in the %s theme', (theme) => {
+  const dark = theme === 'dark';
+
+  it('keeps every home screen, the picker and the editor free of serious axe violations; a ${Name:default} prompt sends no "${"', async () => {
+    const page = await newPhonePage(browser, { dark });
+    await page.goto(server.url);
+    await page.getByText('No conversations yet.').waitFor();
+    await snapshot(page, `experience-empty-list-${theme}`);
+    await expectAccessible(page, 'empty list');
+
+    const nav = page.getByRole('navigation');
+    await nav.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
+    await snapshot(page, `experience-settings-${theme}`);
+    await expectAccessible(page, 'settings');
+    await nav.getByRole('button', { name: 'Image Generator' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Image Generator' }).count()).toBe(1);
+    await snapshot(page, `experience-gallery-${theme}`);
+    await expectAccessible(page, 'gallery');
+    await nav.getByRole('button', { name: 'AI Chat' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Talvo AI' }).count()).toBe(1);
+
+    // The picker, searched for the real library's interviewer.
+    await page.locator('[data-hero-tag="heroTagConversationsView2"]').click();
+    const sheet = page.getByRole('dialog', { name: 'Start with prompts' });
+    await sheet.waitFor();
+    const search = page.getByRole('searchbox', { name: 'Search prompts' });
+    await search.fill('Job Interviewer');
+    const interviewer = page.locator('.prompt-item', {
+      has: page.getByRole('button', { name: 'Job Interviewer', exact: true }),
+    });
+    await expect
+      .poll(() => interviewer.getByTestId('param-pill').allTextContents(), { timeout: 10000 })
+      .toEqual(['Position']);
+    await snapshot(page, `experience-picker-${theme}`);
+    await expectAccessible(page, 'prompt picker');
+    await interviewer.getByRole('button', { name: 'Job Interviewer', exact: true }).click();
+
+    const editor = page.getByRole('dialog', { name: 'Set params' });
+    await editor.waitFor();
+    const position = editor.getByRole('textbox', { name: 'Position' });
+    expect(await position.inputValue()).toBe('Software Developer');
+    await page.waitForTimeout(300);
+    await snapshot(page, `experience-params-editor-${theme}`);
+    await expectAccessible(page, 'parameter editor');
+    await editor.getByRole('button', { name: 'Confirm' }).click();
+    const [request] = await chat.waitForRequests(1);
+    const sent = JSON.stringify(request?.json);
+    expect(sent).toContain('for the Software Developer position');
+    expect(sent).not.toContain('${');
+    await idle(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // A list with rows, and a search whose match is not in the title.
+    await page.getByTestId('conversation-row').first().waitFor();
+    await snapshot(page, `experience-list-${theme}`);
+    await expectAccessible(page, 'home list');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('textbox', { name: 'Conversation / Prompts' }).fill('Echo');
+    await page.getByTestId('conversation-snippet').waitFor();
+    expect(await page.getByTestId('conversation-snippet').locator('mark').textContent()).toBe('Echo');
+    await snapshot(page, `experience-search-${theme}`);
+    await expectAccessible(page, 'search');
+    await page.context().close();
+  });
+
+  it('"Undo" after a delete brings the conversation back, and it survives a reload', async () => {
+    const page = await newPhonePage(browser, { dark });
+    await openNewConversation(page);
+    await send(page, 'Keep **this** one');
+    await idle(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    const row = page.getByTestId('conversation-row');
+    await row.first().waitFor();
+    // The title reads without its Markdown.
+    expect(await page.getByTestId('conversation-title').textContent()).toBe('Keep this one');
+
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await row.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await undo.waitFor();
+    await snapshot(page, `experience-deleted-${theme}`);
+    await expectAccessible(page, 'deletion notice');
+    const undoBox = await undo.boundingBox();
+    expect(undoBox?.height).toBeGreaterThanOrEqual(48);
+    await undo.click();
+    await expect.poll(() => row.count()).toBe(1);
+
+    await page.waitForTimeout(400);
+    await page.reload();
+    await expect
+      .poll(() => page.getByTestId('conversation-title').allTextContents(), { timeout: 10000 })
+      .toEqual(['Keep this one']);
+    await page.context().close();
+  });
+});
+
+describe('the keyboard on the home screen', () => {
+  it('never reaches a control of a hidden page with Tab, and every tappable control is 48 px', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(server.url);
+    await page.getByText('No conversations yet.').waitFor();
+    const reached: { hidden: boolean; label: string }[] = [];
+    for (let step = 0; step < 30; step++) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement | null;
+          const panel = focused?.closest('[role="tabpanel"]');
+          return {
+            hidden: panel?.getAttribute('aria-hidden') === 'true' || panel?.hasAttribute('inert') === true,
+            label: focused?.getAttribute('aria-label') ?? focused?.textContent?.trim() ?? '',
+          };
+        }),
+      );
+    }
+    expect(reached.filter((stop) => stop.hidden)).toEqual([]);
+    // Still on the first page: no Tab swiped the pager.
+    expect(await page.getByTestId('home-pager').evaluate((pager) => pager.scrollLeft)).toBe(0);
+
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"]')]
+        // The title bar's compact model switch is drawn by the settings' selector and has its
+        // own size rules; everything else on the screen must be a full 48 px target.
+        .filter((element) => !element.closest('[inert], [data-testid="model-selector-dense"]'))
+        .filter((element) => element.getClientRects().length > 0)
+        .map((element) => {
+          const rect = element.getBoundingClientRect();
+          return {
+            label: element.getAttribute('aria-label') ?? element.textContent,
+            w: rect.width,
+            h: rect.height,
+          };
+        })
+        .filter((target) => target.w < 48 || target.h < 48),
+    );
+    expect(small).toEqual([]);
+    await page.context().close();
+  });
+});
