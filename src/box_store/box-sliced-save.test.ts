@@ -84,8 +84,11 @@ describe('a sliced whole save', () => {
     await sliced.replaceAll(large);
     const plain = await newStore().openBox<unknown>('plain');
     await plain.addAll(large);
-    expect(fileSystem.getFile(path)!.length).toBeGreaterThan(3 << 20);
-    expect(fileSystem.getFile(path)).toEqual(fileSystem.getFile('home/plain.box'));
+    const [slicedBytes, plainBytes] = [fileSystem.getFile(path)!, fileSystem.getFile('home/plain.box')!];
+    expect(slicedBytes.length).toBeGreaterThan(3 << 20);
+    // Compared by digest: a deep comparison of megabytes byte by byte is slow.
+    expect(slicedBytes.length).toBe(plainBytes.length);
+    expect(digest(slicedBytes)).toBe(digest(plainBytes));
   });
 
   it('shows the new list at once and puts a put issued mid-encoding after it', async () => {
