@@ -71,7 +71,7 @@ describe('a send that is refused', () => {
       await second.getByText('Conversations are open in another tab.', { exact: true }).waitFor();
       // The floating button moves up out of the notice's way; tap it once it has arrived.
       const start = second.getByRole('button', { name: 'Start Conversation' }).last();
-      await expect.poll(async () => (await start.boundingBox())?.y, { intervals: [300] }).toBeLessThan(700);
+      await expect.poll(async () => (await start.boundingBox())?.y, { interval: 300, timeout: 5000 }).toBeLessThan(700);
       await second.waitForTimeout(300);
       await start.tap();
       await field(second).waitFor();
