@@ -42,7 +42,12 @@ afterEach(async () => {
 function show(sentence: Sentence, sendingState: SendingState = 'idle', onRetry = vi.fn()) {
   const view = render(
     <ThemeProvider theme={appTheme()}>
-      <SentenceView sentence={sentence} sendingState={sendingState} onRetry={onRetry} screen={new MountedFlag()} />
+      <SentenceView
+        sentence={sentence}
+        sendingState={sendingState}
+        onRetry={onRetry}
+        screen={new MountedFlag()}
+      />
     </ThemeProvider>,
   );
   return { ...view, onRetry };
@@ -174,19 +179,22 @@ describe('when the renderer throws', () => {
 
 describe('the side columns', () => {
   it.each<[SendingState, string | null, string | null]>([
-    ['idle', null, null],
+    ['idle', null, 'Copy'],
     ['generating', 'progressbar', null],
     ['failed', null, 'Retry'],
-  ])('a user message in the state %s shows the matching mark', (state, progress, button) => {
-    const { onRetry } = show(question('Hi'), state);
-    expect(screen.queryByRole('progressbar') !== null).toBe(progress !== null);
-    expect(screen.queryByRole('button', { name: 'Retry' }) !== null).toBe(button !== null);
-    if (button) {
-      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-      expect(onRetry).toHaveBeenCalledTimes(1);
-    }
-    expect(screen.queryByRole('button', { name: 'Copy' })).toBeNull();
-  });
+  ])(
+    'a user message in the state %s shows the matching mark (or, with none, its copy button)',
+    (state, progress, button) => {
+      const { onRetry } = show(question('Hi'), state);
+      expect(screen.queryByRole('progressbar') !== null).toBe(progress !== null);
+      expect(screen.queryByRole('button', { name: 'Retry' }) !== null).toBe(button === 'Retry');
+      if (button === 'Retry') {
+        fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+        expect(onRetry).toHaveBeenCalledTimes(1);
+      }
+      expect(screen.queryByRole('button', { name: 'Copy' }) !== null).toBe(button === 'Copy');
+    },
+  );
 
   it.each([
     ['a finished answer', 'The **answer**', 'The **answer**'],
@@ -251,22 +259,28 @@ describe('links, images and HTML in answers', () => {
   it.each([
     ['an answer', answer('See ![a cat](https://example.com/cat.png?leak=secret) here')],
     ['a user message', question('See ![a cat](https://example.com/cat.png?leak=secret) here')],
-  ])('in %s fetches an image only once its placeholder is tapped, which names the host', (_name, sentence) => {
-    const { container } = show(sentence);
-    expect(container.querySelector('img')).toBeNull();
-    const placeholder = screen.getByRole('button', { name: 'a cat Tap to load image from example.com' });
+  ])(
+    'in %s fetches an image only once its placeholder is tapped, which names the host',
+    (_name, sentence) => {
+      const { container } = show(sentence);
+      expect(container.querySelector('img')).toBeNull();
+      const placeholder = screen.getByRole('button', { name: 'a cat Tap to load image from example.com' });
 
-    fireEvent.click(placeholder);
-    const image = container.querySelector('img') as HTMLImageElement;
-    expect(image.getAttribute('src')).toBe('https://example.com/cat.png?leak=secret');
-    expect(screen.queryByRole('button', { name: /Tap to load image/ })).toBeNull();
-    expect(device.openedUrls).toEqual([]);
-    // Loaded, a tap opens its address; it is a link for the keyboard too.
-    fireEvent.click(image);
-    image.focus();
-    fireEvent.keyDown(image, { key: 'Enter' });
-    expect(device.openedUrls).toEqual(['https://example.com/cat.png?leak=secret', 'https://example.com/cat.png?leak=secret']);
-  });
+      fireEvent.click(placeholder);
+      const image = container.querySelector('img') as HTMLImageElement;
+      expect(image.getAttribute('src')).toBe('https://example.com/cat.png?leak=secret');
+      expect(screen.queryByRole('button', { name: /Tap to load image/ })).toBeNull();
+      expect(device.openedUrls).toEqual([]);
+      // Loaded, a tap opens its address; it is a link for the keyboard too.
+      fireEvent.click(image);
+      image.focus();
+      fireEvent.keyDown(image, { key: 'Enter' });
+      expect(device.openedUrls).toEqual([
+        'https://example.com/cat.png?leak=secret',
+        'https://example.com/cat.png?leak=secret',
+      ]);
+    },
+  );
 
   it('names the host the image would really come from', () => {
     show(answer('![logo](https://example.com@tracker.test:8443/p.png)'));

@@ -40,9 +40,19 @@ export function bubbleText(flying: string, content: string): string | undefined 
   return undefined;
 }
 
-function StatusColumn({ state, onRetry }: { state: SendingState; onRetry: () => void }) {
+function StatusColumn({
+  state,
+  onRetry,
+  copy,
+}: {
+  state: SendingState;
+  onRetry: () => void;
+  /** Shown while there is no status to show: the user's own message can be copied too. */
+  copy: ReactNode;
+}) {
   return (
     <Box sx={{ width: sideColumnWidth, flex: 'none', display: 'flex', justifyContent: 'center', mb: 1 }}>
+      {state === 'idle' && copy}
       {state === 'generating' && (
         <Box sx={{ width: 44, height: 44, p: '14px', boxSizing: 'border-box' }}>
           {/* Stroke 3 on a 16-unit spinner: the thickness is given in its 44-unit drawing box. */}
@@ -82,15 +92,23 @@ async function copyWithNotice(screen: ScreenHandle, text: string): Promise<void>
 function CopyColumn({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
   return (
     <Box sx={{ width: sideColumnWidth, flex: 'none', display: 'flex', justifyContent: 'flex-start', pb: 1 }}>
+      <CopyButton sentence={sentence} screen={screen} />
+    </Box>
+  );
+}
+
+function CopyButton({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
+  return (
+    <>
       {/* An 18-unit icon on a full 48-unit touch target. */}
       <IconButton
         onClick={() => void copyWithNotice(screen, sentence.content)}
         aria-label={tr('Copy')}
-        sx={{ width: 48, height: 48, color: 'primary.main' }}
+        sx={(theme) => ({ width: 48, height: 48, color: theme.m3.primaryText })}
       >
         <ContentCopyRoundedIcon sx={{ fontSize: 18 }} />
       </IconButton>
-    </Box>
+    </>
   );
 }
 
@@ -204,6 +222,9 @@ export const SentenceView = memo(function SentenceView({
   );
 
   const isUser = sentence.isUser;
+  useEffect(() => {
+    (globalThis as any).__views = ((globalThis as any).__views ?? 0) + 1;
+  }, []);
   return (
     <Box role="listitem">
       <Box
@@ -213,7 +234,11 @@ export const SentenceView = memo(function SentenceView({
       >
         {isUser ? (
           <>
-            <StatusColumn state={sendingState} onRetry={onRetry} />
+            <StatusColumn
+              state={sendingState}
+              onRetry={onRetry}
+              copy={<CopyButton sentence={sentence} screen={screen} />}
+            />
             <Bubble sentence={sentence} screen={screen} />
             <Box sx={{ width: 16, flex: 'none' }} />
           </>

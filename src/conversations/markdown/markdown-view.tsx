@@ -8,7 +8,9 @@ import { platform } from '../../platform';
 import { BlockPlanner, type BlockMode } from './block-planner';
 import { rehypeCapHighlight } from './cap-highlight';
 import { capNesting } from './cap-nesting';
+import { CodeBlock, TableBox } from './code-block';
 import { remarkCapTreeDepth } from './cap-tree-depth';
+import { useRenderedBlock } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
 import { markdownStyles } from './markdown-styles';
 import { PlainBlock, PlainText } from './plain-text';
@@ -51,11 +53,8 @@ const components: Components = {
     <SafeImage src={typeof src === 'string' ? src : undefined} alt={alt} title={title} />
   ),
   // Wide tables scroll sideways inside the bubble instead of widening it.
-  table: ({ children }) => (
-    <div className="md-table">
-      <table>{children}</table>
-    </div>
-  ),
+  table: ({ children }) => <TableBox>{children}</TableBox>,
+  pre: ({ node, children }) => <CodeBlock node={node}>{children}</CodeBlock>,
 };
 
 // The renderer builds a new pipeline on every render, and the highlighter registers all its
@@ -71,17 +70,22 @@ const rehypePlugins = [rehypeCapHighlight, sharedHighlight];
  * go through the safe-address hook, and nesting is capped before the parser sees the text.
  */
 const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
-  return (
-    <Markdown
-      remarkPlugins={remarkPlugins}
-      rehypePlugins={rehypePlugins}
-      components={components}
-      urlTransform={safeUrlTransform}
-    >
-      {capNesting(source)}
-    </Markdown>
-  );
+  return useRenderedBlock(source, renderBlock);
 });
+
+/** Without the highlighter, for code drawn before its colours are ready. */
+const uncolouredRehypePlugins = [rehypeCapHighlight];
+
+/** The block's tree; the renderer holds no state, so its result can be kept and drawn again. */
+function renderBlock(source: string, highlighted: boolean) {
+  return Markdown({
+    remarkPlugins,
+    rehypePlugins: highlighted ? rehypePlugins : uncolouredRehypePlugins,
+    components,
+    urlTransform: safeUrlTransform,
+    children: capNesting(source),
+  });
+}
 
 /** How far beyond the screen a waiting block starts to be formatted. */
 const nearMargin = '600px 0px';

@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, setPlatform } from '../../platform';
+import { appTheme } from '../../shell';
+import { CopyTextContext } from './copy-text';
+import { MarkdownView } from './markdown-view';
+
+beforeEach(() => setPlatform(createMemoryPlatform()));
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+function show(text: string, copy: (text: string) => void = () => undefined) {
+  return render(
+    <ThemeProvider theme={appTheme()}>
+      <CopyTextContext.Provider value={copy}>
+        <MarkdownView text={text} />
+      </CopyTextContext.Provider>
+    </ThemeProvider>,
+  );
+}
+
+describe('a code block', () => {
+  it('has a header with its language and "Copy code", which copies exactly its code', () => {
+    const copied: string[] = [];
+    const code = 'const a = `x`;\n\n  indented();';
+    const { container } = show(`Before\n\n\`\`\`ts\n${code}\n\`\`\`\n\nAfter`, (text) => copied.push(text));
+    expect(container.querySelector('.md-plain-code-bar')?.textContent).toBe('ts');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy code' }));
+    expect(copied).toEqual([code]);
+    // It scrolls sideways inside itself, also from the keyboard.
+    const region = screen.getByRole('region', { name: 'Code: ts' });
+    expect(region.tagName).toBe('PRE');
+    expect(region.tabIndex).toBe(0);
+  });
+
+  it('without a language copies its code too', () => {
+    const copied: string[] = [];
+    show('```\nplain text\n```', (text) => copied.push(text));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy code' }));
+    expect(copied).toEqual(['plain text']);
+    expect(screen.getByRole('region', { name: 'Code' })).toBeTruthy();
+  });
+});
+
+describe('a table', () => {
+  it('sits in a box of its own that scrolls sideways, takes focus and breaks words only at spaces', () => {
+    const header = Array.from({ length: 40 }, (_, index) => `Column ${index + 1}`).join(' | ');
+    const rule = Array.from({ length: 40 }, () => '---').join(' | ');
+    show(`| ${header} |\n| ${rule} |\n| ${'Transport | '.repeat(40)}`);
+    const box = screen.getByRole('region', { name: 'Table' });
+    expect(box.tabIndex).toBe(0);
+    expect(box.querySelectorAll('th')).toHaveLength(40);
+    expect([box.style.overflowWrap, box.style.wordBreak]).toEqual(['normal', 'normal']);
+  });
+});
+
+describe('colouring code', () => {
+  it('draws a block new to the screen uncoloured, colours it when idle, and reuses that for the same block', () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    const text = '```js\nconst lazilyColoured = 1;\n```';
+    const first = show(text);
+    expect(first.container.querySelector('pre code')?.textContent).toBe('const lazilyColoured = 1;\n');
+    expect(first.container.querySelector('.hljs-keyword')).toBeNull();
+    expect(idle).toHaveLength(1);
+    act(() => idle.shift()?.());
+    expect(first.container.querySelector('.hljs-keyword')?.textContent).toBe('const');
+    first.unmount();
+
+    // Back into view: the coloured tree is there at once, with nothing left to do.
+    const again = show(text);
+    expect(again.container.querySelector('.hljs-keyword')?.textContent).toBe('const');
+    expect(idle).toHaveLength(0);
+  });
+});

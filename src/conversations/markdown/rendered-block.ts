@@ -1,0 +1,80 @@
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { BlockRenderCache } from './block-render-cache';
+
+/** Renders a block's source, with its code coloured or not. */
+export type BlockRenderer = (source: string, highlighted: boolean) => ReactElement;
+
+/** Finished renderings, shared by every bubble: about 4 MB of source, a long history's worth. */
+const renderedBlocks = new BlockRenderCache(4_000_000);
+/** Renderings with uncoloured code, shown until the coloured one is ready. */
+const uncolouredBlocks = new BlockRenderCache(1_000_000);
+
+/** A fenced code block starts on a line of its own with three backticks or tildes. */
+const fence = /^ {0,3}(?:```|~~~)/m;
+
+type Cancel = () => void;
+
+/**
+ * Runs `task` when the page is idle. Where the browser cannot say (no requestIdleCallback) it
+ * gives undefined and the caller does the work at once.
+ */
+function whenIdle(task: () => void): Cancel | undefined {
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle !== 'function') return undefined;
+  // A fling keeps the page busy; the colour still comes within a second or so.
+  const handle = idle(task, { timeout: 1500 });
+  return () => globalThis.cancelIdleCallback(handle);
+}
+
+/** True where colouring can wait for an idle moment. */
+const canWait = () => typeof globalThis.requestIdleCallback === 'function';
+
+/**
+ * The rendering of one Markdown block, made once per source: a row that comes back into view
+ * (or a block repeated in another message) reuses the tree made before, so scrolling through a
+ * long history does not parse and highlight its messages again.
+ *
+ * A block with code that is drawn for the first time (a row scrolling into view) shows its code
+ * uncoloured at once and is coloured when the page is next idle: highlighting costs about ten
+ * times the text and would otherwise land in the frame that brings the row in. A block that
+ * grows while its answer streams is coloured at once, as it is being read; only its newest form
+ * is kept.
+ */
+export function useRenderedBlock(source: string, render: BlockRenderer): ReactElement {
+  const [firstSource] = useState(source);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const cached = renderedBlocks.get(source);
+  const lazy = cached === undefined && source === firstSource && canWait() && fence.test(source);
+
+  useEffect(() => {
+    if (!lazy) return undefined;
+    return whenIdle(() => {
+      if (!renderedBlocks.has(source)) renderedBlocks.set(source, render(source, true));
+      redraw();
+    });
+  }, [lazy, source, render]);
+
+  // The forms a streamed block passed through are of no further use.
+  const shown = useRef(source);
+  useEffect(() => {
+    const previous = shown.current;
+    shown.current = source;
+    if (previous !== source && source.startsWith(previous)) {
+      renderedBlocks.delete(previous);
+      uncolouredBlocks.delete(previous);
+    }
+  }, [source]);
+
+  if (cached) return cached;
+  if (lazy) {
+    let uncoloured = uncolouredBlocks.get(source);
+    if (!uncoloured) {
+      uncoloured = render(source, false);
+      uncolouredBlocks.set(source, uncoloured);
+    }
+    return uncoloured;
+  }
+  const made = render(source, true);
+  renderedBlocks.set(source, made);
+  return made;
+}
