@@ -1,6 +1,6 @@
 import { conversationListAds, type AdSlotRule, type ConversationListAds } from '../conversations';
-import { newConversationSteps } from '../conversations/views';
-import { imageGeneratorSteps } from '../image_gen/views';
+import { newConversationSteps } from '../conversations/new-conversation-steps';
+import { imageGeneratorSteps } from '../image_gen/image-generator-steps';
 import { AdsManager } from './ads-manager';
 import { ConversationListAdView } from './home-native-view';
 

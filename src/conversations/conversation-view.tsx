@@ -40,6 +40,7 @@ import { ConversationManager, sendErrorText } from './conversation-manager';
 import { JumpToNewestButton } from './jump-to-newest-button';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
+import { newConversationSteps } from './new-conversation-steps';
 import { SentenceView } from './sentence-view';
 import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 
@@ -49,11 +50,7 @@ export const sendingFailedMessage = 'Sorry, an error occurred while sending the 
 /** How close to the end (in pixels) still counts as "at the newest message". */
 const stickThreshold = 48;
 
-/**
- * Where the ad placement hooks into opening a new conversation: `beforeOpen` runs right before
- * the screen is shown (not awaited), `afterClose` once the user has left it (not awaited).
- */
-export const newConversationSteps: { beforeOpen?: () => void; afterClose?: () => void } = {};
+export { newConversationSteps };
 
 /**
  * Characters that show nothing: white space, format characters (zero-width space and joiners,

@@ -36,17 +36,13 @@ import { ImageGenManager2, imageGenSizes, type ImageGen, type ImageGenSize } fro
 import { PanZoomView } from './pan-zoom-view';
 import { readSelectedSize, saveSelectedSize } from './selected-size';
 import { shareImageGen } from './share-image-gen';
+import { imageGeneratorSteps } from './image-generator-steps';
 import { useImageUrl } from './use-image-url';
 
 /** How long a generation runs before the button adds "Still working...". */
 export const stillWorkingAfterMs = 7000;
 
-/**
- * Where the ad placement hooks into opening the generator from the gallery or the viewer:
- * `beforeOpen` runs right before the screen is shown (not awaited), `afterClose` once the user
- * has left it (not awaited). Opening it from an example skips both.
- */
-export const imageGeneratorSteps: { beforeOpen?: () => void; afterClose?: () => void } = {};
+export { imageGeneratorSteps };
 
 export const largeImageMessage = 'You are about to generate a large image which may take up to 2 minutes.';
 export const generateFailedMessage = 'Image generating ends with some error, please try again later.';
