@@ -1,7 +1,7 @@
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { Box, CircularProgress, IconButton } from '@mui/material';
-import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { debugLog, type Observable } from '../core';
 import { platform } from '../platform';
 import { AppConfig, snack, tr, type ScreenHandle } from '../shell';
@@ -14,6 +14,7 @@ import {
   PlainText,
   type CopyText,
 } from './markdown';
+import { knownRowHeight, watchRowHeight } from './row-heights';
 import type { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
 
@@ -221,12 +222,28 @@ export const SentenceView = memo(function SentenceView({
     [sentence],
   );
 
+  // Measured while drawn; drawn again (scrolled back into view), the row keeps its room and its
+  // layout waits until it is on screen.
+  const measure = useCallback(
+    (element: HTMLElement | null) => {
+      if (!element) return;
+      watchRowHeight(element, sentence);
+      return () => watchRowHeight(element, undefined);
+    },
+    [sentence],
+  );
+  const knownHeight = knownRowHeight(sentence);
   const isUser = sentence.isUser;
-  useEffect(() => {
-    (globalThis as any).__views = ((globalThis as any).__views ?? 0) + 1;
-  }, []);
   return (
-    <Box role="listitem">
+    <Box
+      role="listitem"
+      ref={measure}
+      style={
+        knownHeight === undefined
+          ? undefined
+          : { contentVisibility: 'auto', containIntrinsicSize: `auto ${knownHeight}px` }
+      }
+    >
       <Box
         data-sentence-id={sentence.id}
         data-role={isUser ? 'user' : 'assistant'}

@@ -282,6 +282,68 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
   });
 });
 
+/** An answer with a wide code block and a 40-column table of long words. */
+const codeLines = [
+  'function greet(name: string): string {',
+  '  return `Hello, ${name}!`; // ' + 'a long comment '.repeat(6),
+  '}',
+];
+const tableColumns = Array.from({ length: 40 }, (_, index) => `Transport ${index + 1}`);
+const codeAndTable = [
+  'Here is the code:',
+  '',
+  '```ts',
+  ...codeLines,
+  '```',
+  '',
+  `| ${tableColumns.join(' | ')} |`,
+  `| ${tableColumns.map(() => '---').join(' | ')} |`,
+  `| ${tableColumns.map(() => 'Transportation').join(' | ')} |`,
+].join('\n');
+
+describe.each(['light', 'dark'] as const)('code and tables in the %s theme', (theme) => {
+  it('"Copy code" copies exactly the code; code and a 40-column table scroll inside their boxes', async () => {
+    const page = await newPhonePage(browser, { dark: theme === 'dark', clipboard: true });
+    await openNewConversation(page);
+    chat.script({ parts: sseParts(codeAndTable.match(/[^]{1,40}/g) ?? []) });
+    await send(page, 'Code and a table, please');
+    await idle(page);
+
+    const code = answers(page).getByRole('region', { name: 'Code: ts' });
+    await code.waitFor();
+    await answers(page).getByRole('button', { name: 'Copy code' }).click();
+    await page.getByText('Content copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(codeLines.join('\n'));
+
+    // Both boxes are wider inside than out, stay within the bubble, and scroll from the keyboard.
+    const bubble = await answers(page).boundingBox();
+    for (const box of [code, answers(page).getByRole('region', { name: 'Table' })]) {
+      const sizes = await box.evaluate((element) => ({
+        scroll: element.scrollWidth,
+        client: element.clientWidth,
+      }));
+      expect(sizes.scroll).toBeGreaterThan(sizes.client + 100);
+      const outer = await box.boundingBox();
+      expect((outer?.x ?? 0) + (outer?.width ?? 0)).toBeLessThanOrEqual(
+        (bubble?.x ?? 0) + (bubble?.width ?? 0) + 1,
+      );
+      await box.focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => box.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    }
+    // No word of the table is broken in the middle: every cell is one line high.
+    const cellHeights = await answers(page)
+      .locator('td, th')
+      .evaluateAll((cells) => [
+        ...new Set(cells.map((cell) => Math.round(cell.getBoundingClientRect().height))),
+      ]);
+    expect(cellHeights).toHaveLength(1);
+    await snapshot(page, `experience-code-table-${theme}`);
+    await expectAccessible(page, 'conversation with code and a table');
+    await page.context().close();
+  });
+});
+
 describe.each(['light', 'dark'] as const)('the list and the pickers in the %s theme', (theme) => {
   const dark = theme === 'dark';
 

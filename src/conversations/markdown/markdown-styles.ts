@@ -12,7 +12,8 @@ const highlightColours = {
     constant: '#0550ae',
     string: '#0a3069',
     builtIn: '#953800',
-    comment: '#6e7781',
+    // Readable at 4.5:1 on the block's background (the usual #6e7781 reads at 4.3:1).
+    comment: '#59636e',
     tag: '#116329',
     addition: { color: '#116329', background: '#dafbe1' },
     deletion: { color: '#82071e', background: '#ffebe9' },
