@@ -69,7 +69,7 @@ function StatusColumn({
         <IconButton
           onClick={onRetry}
           aria-label={tr('Retry')}
-          sx={{ width: 44, height: 44, color: 'error.main' }}
+          sx={{ width: 48, height: 48, color: 'error.main' }}
         >
           <WarningRoundedIcon />
         </IconButton>
