@@ -282,6 +282,15 @@ describe('links, images and HTML in answers', () => {
     },
   );
 
+  it('offers to open the address outside when the tapped image cannot be loaded', () => {
+    const { container } = show(answer('![a cat](https://example.com/cat.png)'));
+    fireEvent.click(screen.getByRole('button', { name: /Tap to load image/ }));
+    fireEvent.error(container.querySelector('img') as HTMLImageElement);
+    expect(container.querySelector('img')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'a cat Could not load image from example.com' }));
+    expect(device.openedUrls).toEqual(['https://example.com/cat.png']);
+  });
+
   it('names the host the image would really come from', () => {
     show(answer('![logo](https://example.com@tracker.test:8443/p.png)'));
     screen.getByRole('button', { name: 'logo Tap to load image from tracker.test:8443' });

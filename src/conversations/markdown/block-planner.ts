@@ -21,16 +21,21 @@ export class BlockPlanner {
   constructor(private readonly budget: RenderBudget) {}
 
   /**
-   * The mode of each block. The newest blocks take the budget first: the screen opens on the end
-   * of an answer, and a streaming answer grows there.
+   * The mode of each block, planning only those that are `shown`. The newest blocks take the
+   * budget first: the screen opens on the end of an answer, and a streaming answer grows there.
    */
-  plan(blocks: readonly string[]): BlockMode[] {
+  plan(blocks: readonly string[], shown: (index: number) => boolean = () => true): BlockMode[] {
     for (const list of [this._formatted, this._waiting, this._costs]) list.length = Math.min(list.length, blocks.length);
     for (const index of this._wanted) if (index >= blocks.length) this._wanted.delete(index);
 
     const modes: BlockMode[] = new Array<BlockMode>(blocks.length);
     for (let index = blocks.length - 1; index >= 0; index--) {
       const source = blocks[index] as string;
+      // A block on a page drawn as plain text takes nothing, and may try once its page is drawn.
+      if (!shown(index)) {
+        modes[index] = 'waiting';
+        continue;
+      }
       if (this._formatted[index] === source) {
         modes[index] = 'markdown';
         continue;

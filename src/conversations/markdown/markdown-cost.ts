@@ -11,8 +11,10 @@
  * estimate errs high for hostile shapes and is close for ordinary answers.
  */
 
+import { maxNestingDepth } from './cap-nesting';
+
 /** Code blocks longer than this are shown without syntax colours: highlighting is the slowest part. */
-export const maxHighlightedChars = 6000;
+export const maxHighlightedChars = 4000;
 
 const perChar = {
   text: 2,
@@ -27,8 +29,11 @@ const perLine = {
 };
 /** Per run of backticks: each may open or close a code span. */
 const perCodeMark = 20;
-/** Per unit of (marks in a paragraph) × (its length), and of (setext underlines) × (block length). */
-const perSearch = { inline: 0.017, setext: 0.015 };
+/**
+ * Per unit of (marks in a paragraph) × (its length), of (setext underlines) × (block length), and
+ * of (list marks opening a line) × (its length).
+ */
+const perSearch = { inline: 0.017, setext: 0.015, nestedLine: 0.035 };
 
 const fenceOpen = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 const listMark = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
@@ -37,12 +42,12 @@ const rule = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3,})$/;
 const setextUnderline = /^(?:=+|-+)[ \t]*$/;
 const blank = /^[ \t]*$/;
 
-/** Quote marks and list marks in front of a line's text, and whether a list mark was among them. */
-function stripContainers(line: string): { text: string; listItem: boolean } {
+/** Quote marks and list marks in front of a line's text, and how many list marks were among them. */
+function stripContainers(line: string): { text: string; listMarks: number } {
   let text = line;
-  let listItem = false;
-  // Bounded: the nesting cap escapes what lies deeper.
-  for (let guard = 0; guard < 64; guard++) {
+  let listMarks = 0;
+  // The nesting cap escapes what lies deeper: the parser sees no more than this.
+  for (let depth = 0; depth < maxNestingDepth; depth++) {
     const trimmed = text.replace(/^[ \t]+/, '');
     if (trimmed.startsWith('>')) {
       text = trimmed.slice(1);
@@ -50,13 +55,13 @@ function stripContainers(line: string): { text: string; listItem: boolean } {
     }
     const mark = listMark.exec(trimmed);
     if (mark && !rule.test(trimmed)) {
-      listItem = true;
+      listMarks += 1;
       text = trimmed.slice(mark[0].length);
       continue;
     }
-    return { text: trimmed, listItem };
+    return { text: trimmed, listMarks };
   }
-  return { text, listItem };
+  return { text, listMarks };
 }
 
 /**
@@ -123,7 +128,10 @@ export function markdownCost(block: string, limit = Infinity): number {
       afterText = false;
       continue;
     }
-    const { text, listItem } = stripContainers(line);
+    const { text, listMarks } = stripContainers(line);
+    const listItem = listMarks > 0;
+    // Each list mark on a line makes the parser look at the rest of the line again.
+    cost += listMarks * line.length * perSearch.nestedLine;
     const open = fenceOpen.exec(text);
     const openMarks = open?.[1];
     if (openMarks && !(openMarks[0] === '`' && open[2]?.includes('`'))) {

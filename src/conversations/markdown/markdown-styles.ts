@@ -70,8 +70,10 @@ export function markdownStyles(theme: Theme): CSSObject {
     userSelect: 'text',
     WebkitUserSelect: 'text',
     // The block adds no space around itself: the bubble's padding is all there is.
-    '& > :first-child': { marginTop: 0 },
-    '& > :last-child': { marginBottom: 0 },
+    '& > :first-child, & > .md-page:first-child > :first-child': { marginTop: 0 },
+    '& > :last-child, & > .md-page:last-child > :last-child': { marginBottom: 0 },
+    // A page of a long text: off screen the browser skips its layout and keeps its room.
+    '& .md-page': { contentVisibility: 'auto' },
     '& p': { margin: '0 0 0.6em' },
     ...headings,
     '& hr': {
@@ -169,9 +171,16 @@ export function markdownStyles(theme: Theme): CSSObject {
     // Text shown as it is, in pieces whose layout is skipped while they are off screen.
     '& .md-plain': { margin: '0 0 0.6em', whiteSpace: 'pre-wrap' },
     '& .md-plain-chunk': { display: 'block', contentVisibility: 'auto' },
+    // A piece clips what overflows it: a piece of code is as wide as its longest line, so the
+    // block scrolls sideways over it.
+    '& .md-plain-code-chunk': { width: 'max-content', minWidth: '100%' },
     '& .md-plain-code': { margin: '0 0 0.6em' },
     '& .md-plain-code > pre': { margin: 0, borderTopLeftRadius: 0, borderTopRightRadius: 0 },
     '& .md-plain-code-bar': {
+      // The copy button stays in view while the user reads through a long block.
+      position: 'sticky',
+      top: 0,
+      zIndex: 1,
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'space-between',

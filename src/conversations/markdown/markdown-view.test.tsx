@@ -154,6 +154,9 @@ describe('answers too long to format at once', () => {
       observe(target: Element) {
         this.entry.targets.push(target);
       }
+      unobserve(target: Element) {
+        this.entry.targets = this.entry.targets.filter((observed) => observed !== target);
+      }
       disconnect() {
         this.entry.targets = [];
       }
@@ -187,6 +190,23 @@ describe('answers too long to format at once', () => {
     await laterTasks();
     expect(headings()).toContain('Part 0');
     expect(container.textContent).toContain('point 0');
+  });
+
+  it('draws the pages of a long answer far from the screen as plain text until they come near', async () => {
+    const observer = observeByHand();
+    const long = Array.from({ length: 1500 }, (_, index) => `## Part ${index}\n\nText of part ${index}.\n\n`).join('');
+    const container = show(long);
+    const pages = () => [...container.querySelectorAll('.md-page')];
+    expect(pages().length).toBeGreaterThan(2);
+    // Only the last page is drawn as blocks; the first is one piece of plain text.
+    expect(pages()[0]?.querySelector('h2, .md-waiting')).toBeNull();
+    expect(pages()[0]?.textContent).toContain('## Part 0');
+    expect(pages().at(-1)?.querySelector('h2')).not.toBeNull();
+
+    await observer.show((target) => target === pages()[0]);
+    await observer.show((target) => pages()[0]?.contains(target) ?? false);
+    await laterTasks();
+    expect(pages()[0]?.querySelector('h2')?.textContent).toBe('Part 0');
   });
 
   it('formats everything in later tasks where the browser cannot tell what is on screen', async () => {

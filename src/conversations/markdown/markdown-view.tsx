@@ -5,6 +5,7 @@ import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
 import { debugLog } from '../../core';
 import { platform } from '../../platform';
+import { pageRanges } from './block-pages';
 import { BlockPlanner, type BlockMode } from './block-planner';
 import { rehypeCapHighlight } from './cap-highlight';
 import { capNesting } from './cap-nesting';
@@ -13,11 +14,13 @@ import { remarkCapTreeDepth } from './cap-tree-depth';
 import { useRenderedBlock } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
 import { markdownStyles } from './markdown-styles';
-import { PlainBlock, PlainText } from './plain-text';
+import { createNearScreen, NearScreenContext, useNearScreen } from './near-screen';
+import { PlainBlock, PlainText, trimBlankEnd } from './plain-text';
 import { RemoteImage } from './remote-image';
 import { renderBudget } from './render-budget';
 import { loadableImage, openableLink, safeUrlTransform } from './safe-url';
 import { MarkdownBlockSplitter } from './split-blocks';
+import { estimateLines } from './text-chunks';
 
 function openOutside(url: string): void {
   platform()
@@ -62,6 +65,31 @@ const components: Components = {
 const highlightTransform = rehypeHighlight();
 const sharedHighlight = () => highlightTransform;
 
+/**
+ * The first code block of each language costs the highlighter its grammar and the page the
+ * compiling of its code: pay that for the common languages while the page is idle, not in the
+ * task that opens the first conversation with code.
+ */
+function warmUpHighlighting(): void {
+  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  const languages = ['typescript', 'javascript', 'python', 'bash', 'json', 'xml'];
+  const next = () => {
+    const language = languages.shift();
+    if (!language) return;
+    const code = { type: 'element', tagName: 'code', properties: { className: [`language-${language}`] }, children: [{ type: 'text', value: 'a = 1' }] };
+    const tree = { type: 'root', children: [{ type: 'element', tagName: 'pre', properties: {}, children: [code] }] };
+    try {
+      (highlightTransform as unknown as (tree: unknown, file: unknown) => void)(tree, { message: () => undefined });
+    } catch (error) {
+      debugLog('[Markdown] highlighter warm-up failed', error);
+      return;
+    }
+    idle(next);
+  };
+  idle(next);
+}
+warmUpHighlighting();
+
 const remarkPlugins = [remarkGfm, remarkCapTreeDepth];
 const rehypePlugins = [rehypeCapHighlight, sharedHighlight];
 
@@ -87,32 +115,10 @@ function renderBlock(source: string, highlighted: boolean) {
   });
 }
 
-/** How far beyond the screen a waiting block starts to be formatted. */
-const nearMargin = '600px 0px';
-
-/**
- * A block shown as plain text until it comes near the screen; then `onNear` asks for it to be
- * formatted. Without IntersectionObserver it asks at once.
- */
+/** A block shown as plain text until it comes near the screen; then `onNear` asks for it to be formatted. */
 function WaitingBlock({ source, onNear }: { source: string; onNear: () => void }) {
   const frame = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const element = frame.current;
-    if (!element) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      onNear();
-      return;
-    }
-    // The scroll margin also widens the message list's own clipping, where the browser knows it.
-    const options = { rootMargin: nearMargin, scrollMargin: nearMargin } as IntersectionObserverInit;
-    const observer = new IntersectionObserver((entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
-      observer.disconnect();
-      onNear();
-    }, options);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [onNear]);
+  useNearScreen(frame, onNear);
   return (
     <div ref={frame} className="md-waiting">
       <PlainBlock source={source} />
@@ -139,6 +145,47 @@ const BlockView = memo(function BlockView({ index, source, mode, onNear }: Block
   );
 });
 
+/** The room a page keeps while the browser skips its layout, from its text. */
+const pageStyle = (text: string) => ({ containIntrinsicSize: `auto ${estimateLines(text, 36) * 24}px` });
+
+interface PageViewProps {
+  /** The index of the page's first block. */
+  first: number;
+  sources: readonly string[];
+  modes: readonly BlockMode[];
+  onNear: (index: number) => void;
+}
+
+const samePage = (a: PageViewProps, b: PageViewProps) =>
+  a.first === b.first &&
+  a.onNear === b.onNear &&
+  a.sources.length === b.sources.length &&
+  a.sources.every((source, index) => source === b.sources[index] && a.modes[index] === b.modes[index]);
+
+/** A page drawn as its blocks. */
+const PageView = memo(function PageView({ first, sources, modes, onNear }: PageViewProps) {
+  return (
+    <div className="md-page">
+      {sources.map((source, offset) => (
+        // Blocks only ever grow at the end, so the position is a stable key.
+        <BlockView key={offset} index={first + offset} source={source} mode={modes[offset] ?? 'plain'} onNear={onNear} />
+      ))}
+    </div>
+  );
+}, samePage);
+
+/** A page far from the screen, drawn as one piece of plain text until it comes near. */
+const PagePlaceholder = memo(function PagePlaceholder({ page, text, onNear }: { page: number; text: string; onNear: (page: number) => void }) {
+  const frame = useRef<HTMLDivElement | null>(null);
+  const near = useCallback(() => onNear(page), [onNear, page]);
+  useNearScreen(frame, near);
+  return (
+    <div ref={frame} className="md-page" style={pageStyle(text)}>
+      <PlainText text={trimBlankEnd(text)} />
+    </div>
+  );
+});
+
 /** The styled frame of rendered Markdown. Keep it above whatever redraws per piece: its styles are
  * worked out again on every one of its own redraws. */
 export const MarkdownRoot = styled('div')(({ theme }) => markdownStyles(theme));
@@ -148,32 +195,66 @@ export const MarkdownRoot = styled('div')(({ theme }) => markdownStyles(theme));
  * that changed are parsed again, so a growing answer costs the same per piece whether it is
  * short or long. Blocks are formatted as the shared render budget allows, newest first; the
  * others show as plain text until they come near the screen, and a block too costly for any
- * task stays plain text. Place it inside a `MarkdownRoot`.
+ * task stays plain text. A long text is drawn in pages, of which only the last and those that
+ * have come near the screen are drawn as blocks. Place it inside a `MarkdownRoot`.
  */
 export function MarkdownBlocks({ text }: { text: string }) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const [planner] = useState(() => new BlockPlanner(renderBudget));
+  const [nearScreen] = useState(createNearScreen);
+  // Pages that have come near the screen, drawn as blocks from then on.
+  const [nearPages] = useState(() => new Set<number>());
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+
   const blocks = splitter.split(text);
-  const modes = planner.plan(blocks);
+  const pages = pageRanges(blocks);
+  // The last page is drawn as blocks, and stays drawn once the text grows past it: it is on
+  // screen while it streams, and drawing it again as plain text would only undo that work.
+  nearPages.add(pages.length - 1);
+  const drawn = (page: number) => nearPages.has(page);
+  const shownBlocks = new Uint8Array(blocks.length);
+  pages.forEach((range, page) => {
+    if (drawn(page)) shownBlocks.fill(1, range.start, range.end);
+  });
+  const modes = planner.plan(blocks, (index) => shownBlocks[index] === 1);
 
   const wanted = planner.hasWanted;
   // Blocks that came near the screen but found the budget spent try again in a later task.
   useEffect(() => (wanted ? renderBudget.later(redraw) : undefined));
 
-  const onNear = useCallback(
+  const onBlockNear = useCallback(
     (index: number) => {
       planner.want(index);
       redraw();
     },
     [planner],
   );
+  const onPageNear = useCallback(
+    (page: number) => {
+      nearPages.add(page);
+      redraw();
+    },
+    [nearPages],
+  );
 
-  return blocks.map((block, index) => (
-    // Blocks only ever grow at the end, so the position is a stable key.
-    <BlockView key={index} index={index} source={block} mode={modes[index] ?? 'plain'} onNear={onNear} />
-  ));
+  return (
+    <NearScreenContext.Provider value={nearScreen}>
+      {pages.map((range, page) =>
+        drawn(page) ? (
+          <PageView
+            key={page}
+            first={range.start}
+            sources={blocks.slice(range.start, range.end)}
+            modes={modes.slice(range.start, range.end)}
+            onNear={onBlockNear}
+          />
+        ) : (
+          <PagePlaceholder key={page} page={page} text={text.slice(range.from, range.to)} onNear={onPageNear} />
+        ),
+      )}
+    </NearScreenContext.Provider>
+  );
 }
 
 /** Markdown with highlighted code, safe links and images that load when tapped. */

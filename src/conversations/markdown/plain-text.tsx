@@ -17,15 +17,20 @@ const PlainChunk = memo(function PlainChunk({ text, code }: { text: string; code
   const kind = code ? 'code' : 'text';
   const height = estimateLines(text, charsPerLine[kind]) * lineHeight[kind];
   return (
-    <span className="md-plain-chunk" style={{ containIntrinsicSize: `auto ${height}px` }}>
+    <span className={code ? 'md-plain-chunk md-plain-code-chunk' : 'md-plain-chunk'} style={{ containIntrinsicSize: `auto ${height}px` }}>
       {text}
     </span>
   );
 });
 
+/** Characters per piece: unwrapped code lays out faster than wrapped prose. */
+const chunkChars = { text: 8192, code: 16_384 };
+
 function PlainChunks({ text, code = false }: { text: string; code?: boolean }) {
   // Pieces only ever grow at the end, so the position is a stable key.
-  return chunkText(text).map((chunk, index) => <PlainChunk key={index} text={chunk} code={code} />);
+  return chunkText(text, chunkChars[code ? 'code' : 'text']).map((chunk, index) => (
+    <PlainChunk key={index} text={chunk} code={code} />
+  ));
 }
 
 /** `text` without the blank lines at its end. */

@@ -1,3 +1,4 @@
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { createContext, useContext, useState } from 'react';
 import { trArgs } from '../../shell';
@@ -24,9 +25,12 @@ export interface RemoteImageProps {
  */
 export function RemoteImage({ source, alt, title, onOpen }: RemoteImageProps) {
   const loadedImages = useContext(LoadedImagesContext);
-  const [loaded, setLoaded] = useState(() => loadedImages?.has(source) ?? false);
+  const [state, setState] = useState<'placeholder' | 'loaded' | 'failed'>(() =>
+    loadedImages?.has(source) ? 'loaded' : 'placeholder',
+  );
+  const host = new URL(source).host;
 
-  if (!loaded) {
+  if (state === 'placeholder') {
     return (
       <button
         type="button"
@@ -34,13 +38,26 @@ export function RemoteImage({ source, alt, title, onOpen }: RemoteImageProps) {
         title={title}
         onClick={() => {
           loadedImages?.add(source);
-          setLoaded(true);
+          setState('loaded');
         }}
       >
         <ImageOutlinedIcon aria-hidden className="md-image-placeholder-icon" />
         <span className="md-image-placeholder-text">
           {alt !== '' && <span className="md-image-placeholder-alt">{alt}</span>}
-          <span className="md-image-placeholder-host">{trArgs('Tap to load image from %s', [new URL(source).host])}</span>
+          <span className="md-image-placeholder-host">{trArgs('Tap to load image from %s', [host])}</span>
+        </span>
+      </button>
+    );
+  }
+  if (state === 'failed') {
+    // The page may not load it (a missing image, or a host the page's policy leaves out); the
+    // browser may still show it.
+    return (
+      <button type="button" className="md-image-placeholder" title={title} onClick={() => onOpen(source)}>
+        <BrokenImageOutlinedIcon aria-hidden className="md-image-placeholder-icon" />
+        <span className="md-image-placeholder-text">
+          {alt !== '' && <span className="md-image-placeholder-alt">{alt}</span>}
+          <span className="md-image-placeholder-host">{trArgs('Could not load image from %s', [host])}</span>
         </span>
       </button>
     );
@@ -59,6 +76,7 @@ export function RemoteImage({ source, alt, title, onOpen }: RemoteImageProps) {
       onKeyDown={(event) => {
         if (event.key === 'Enter') onOpen(source);
       }}
+      onError={() => setState('failed')}
     />
   );
 }

@@ -5,10 +5,11 @@
  */
 
 /**
- * Cost units per task: about 30 ms on a desktop core, so that with the list's own work a phone
- * four times slower stays under 200 ms a task.
+ * Cost units per task: about 20 ms on a desktop core. A phone four times slower spends 80 ms on
+ * it, and the screen's own work in the same task (the list, the bubble, their layout) is about
+ * as much again: together under 200 ms.
  */
-export const taskRenderBudget = 30_000;
+export const taskRenderBudget = 20_000;
 
 export interface RenderBudget {
   /**

@@ -4,8 +4,8 @@
  * it streams, and the browser skips the layout of pieces off screen.
  */
 
-/** Characters per piece: the pieces end at a line end after this many, or at twice this many. */
-export const plainChunkChars = 4096;
+/** Characters per piece by default: the pieces end at a line end after this many, or at twice this many. */
+const plainChunkChars = 4096;
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
