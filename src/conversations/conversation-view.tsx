@@ -404,6 +404,8 @@ function MessageList({
   const stick = useRef(true);
   const lastTop = useRef(0);
   const userTouchedAt = useRef(-Infinity);
+  // The list was at its very end at its last scroll (or has not scrolled yet).
+  const atEnd = useRef(true);
   // Whether the user has scrolled away from the newest message, which offers the way back.
   const [away, setAway] = useState(false);
   // A list that opens empty has nowhere to start from; it follows its first messages instead.
@@ -420,14 +422,16 @@ function MessageList({
     const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
     const movedUp = element.scrollTop < lastTop.current - 1;
     lastTop.current = element.scrollTop;
+    atEnd.current = fromEnd <= 2;
     if (fromEnd <= stickThreshold) stick.current = true;
     else if (movedUp && performance.now() - userTouchedAt.current < 1000) stick.current = false;
     setAway(!stick.current);
   }, []);
 
   // An answer growing in place changes neither the count nor, reliably, the list's own idea of
-  // its height in time: the rows' box is watched instead, and while the list follows, every
-  // growth scrolls to the end before it is painted.
+  // its height in time: the rows' box is watched instead, and while the list sits at its very
+  // end, every growth scrolls to the end again before it is painted. (Rows drawn as the list is
+  // scrolled change the box too; away from the end those pull it nowhere.)
   const rowsObserver = useRef<ResizeObserver | null>(null);
   const observeRows = useCallback((element: HTMLDivElement | null) => {
     rowsObserver.current?.disconnect();
@@ -435,7 +439,7 @@ function MessageList({
     if (!element || typeof ResizeObserver === 'undefined') return;
     rowsObserver.current = new ResizeObserver(() => {
       const scrolling = scroller.current;
-      if (!stick.current || !scrolling) return;
+      if (!stick.current || !atEnd.current || !scrolling) return;
       scrolling.scrollTop = scrolling.scrollHeight;
     });
     rowsObserver.current.observe(element);
@@ -445,6 +449,7 @@ function MessageList({
 
   const jumpToNewest = useCallback(() => {
     stick.current = true;
+    atEnd.current = true;
     setAway(false);
     const element = scroller.current;
     if (element) element.scrollTop = element.scrollHeight;
@@ -467,6 +472,7 @@ function MessageList({
   useLayoutEffect(() => {
     // The button goes with the scroll that follows the new message.
     stick.current = true;
+    atEnd.current = true;
   }, [newestId]);
   const newestIndex = sentences.length - 1;
   const offersRegenerate = sendingState !== SendingState.generating && sentences.at(-1)?.isUser === false;

@@ -232,7 +232,8 @@ export const SentenceView = memo(function SentenceView({
     },
     [sentence],
   );
-  const knownHeight = knownRowHeight(sentence);
+  // Only for messages read from the store: one streamed in this run may still be settling.
+  const knownHeight = sentence.flyingContent.value === '' ? knownRowHeight(sentence) : undefined;
   const isUser = sentence.isUser;
   return (
     <Box

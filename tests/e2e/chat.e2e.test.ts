@@ -20,7 +20,6 @@ let browser: Browser;
 let server: AppServer;
 let chat: ChatStandIn;
 
-
 beforeAll(async () => {
   ({ browser, server, chat } = await startChatSession());
 });
@@ -236,7 +235,8 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await send(page, 'Sort numbers');
     await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
 
-    await page.getByRole('button', { name: 'Copy' }).click();
+    // The answer's own copy button (the question has one too).
+    await page.locator('[data-role="assistant"]').getByRole('button', { name: 'Copy', exact: true }).click();
     await page.getByText('Content copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(markdownAnswer);
     await snapshot(page, `chat-copied-${theme}`);
@@ -251,7 +251,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     };
     await expect.poll(noticeClearsInput).toBe(true);
     await field(page).fill('one\ntwo\nthree\nfour');
-    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.locator('[data-role="assistant"]').getByRole('button', { name: 'Copy', exact: true }).click();
     await expect.poll(noticeClearsInput).toBe(true);
     await snapshot(page, `chat-copied-tall-field-${theme}`);
     await page.context().close();
