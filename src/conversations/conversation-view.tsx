@@ -429,9 +429,14 @@ function MessageList({
   }, []);
 
   // An answer growing in place changes neither the count nor, reliably, the list's own idea of
-  // its height in time: the rows' box is watched instead, and while the list sits at its very
-  // end, every growth scrolls to the end again before it is painted. (Rows drawn as the list is
-  // scrolled change the box too; away from the end those pull it nowhere.)
+  // its height in time: while an answer streams and the list sits at its very end, the rows'
+  // box is watched instead and every growth scrolls to the end again before it is painted.
+  // (Rows drawn as the list is scrolled change the box too: away from the end, or with nothing
+  // streaming, those pull it nowhere; in a long history they would keep it measuring forever.)
+  const streaming = useRef(false);
+  useLayoutEffect(() => {
+    streaming.current = sendingState === SendingState.generating;
+  }, [sendingState]);
   const rowsObserver = useRef<ResizeObserver | null>(null);
   const observeRows = useCallback((element: HTMLDivElement | null) => {
     rowsObserver.current?.disconnect();
@@ -439,7 +444,8 @@ function MessageList({
     if (!element || typeof ResizeObserver === 'undefined') return;
     rowsObserver.current = new ResizeObserver(() => {
       const scrolling = scroller.current;
-      if (!stick.current || !atEnd.current || !scrolling) return;
+      if (!stick.current || !atEnd.current || !streaming.current || !scrolling) return;
+      if (scrolling.scrollHeight - scrolling.scrollTop - scrolling.clientHeight <= 1) return;
       scrolling.scrollTop = scrolling.scrollHeight;
     });
     rowsObserver.current.observe(element);
