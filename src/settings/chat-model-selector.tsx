@@ -60,6 +60,18 @@ function ModelEntry({ model, selected, isDense }: { model: AppModel; selected: b
         color: selected ? onAccent : accent,
         // The ripple is the focus sign of the others; the selected one gets a ring inside the pill.
         '&.Mui-focusVisible': selected ? { outline: `2px solid ${onAccent}`, outlineOffset: -3 } : {},
+        // The compact pill sits in the title bar at 22 px high: each entry is at least 48 px wide
+        // and takes taps over a 48 px band around it, so a finger finds it without a larger pill.
+        ...(isDense
+          ? {
+              position: 'relative',
+              minWidth: 48,
+              '&:first-of-type': { borderTopLeftRadius: 9999, borderBottomLeftRadius: 9999 },
+              '&:last-of-type': { borderTopRightRadius: 9999, borderBottomRightRadius: 9999 },
+              // 17 px above and 9 px below the 22 px entry: 48 px, all within the title bar.
+              '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -17, bottom: -9 },
+            }
+          : {}),
       }}
     >
       {isDense ? null : (
@@ -89,7 +101,8 @@ function SelectorPill({ models, isDense }: { models: readonly AppModel[]; isDens
         maxWidth: '100%',
         borderRadius: 9999,
         border: `0.5px solid ${outlineColor(theme)}`,
-        overflow: 'hidden',
+        // The compact entries round their own ends, so that their tap bands are not clipped.
+        overflow: isDense ? 'visible' : 'hidden',
       }}
     >
       {models.map((model, index) => (

@@ -196,9 +196,15 @@ describe('the model selector layout', () => {
   const onBackgroundOutline = () => colour(alpha(theme.m3.onBackground, 64 / 255));
 
   it.each([
-    ['compact', 'model-selector-dense', { padding: '2px 4px', fontSize: '14px' }],
-    ['wide', 'model-selector-wide', { paddingTop: '8px', paddingBottom: '8px' }],
-  ])('draws the %s form in a pill with a faint half-unit outline', (_form, testId, spacing) => {
+    // The compact entries round their own ends, so that their 48 px tap bands reach past the pill.
+    [
+      'compact',
+      'model-selector-dense',
+      { padding: '2px 4px', fontSize: '14px', minWidth: '48px' },
+      'visible',
+    ],
+    ['wide', 'model-selector-wide', { paddingTop: '8px', paddingBottom: '8px' }, 'hidden'],
+  ])('draws the %s form in a pill with a faint half-unit outline', (_form, testId, spacing, overflow) => {
     renderBoth();
     publish();
     const pill = screen.getByTestId(testId);
@@ -206,7 +212,7 @@ describe('the model selector layout', () => {
     expect(pillStyle.borderTopWidth).toBe('0.5px');
     expect(pillStyle.borderTopStyle).toBe('solid');
     expect(colour(pillStyle.borderTopColor)).toBe(onBackgroundOutline());
-    expect(pillStyle.overflow).toBe('hidden');
+    expect(pillStyle.overflow).toBe(overflow);
     for (const radio of within(pill).getAllByRole('radio')) {
       expect(getComputedStyle(radio)).toMatchObject(spacing);
     }

@@ -467,8 +467,8 @@ describe('the keyboard on the home screen', () => {
 
     const small = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"]')]
-        // The title bar's compact model switch is drawn by the settings' selector and has its
-        // own size rules; everything else on the screen must be a full 48 px target.
+        // The title bar's compact model switch is drawn small and takes taps over a larger band
+        // (checked below); everything else on the screen must be a full 48 px target.
         .filter((element) => !element.closest('[inert], [data-testid="model-selector-dense"]'))
         .filter((element) => element.getClientRects().length > 0)
         .map((element) => {
@@ -482,6 +482,28 @@ describe('the keyboard on the home screen', () => {
         .filter((target) => target.w < 48 || target.h < 48),
     );
     expect(small).toEqual([]);
+
+    // The compact model switch is drawn 22 px high; each entry still takes taps over a band 48 px
+    // high and at least 48 px wide.
+    const switchMisses = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLElement>('[data-testid="model-selector-dense"] [role="radio"]'),
+      ].flatMap((entry) => {
+        const rect = entry.getBoundingClientRect();
+        const x = rect.left + rect.width / 2;
+        const y = rect.top + rect.height / 2;
+        // The band reaches 17 px above and 9 px below the entry: 48 px in all.
+        const points = [
+          [x, rect.top - 16],
+          [x, rect.bottom + 8],
+          [rect.left + 1, y],
+        ] as const;
+        return points
+          .filter(([px, py]) => !entry.contains(document.elementFromPoint(px, py)))
+          .map(([px, py]) => `${entry.textContent} misses ${px},${py}; width ${rect.width}`);
+      }),
+    );
+    expect(switchMisses).toEqual([]);
     await page.context().close();
   });
 });
