@@ -237,7 +237,7 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
                       <IconButton
                         aria-label={tr('Examples')}
                         onClick={() => void _selectExample()}
-                        sx={{ width: 48, height: 48, color: theme.m3.primary }}
+                        sx={{ width: 48, height: 48, color: theme.m3.primaryText }}
                       >
                         <LightbulbOutlinedIcon />
                       </IconButton>
@@ -250,7 +250,7 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
               aria-label={tr('Resolution')}
               aria-expanded={settingsShown}
               onClick={() => setSettingsShown((shown) => !shown)}
-              sx={{ width: 48, height: 48, color: theme.palette.primary.main }}
+              sx={{ width: 48, height: 48, color: theme.m3.primaryText }}
             >
               <SettingsOutlinedIcon />
             </IconButton>
