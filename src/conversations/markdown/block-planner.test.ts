@@ -48,7 +48,7 @@ describe('BlockPlanner', () => {
 
   it('never formats a block that costs more than a whole task', () => {
     const { planner: plan, nextTask } = planner();
-    const huge = paragraph('x'.repeat(2000));
+    const huge = paragraph('x'.repeat(20_000));
     expect(plan.plan([huge, paragraph('a')])).toEqual(['plain', 'markdown']);
     plan.want(0);
     nextTask();

@@ -9,6 +9,9 @@ import type { RenderBudget } from './render-budget';
 /** `markdown`: formatted; `waiting`: plain text until formatted later; `plain`: plain text for good. */
 export type BlockMode = 'markdown' | 'waiting' | 'plain';
 
+/** What drawing a block costs whose rendering is kept (see rendered-block.ts): its page nodes. */
+const keptBlockCost = 1000;
+
 export class BlockPlanner {
   /** Per position, the source last formatted there: it stays formatted without new cost. */
   private _formatted: (string | undefined)[] = [];
@@ -18,7 +21,14 @@ export class BlockPlanner {
   private readonly _wanted = new Set<number>();
   private _costs: ({ source: string; cost: number } | undefined)[] = [];
 
-  constructor(private readonly budget: RenderBudget) {}
+  /**
+   * `isKept` tells whether a block's rendering is kept from before, so that only its page nodes
+   * are to be made.
+   */
+  constructor(
+    private readonly budget: RenderBudget,
+    private readonly isKept: (source: string) => boolean = () => false,
+  ) {}
 
   /**
    * The mode of each block, planning only those that are `shown`. The newest blocks take the
@@ -72,6 +82,7 @@ export class BlockPlanner {
   }
 
   private _costOf(index: number, source: string): number {
+    if (this.isKept(source)) return keptBlockCost;
     const known = this._costs[index];
     if (known?.source === source) return known.cost;
     // Counting stops once the block cannot fit a task anyway.

@@ -8,13 +8,14 @@
  *
  * Units are microseconds of an unthrottled desktop core, as measured in Chromium (parse, React,
  * layout) with bench/ui-hostile; a phone four times slower takes four times as long. The
- * estimate errs high for hostile shapes and is close for ordinary answers.
+ * estimate errs high for hostile shapes and is close for ordinary answers; even an empty block
+ * costs a millisecond and a half.
  */
 
 import { maxNestingDepth } from './cap-nesting';
 
 /** Code blocks longer than this are shown without syntax colours: highlighting is the slowest part. */
-export const maxHighlightedChars = 4000;
+export const maxHighlightedChars = 3600;
 
 const perChar = {
   text: 2,
@@ -27,6 +28,11 @@ const perLine = {
   rule: 20,
   tableCell: 70,
 };
+/**
+ * What any block costs however short: the parser's set-up for each parse, and the React
+ * elements and page nodes of the block.
+ */
+const perBlock = 1500;
 /** Per run of backticks: each may open or close a code span. */
 const perCodeMark = 20;
 /**
@@ -87,8 +93,8 @@ function countMarks(line: string): { marks: number; pipes: number; codeMarks: nu
 /** The estimated cost of rendering `block` (see the units above); stops counting past `limit`. */
 export function markdownCost(block: string, limit = Infinity): number {
   // No character costs less than one of code: a longer block cannot fit.
-  if (block.length * perChar.code > limit) return Infinity;
-  let cost = 0;
+  if (perBlock + block.length * perChar.code > limit) return Infinity;
+  let cost = perBlock;
   let fence: { char: string; length: number; highlighted: boolean; chars: number } | undefined;
   let runMarks = 0;
   let runLength = 0;

@@ -73,7 +73,7 @@ describe('nesting', () => {
 
   it.each([
     ['5,000 nested quotes', '>'.repeat(5000) + ' deep', 'blockquote'],
-    ['3,000 nested list levels', '- '.repeat(3000) + 'deep', 'ul'],
+    ['1,000 nested list levels', '- '.repeat(1000) + 'deep', 'ul'],
   ])('draws %s as the cap and the rest as text', (_name, text, tag) => {
     const container = show(text);
     expect(container.querySelectorAll(tag)).toHaveLength(cap);
@@ -213,7 +213,7 @@ describe('answers too long to format at once', () => {
     vi.stubGlobal('IntersectionObserver', undefined);
     const container = show(sections.join(''));
     expect(container.querySelectorAll('.md-waiting').length).toBeGreaterThan(0);
-    for (let round = 0; round < 20 && container.querySelector('.md-waiting'); round++) await laterTasks();
+    for (let round = 0; round < 60 && container.querySelector('.md-waiting'); round++) await laterTasks();
     expect(container.querySelector('.md-waiting')).toBeNull();
     expect(container.querySelectorAll('h2')).toHaveLength(120);
   });

@@ -11,7 +11,7 @@ import { rehypeCapHighlight } from './cap-highlight';
 import { capNesting } from './cap-nesting';
 import { CodeBlock, TableBox } from './code-block';
 import { remarkCapTreeDepth } from './cap-tree-depth';
-import { useRenderedBlock } from './rendered-block';
+import { hasRenderedBlock, useRenderedBlock } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
 import { markdownStyles } from './markdown-styles';
 import { createNearScreen, NearScreenContext, useNearScreen } from './near-screen';
@@ -119,9 +119,10 @@ function renderBlock(source: string, highlighted: boolean) {
 function WaitingBlock({ source, onNear }: { source: string; onNear: () => void }) {
   const frame = useRef<HTMLDivElement | null>(null);
   useNearScreen(frame, onNear);
+  // Its text alone: it is formatted before anyone could use a copy button on it.
   return (
     <div ref={frame} className="md-waiting">
-      <PlainBlock source={source} />
+      <PlainText text={trimBlankEnd(source)} />
     </div>
   );
 }
@@ -201,7 +202,7 @@ export const MarkdownRoot = styled('div')(({ theme }) => markdownStyles(theme));
 export function MarkdownBlocks({ text }: { text: string }) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const [planner] = useState(() => new BlockPlanner(renderBudget));
+  const [planner] = useState(() => new BlockPlanner(renderBudget, hasRenderedBlock));
   const [nearScreen] = useState(createNearScreen);
   // Pages that have come near the screen, drawn as blocks from then on.
   const [nearPages] = useState(() => new Set<number>());

@@ -9,6 +9,11 @@ const renderedBlocks = new BlockRenderCache(4_000_000);
 /** Renderings with uncoloured code, shown until the coloured one is ready. */
 const uncolouredBlocks = new BlockRenderCache(1_000_000);
 
+/** Whether a finished rendering of `source` is kept: drawing it again costs no parse. */
+export function hasRenderedBlock(source: string): boolean {
+  return renderedBlocks.has(source);
+}
+
 /** A fenced code block starts on a line of its own with three backticks or tildes. */
 const fence = /^ {0,3}(?:```|~~~)/m;
 
