@@ -7,7 +7,7 @@ import { ConversationView } from '../../src/conversations/views';
 import { createMemoryPlatform, setPlatform } from '../../src/platform';
 import { RemoteConfig, RemoteConfigManager } from '../../src/remote_config';
 import { appNavigator, appTheme, appThemeDark, NavigatorView, resetNavigatorForTest } from '../../src/shell';
-import { hostilePayloads } from './payloads';
+import { hostilePayloads, ordinaryAnswer } from './payloads';
 
 const config = RemoteConfig.fromJson({
   homeNativeAdsAndroid: [],
@@ -166,10 +166,11 @@ const bench = {
     if (!make) throw new Error(`no payload ${name}`);
     const text = make();
     mountScreens(dark);
-    // The screen's first opening in a page costs what it costs with any answer: pay it first,
-    // then come back to the list, as a user who reopens a conversation has.
+    // The screen's first opening in a page, and the first Markdown of each kind, cost what they
+    // cost with any answer (compiling the code, the first styles): pay that first with an
+    // ordinary answer, then come back to the list, as a user who reopens a conversation has.
     const warmUp = Conversation.create();
-    warmUp.sentences.push(question(), Sentence.create('A short answer.', false));
+    warmUp.sentences.push(question(), Sentence.create(ordinaryAnswer, false));
     void ConversationView.resumeConversation(warmUp);
     await waitFor(() => answerBubble() !== null);
     await settled(500);

@@ -25,6 +25,10 @@ const section = (index: number) =>
   '```\n\n' +
   `- \`sort\` changes batch ${index}\n- \`toSorted\` copies it\n\n`;
 
+/** An ordinary answer with each kind of Markdown: headings, marks, a link, code, a list and a table. */
+export const ordinaryAnswer =
+  section(0) + '| Method | Copies |\n|---|---|\n| `sort` | no |\n| `toSorted` | yes |\n\n> Note: *stable* since ES2019.\n';
+
 /** Payloads by name: a short answer for comparison, then the five the end-to-end test streams too. */
 export const hostilePayloads: Record<string, () => string> = {
   'short-answer': () => section(1),

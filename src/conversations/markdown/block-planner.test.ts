@@ -54,4 +54,13 @@ describe('BlockPlanner', () => {
     nextTask();
     expect(plan.plan([huge, paragraph('a')])).toEqual(['plain', 'markdown']);
   });
+
+  it('charges splitting a long text and drawing its far pages, once, before formatting', () => {
+    const { planner: plan, nextTask } = planner();
+    plan.drawing(1_000_000, 100);
+    expect(plan.plan([paragraph('a')])).toEqual(['waiting']);
+    nextTask();
+    plan.drawing(1_000_000, 100);
+    expect(plan.plan([paragraph('b')])).toEqual(['markdown']);
+  });
 });

@@ -3,7 +3,7 @@
  * until they come near the screen and the page thread has time, and which stay plain text
  * because no task could format them.
  */
-import { markdownCost } from './markdown-cost';
+import { markdownCost, plainWorkCost } from './markdown-cost';
 import type { RenderBudget } from './render-budget';
 
 /** `markdown`: formatted; `waiting`: plain text until formatted later; `plain`: plain text for good. */
@@ -20,6 +20,8 @@ export class BlockPlanner {
   /** Positions of waiting blocks that came near the screen. */
   private readonly _wanted = new Set<number>();
   private _costs: ({ source: string; cost: number } | undefined)[] = [];
+  /** The length of text split and the pages drawn as plain text so far. */
+  private _drawn = { length: 0, plainPages: 0 };
 
   /**
    * `isKept` tells whether a block's rendering is kept from before, so that only its page nodes
@@ -71,6 +73,16 @@ export class BlockPlanner {
     return modes;
   }
 
+  /**
+   * Charges the work of drawing a text of `length` characters with `plainPages` pages as plain
+   * text: what was split and drawn before is not charged again.
+   */
+  drawing(length: number, plainPages: number): void {
+    const drawn = this._drawn;
+    this.budget.charge(plainWorkCost(Math.max(0, length - drawn.length), Math.max(0, plainPages - drawn.plainPages)));
+    this._drawn = { length, plainPages };
+  }
+
   /** A waiting block came near the screen; the next plan made in a later task may format it. */
   want(index: number): void {
     this._wanted.add(index);
@@ -82,11 +94,12 @@ export class BlockPlanner {
   }
 
   private _costOf(index: number, source: string): number {
-    if (this.isKept(source)) return keptBlockCost;
     const known = this._costs[index];
     if (known?.source === source) return known.cost;
-    // Counting stops once the block cannot fit a task anyway.
-    const cost = markdownCost(source, this.budget.perTask);
+    // Counting stops once the block cannot fit a task anyway; only a block that can is looked up
+    // among the kept renderings (a lookup reads the whole text).
+    const counted = markdownCost(source, this.budget.perTask);
+    const cost = counted <= this.budget.perTask && this.isKept(source) ? keptBlockCost : counted;
     this._costs[index] = { source, cost };
     return cost;
   }

@@ -170,3 +170,12 @@ export function markdownCost(block: string, limit = Infinity): number {
   endFence();
   return cost + setextLines * block.length * perSearch.setext;
 }
+
+/** Per character the block splitter scans, and per page drawn as plain text. */
+const perScannedChar = 0.007;
+const perPlainPage = 40;
+
+/** What splitting `scanned` new characters and drawing `plainPages` pages as plain text cost. */
+export function plainWorkCost(scanned: number, plainPages: number): number {
+  return scanned * perScannedChar + plainPages * perPlainPage;
+}

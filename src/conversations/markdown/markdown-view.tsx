@@ -218,6 +218,9 @@ export function MarkdownBlocks({ text }: { text: string }) {
   pages.forEach((range, page) => {
     if (drawn(page)) shownBlocks.fill(1, range.start, range.end);
   });
+  // Splitting a long text and drawing its far pages take their share of the task first, so the
+  // first drawing of a megabyte formats less of it.
+  planner.drawing(text.length, pages.length - nearPages.size);
   const modes = planner.plan(blocks, (index) => shownBlocks[index] === 1);
 
   const wanted = planner.hasWanted;

@@ -17,6 +17,8 @@ export interface RenderBudget {
    * a task fits whenever it fits in a whole task.
    */
   take(cost: number): boolean;
+  /** Spends `cost` on work that is done whatever the budget says (splitting, plain text). */
+  charge(cost: number): void;
   /** What a whole task may spend; a block that costs more is never formatted. */
   readonly perTask: number;
   /** Calls `retry` in a later task, with the budget renewed; the returned function cancels it. */
@@ -56,6 +58,10 @@ export function createRenderBudget(perTask = taskRenderBudget, schedule: TaskSch
       spent += cost;
       renewLater();
       return true;
+    },
+    charge(cost) {
+      spent += cost;
+      renewLater();
     },
     perTask,
     later(retry) {

@@ -18,6 +18,16 @@ describe('chunkText', () => {
     }
   });
 
+  it('ends a piece of short lines after its last line allowed, growing or not', () => {
+    const text = 'a\n='.repeat(30) + '\n';
+    const chunks = chunkText(text, 1000, 10);
+    expect(chunks.join('')).toBe(text);
+    expect(chunks.map((chunk) => chunk.split('\n').length - 1)).toEqual([10, 10, 10, 1]);
+    const partial = chunkText(text.slice(0, 45), 1000, 10);
+    expect(partial).toHaveLength(2);
+    expect(partial[0]).toBe(chunks[0]);
+  });
+
   it('never cuts a character that takes two code units in half', () => {
     const text = '😀'.repeat(200);
     for (const chunk of chunkText(text, 63)) expect(chunk).toMatch(/^(?:😀)+$/u);

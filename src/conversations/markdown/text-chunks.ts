@@ -6,19 +6,39 @@
 
 /** Characters per piece by default: the pieces end at a line end after this many, or at twice this many. */
 const plainChunkChars = 4096;
+/** Lines per piece at most: short lines cost their layout per line, not per character. */
+const plainChunkLines = 200;
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
+/** The end of the `lines`-th line from `start` (after its line end), if it lies before `limit`. */
+function endOfLines(text: string, start: number, lines: number, limit: number): number | undefined {
+  let at = start;
+  for (let line = 0; line < lines; line++) {
+    const newline = text.indexOf('\n', at);
+    if (newline < 0 || newline >= limit) return undefined;
+    at = newline + 1;
+  }
+  return at;
+}
+
 /**
- * `text` in pieces that join back to it. A piece ends after the first line end that follows
- * `size` characters, else after a space or at `2 × size` characters (never inside a surrogate
- * pair). Where a piece ends depends only on the text before that end, so the finished pieces of a
- * growing text stay the same.
+ * `text` in pieces that join back to it. A piece ends after its `maxLines`-th line, or after the
+ * first line end that follows `size` characters, else after a space or at `2 × size` characters
+ * (never inside a surrogate pair). Where a piece ends depends only on the text before that end,
+ * so the finished pieces of a growing text stay the same.
  */
-export function chunkText(text: string, size = plainChunkChars): string[] {
+export function chunkText(text: string, size = plainChunkChars, maxLines = plainChunkLines): string[] {
   const chunks: string[] = [];
   let start = 0;
-  while (text.length - start > size) {
+  for (;;) {
+    const byLines = endOfLines(text, start, maxLines, Math.min(text.length, start + size));
+    if (byLines !== undefined && byLines < text.length) {
+      chunks.push(text.slice(start, byLines));
+      start = byLines;
+      continue;
+    }
+    if (text.length - start <= size) break;
     const window = text.slice(start + size - 1, start + 2 * size);
     const newline = window.indexOf('\n');
     let end: number;
