@@ -53,19 +53,28 @@ async function phase(
   page.on('crash', () => (crashed = true));
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<Outcome>((resolve) => {
-    timer = setTimeout(() => resolve({ ok: false, error: `no answer within ${timeoutMs / 1000} s` }), timeoutMs);
+    timer = setTimeout(
+      () => resolve({ ok: false, error: `no answer within ${timeoutMs / 1000} s` }),
+      timeoutMs,
+    );
   });
   try {
     return await Promise.race([
       run(bench(page)).then(
         (value): Outcome => ({ ok: true, value }),
-        (error: unknown): Outcome => ({ ok: false, error: crashed ? 'page crashed' : String(error).split('\n')[0] ?? '' }),
+        (error: unknown): Outcome => ({
+          ok: false,
+          error: crashed ? 'page crashed' : (String(error).split('\n')[0] ?? ''),
+        }),
       ),
       timeout,
     ]);
   } finally {
     clearTimeout(timer);
-    await page.context().close().catch(() => undefined);
+    await page
+      .context()
+      .close()
+      .catch(() => undefined);
   }
 }
 
@@ -119,10 +128,16 @@ export async function run(args: string[]): Promise<void> {
         const streamed: Outcome[] = [];
         const reopened: Outcome[] = [];
         for (let run = 0; run < runs; run++) {
-          streamed.push(await phase(browser, server.url, throttle, timeoutMs, (api) => api.stream(name, pieces, dark)));
-          reopened.push(await phase(browser, server.url, throttle, timeoutMs, (api) => api.reopen(name, dark)));
+          streamed.push(
+            await phase(browser, server.url, throttle, timeoutMs, (api) => api.stream(name, pieces, dark)),
+          );
+          reopened.push(
+            await phase(browser, server.url, throttle, timeoutMs, (api) => api.reopen(name, dark)),
+          );
         }
-        process.stdout.write(`${name}\n    streamed: ${describe(streamed)}\n    reopened: ${describe(reopened)}\n`);
+        process.stdout.write(
+          `${name}\n    streamed: ${describe(streamed)}\n    reopened: ${describe(reopened)}\n`,
+        );
       }
     } finally {
       await browser.close();

@@ -21,7 +21,10 @@ const config = RemoteConfig.fromJson({
 
 /** Main-thread tasks of 50 ms or more, as the browser reports them. */
 let longTasks: PerformanceEntry[] = [];
-new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
+  type: 'longtask',
+  buffered: true,
+});
 
 /** Resolves after the browser has painted the current frame. */
 function nextPaint(): Promise<void> {
@@ -61,7 +64,8 @@ async function settled(quietMs = 1500, limitMs = 120_000): Promise<void> {
 function waitFor(test: () => boolean, limitMs = 60_000): Promise<void> {
   const start = performance.now();
   return new Promise((resolve) => {
-    const check = () => (test() || performance.now() - start > limitMs ? resolve() : requestAnimationFrame(check));
+    const check = () =>
+      test() || performance.now() - start > limitMs ? resolve() : requestAnimationFrame(check);
     check();
   });
 }
@@ -84,7 +88,8 @@ function mountScreens(dark: boolean): void {
   );
 }
 
-const answerBubble = () => document.querySelector<HTMLElement>('[data-route-key] [data-testid="answer-bubble"]');
+const answerBubble = () =>
+  document.querySelector<HTMLElement>('[data-route-key] [data-testid="answer-bubble"]');
 
 /** The long tasks since the last call: the longest, and the time they blocked beyond 50 ms each. */
 function takeLongTasks(): { longestMs: number; blockingMs: number; count: number } {
@@ -114,7 +119,8 @@ function question(): Sentence {
 }
 
 const screenAlive = () =>
-  document.querySelector('[data-route-key] textarea[aria-label="Send a message"]') !== null && answerBubble() !== null;
+  document.querySelector('[data-route-key] textarea[aria-label="Send a message"]') !== null &&
+  answerBubble() !== null;
 
 function phaseResult(start: number, firstText: number): PhaseResult {
   return {
@@ -153,7 +159,8 @@ const bench = {
       answer.content += piece;
       answer.flyingContent.value = answer.flyingContent.value + piece;
       await nextPaint();
-      if (firstText === 0 && (answerBubble()?.textContent ?? '') !== 'Generating...') firstText = performance.now();
+      if (firstText === 0 && (answerBubble()?.textContent ?? '') !== 'Generating...')
+        firstText = performance.now();
     }
     state.value = SendingState.idle;
     await settled();

@@ -15,7 +15,8 @@ function repeatTo(length: number, make: (index: number) => string): string {
   return parts.join('').slice(0, length);
 }
 
-const codeLine = (index: number) => `const value${index} = compute(${index}, "text", [1, 2, 3]); // step ${index}\n`;
+const codeLine = (index: number) =>
+  `const value${index} = compute(${index}, "text", [1, 2, 3]); // step ${index}\n`;
 
 /** Normal Markdown sections (heading, paragraph, code, list) separated by blank lines. */
 const section = (index: number) =>
@@ -27,7 +28,8 @@ const section = (index: number) =>
 
 /** An ordinary answer with each kind of Markdown: headings, marks, a link, code, a list and a table. */
 export const ordinaryAnswer =
-  section(0) + '| Method | Copies |\n|---|---|\n| `sort` | no |\n| `toSorted` | yes |\n\n> Note: *stable* since ES2019.\n';
+  section(0) +
+  '| Method | Copies |\n|---|---|\n| `sort` | no |\n| `toSorted` | yes |\n\n> Note: *stable* since ES2019.\n';
 
 /** Payloads by name: a short answer for comparison, then the five the end-to-end test streams too. */
 export const hostilePayloads: Record<string, () => string> = {
@@ -35,10 +37,12 @@ export const hostilePayloads: Record<string, () => string> = {
   'quotes-5000': () => '>'.repeat(5000) + ' deep',
   'list-3000': () => '- '.repeat(3000) + 'deep',
   'no-blank-1mb': () => repeatTo(1_000_000, proseLine),
-  'code-20000-lines': () => '```js\n' + Array.from({ length: 20_000 }, (_, index) => codeLine(index)).join('') + '```\n',
+  'code-20000-lines': () =>
+    '```js\n' + Array.from({ length: 20_000 }, (_, index) => codeLine(index)).join('') + '```\n',
   'brackets-20000': () => '['.repeat(20_000),
   // More shapes that are slow to parse or to lay out.
-  'indented-list-1000': () => Array.from({ length: 1000 }, (_, depth) => `${'  '.repeat(depth)}- level ${depth}\n`).join(''),
+  'indented-list-1000': () =>
+    Array.from({ length: 1000 }, (_, depth) => `${'  '.repeat(depth)}- level ${depth}\n`).join(''),
   'emphasis-nest-10000': () => '*_'.repeat(5000) + 'x' + '_*'.repeat(5000),
   'stars-20000': () => '*a'.repeat(10_000),
   'closing-brackets-20000': () => ']'.repeat(20_000),

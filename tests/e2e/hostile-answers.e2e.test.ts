@@ -32,7 +32,11 @@ const pixel = Buffer.from(
 beforeAll(async () => {
   ({ browser, server, chat } = await startChatSession());
   // No interstitial between leaving a new conversation and the list: the tests go back and forth.
-  const config = { ...(JSON.parse(assetRemoteConfig) as Record<string, unknown>), appInterstitialAndroid: [], appInterstitialIos: [] };
+  const config = {
+    ...(JSON.parse(assetRemoteConfig) as Record<string, unknown>),
+    appInterstitialAndroid: [],
+    appInterstitialIos: [],
+  };
   server.remoteConfig = { body: JSON.stringify(config) };
   server.mount('/stub/pixel', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'image/png' }).end(pixel);
@@ -41,7 +45,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  writeFileSync(join(resultsDir, 'hostile-answers-longest-tasks.json'), JSON.stringify(longestTasks, null, 2) + '\n');
+  writeFileSync(
+    join(resultsDir, 'hostile-answers-longest-tasks.json'),
+    JSON.stringify(longestTasks, null, 2) + '\n',
+  );
   await closeSession({ browser, server });
 });
 
@@ -66,7 +73,9 @@ async function watchedPage(options: { dark?: boolean } = {}): Promise<{ page: Pa
   await page.addInitScript(() => {
     const tasks: number[] = [];
     (window as unknown as { longTasks: number[] }).longTasks = tasks;
-    new PerformanceObserver((list) => tasks.push(...list.getEntries().map((entry) => entry.duration))).observe({
+    new PerformanceObserver((list) =>
+      tasks.push(...list.getEntries().map((entry) => entry.duration)),
+    ).observe({
       type: 'longtask',
       buffered: true,
     });
@@ -102,9 +111,15 @@ async function reopen(page: Page, title: string): Promise<void> {
   await expectScreenShowsAnswer(page);
 }
 
-const proseLine = (index: number) => `Line ${index} of a long answer, with *some* emphasis and a \`code\` span.\n`;
-const megabyte = Array.from({ length: 14_500 }, (_, index) => proseLine(index)).join('').slice(0, 1_000_000);
-const codeLines = Array.from({ length: 20_000 }, (_, index) => `const value${index} = compute(${index}, "text");\n`);
+const proseLine = (index: number) =>
+  `Line ${index} of a long answer, with *some* emphasis and a \`code\` span.\n`;
+const megabyte = Array.from({ length: 14_500 }, (_, index) => proseLine(index))
+  .join('')
+  .slice(0, 1_000_000);
+const codeLines = Array.from(
+  { length: 20_000 },
+  (_, index) => `const value${index} = compute(${index}, "text");\n`,
+);
 
 describe('hostile answers', () => {
   it.each([
@@ -143,7 +158,9 @@ describe('hostile answers', () => {
       await screenshot(page, `hostile-${key}-from-store`);
 
       longestTasks[key] = { streamed, reopened, fromStore };
-      process.stdout.write(`[hostile ${key}] longest task: streamed ${streamed} ms, reopened ${reopened} ms, from the store ${fromStore} ms\n`);
+      process.stdout.write(
+        `[hostile ${key}] longest task: streamed ${streamed} ms, reopened ${reopened} ms, from the store ${fromStore} ms\n`,
+      );
       expect(errors).toEqual([]);
       await page.context().close();
     },
@@ -186,17 +203,22 @@ describe.each(['light', 'dark'] as const)('an image in an answer, %s theme', (th
     await page.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => field(page).isEnabled(), { timeout: 10_000 }).toBe(true);
 
-    const placeholder = answer(page).getByRole('button', { name: `Sales chart Tap to load image from ${host}` });
+    const placeholder = answer(page).getByRole('button', {
+      name: `Sales chart Tap to load image from ${host}`,
+    });
     await placeholder.waitFor();
     // Time for a fetch the page should not make.
     await page.waitForTimeout(500);
-    const imageRequests = () => server.requests.filter((request) => request.startsWith(`GET /stub/pixel/${theme}.png`));
+    const imageRequests = () =>
+      server.requests.filter((request) => request.startsWith(`GET /stub/pixel/${theme}.png`));
     expect(imageRequests()).toEqual([]);
     expect(await answer(page).locator('img').count()).toBe(0);
     await screenshot(page, `hostile-image-placeholder-${theme}`);
 
     await placeholder.tap();
-    await expect.poll(() => imageRequests()).toEqual([`GET /stub/pixel/${theme}.png?leak=the%20user%27s%20secret`]);
+    await expect
+      .poll(() => imageRequests())
+      .toEqual([`GET /stub/pixel/${theme}.png?leak=the%20user%27s%20secret`]);
     const image = answer(page).locator('img');
     await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(1);
     await page.waitForTimeout(300);

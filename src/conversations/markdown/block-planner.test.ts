@@ -43,7 +43,12 @@ describe('BlockPlanner', () => {
     // The budget of this task is spent: the grown block waits, and grows on in the next task.
     expect(plan.plan([...blocks, paragraph('d')])).toEqual(['markdown', 'markdown', 'markdown', 'waiting']);
     nextTask();
-    expect(plan.plan([...blocks, paragraph('d') + 'more'])).toEqual(['markdown', 'markdown', 'markdown', 'markdown']);
+    expect(plan.plan([...blocks, paragraph('d') + 'more'])).toEqual([
+      'markdown',
+      'markdown',
+      'markdown',
+      'markdown',
+    ]);
   });
 
   it('never formats a block that costs more than a whole task', () => {

@@ -37,7 +37,8 @@ export class BlockPlanner {
    * budget first: the screen opens on the end of an answer, and a streaming answer grows there.
    */
   plan(blocks: readonly string[], shown: (index: number) => boolean = () => true): BlockMode[] {
-    for (const list of [this._formatted, this._waiting, this._costs]) list.length = Math.min(list.length, blocks.length);
+    for (const list of [this._formatted, this._waiting, this._costs])
+      list.length = Math.min(list.length, blocks.length);
     for (const index of this._wanted) if (index >= blocks.length) this._wanted.delete(index);
 
     const modes: BlockMode[] = new Array<BlockMode>(blocks.length);
@@ -79,7 +80,9 @@ export class BlockPlanner {
    */
   drawing(length: number, plainPages: number): void {
     const drawn = this._drawn;
-    this.budget.charge(plainWorkCost(Math.max(0, length - drawn.length), Math.max(0, plainPages - drawn.plainPages)));
+    this.budget.charge(
+      plainWorkCost(Math.max(0, length - drawn.length), Math.max(0, plainPages - drawn.plainPages)),
+    );
     this._drawn = { length, plainPages };
   }
 

@@ -4,7 +4,9 @@ import { capNesting, maxNestingDepth } from './cap-nesting';
 const cap = maxNestingDepth;
 /** Lines of a list nested by indentation, one level per line, from level `from`. */
 const indentedList = (levels: number, from = 0) =>
-  Array.from({ length: levels }, (_, index) => `${'  '.repeat(from + index)}- level ${from + index}`).join('\n');
+  Array.from({ length: levels }, (_, index) => `${'  '.repeat(from + index)}- level ${from + index}`).join(
+    '\n',
+  );
 
 describe('capNesting', () => {
   it.each([
@@ -48,7 +50,9 @@ describe('capNesting', () => {
   it('leaves the lines of a fenced code block alone', () => {
     const quotes = '>'.repeat(cap);
     const text = `${quotes} \`\`\`\n${quotes} ${'>'.repeat(10)} code\n${quotes} \`\`\`\n${quotes}> after`;
-    expect(capNesting(text)).toBe(`${quotes} \`\`\`\n${quotes} ${'>'.repeat(10)} code\n${quotes} \`\`\`\n${quotes}\\> after`);
+    expect(capNesting(text)).toBe(
+      `${quotes} \`\`\`\n${quotes} ${'>'.repeat(10)} code\n${quotes} \`\`\`\n${quotes}\\> after`,
+    );
   });
 
   it('caps 5,000 quotes and 3,000 list levels in one pass', () => {

@@ -95,7 +95,8 @@ export function capNesting(source: string, maxDepth = maxNestingDepth): string {
         if (lead.column - column > 3 || line[lead.index] !== '>') break;
         index = lead.index + 1;
         column = lead.column + 1;
-        if (line[index] === ' ' || line[index] === '\t') ({ index, column } = consumeColumns(line, index, column, 1));
+        if (line[index] === ' ' || line[index] === '\t')
+          ({ index, column } = consumeColumns(line, index, column, 1));
       } else if (!isBlank) {
         const lead = skipWhitespace(line, index, column);
         if (lead.column - column < container.width) break;
@@ -109,7 +110,13 @@ export function capNesting(source: string, maxDepth = maxNestingDepth): string {
         const lead = skipWhitespace(line, index, column);
         const close = fenceStart.exec(line.slice(lead.index));
         const marks = close?.[1];
-        if (lead.column - column < 4 && marks && marks[0] === fence.char && marks.length >= fence.length && blank.test(close[2] ?? '')) {
+        if (
+          lead.column - column < 4 &&
+          marks &&
+          marks[0] === fence.char &&
+          marks.length >= fence.length &&
+          blank.test(close[2] ?? '')
+        ) {
           fence = undefined;
         }
         lineStart = lineEnd + 1;
@@ -142,7 +149,8 @@ export function capNesting(source: string, maxDepth = maxNestingDepth): string {
         stack.push({ kind: 'quote' });
         index = lead.index + 1;
         column = lead.column + 1;
-        if (line[index] === ' ' || line[index] === '\t') ({ index, column } = consumeColumns(line, index, column, 1));
+        if (line[index] === ' ' || line[index] === '\t')
+          ({ index, column } = consumeColumns(line, index, column, 1));
         opened = true;
         continue;
       }

@@ -38,7 +38,9 @@ function textOf(node: TreeNode): string {
   while (pending.length > 0) {
     const next = pending.pop() as TreeNode;
     if (typeof next.value === 'string') text += next.value;
-    if (next.children) for (let index = next.children.length - 1; index >= 0; index--) pending.push(next.children[index] as TreeNode);
+    if (next.children)
+      for (let index = next.children.length - 1; index >= 0; index--)
+        pending.push(next.children[index] as TreeNode);
   }
   return text;
 }

@@ -2,14 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { markdownCost, maxHighlightedChars } from './markdown-cost';
 import { taskRenderBudget } from './render-budget';
 
-const repeatTo = (unit: string, length: number) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+const repeatTo = (unit: string, length: number) =>
+  unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 
 describe('markdownCost', () => {
   it.each([
-    ['a long paragraph', repeatTo('Some *normal* text with a [link](https://example.com) and `code`. ', 2000)],
+    [
+      'a long paragraph',
+      repeatTo('Some *normal* text with a [link](https://example.com) and `code`. ', 2000),
+    ],
     ['a list of 40 items with bold labels', '- **Name**: what it does and why it matters here\n'.repeat(40)],
     ['a table of 20 rows', '| a | b | c |\n|---|---|---|\n' + '| one | two | three |\n'.repeat(20)],
-    ['100 lines of highlighted code', '```ts\n' + 'const value = compute(1, "text", [1, 2, 3]);\n'.repeat(100) + '```\n'],
+    [
+      '100 lines of highlighted code',
+      '```ts\n' + 'const value = compute(1, "text", [1, 2, 3]);\n'.repeat(100) + '```\n',
+    ],
     ['a section with a heading, prose and a list', '## Step 1\n\nSort with **care**.\n\n- one\n- two\n'],
   ])('lets %s be formatted in one task', (_name, block) => {
     expect(markdownCost(block)).toBeLessThanOrEqual(taskRenderBudget);
@@ -38,7 +45,9 @@ describe('markdownCost', () => {
 
   it('counts a code block past the highlighting limit at the cheaper rate of plain code', () => {
     const code = (length: number) => '```js\n' + 'x'.repeat(length - 1) + '\n```\n';
-    expect(markdownCost(code(maxHighlightedChars + 1))).toBeLessThan(markdownCost(code(maxHighlightedChars)) / 4);
+    expect(markdownCost(code(maxHighlightedChars + 1))).toBeLessThan(
+      markdownCost(code(maxHighlightedChars)) / 4,
+    );
   });
 
   it('stops counting once the limit is passed', () => {

@@ -122,7 +122,8 @@ export function markdownCost(block: string, limit = Infinity): number {
     if (fence) {
       const close = fenceOpen.exec(line);
       const marks = close?.[1];
-      if (marks && marks[0] === fence.char && marks.length >= fence.length && blank.test(close[2] ?? '')) endFence();
+      if (marks && marks[0] === fence.char && marks.length >= fence.length && blank.test(close[2] ?? ''))
+        endFence();
       else fence.chars += line.length + 1;
       continue;
     }
@@ -142,7 +143,12 @@ export function markdownCost(block: string, limit = Infinity): number {
     const openMarks = open?.[1];
     if (openMarks && !(openMarks[0] === '`' && open[2]?.includes('`'))) {
       endRun();
-      fence = { char: openMarks[0] ?? '`', length: openMarks.length, highlighted: (open[2] ?? '').trim() !== '', chars: 0 };
+      fence = {
+        char: openMarks[0] ?? '`',
+        length: openMarks.length,
+        highlighted: (open[2] ?? '').trim() !== '',
+        chars: 0,
+      };
       afterText = false;
       continue;
     }

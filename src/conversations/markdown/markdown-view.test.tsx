@@ -16,7 +16,8 @@ vi.mock('react-markdown', async (importOriginal) => {
   return {
     ...actual,
     default(props: ComponentProps<typeof actual.default>) {
-      if (typeof props.children === 'string' && props.children.includes('BOOM')) throw new Error('renderer bug');
+      if (typeof props.children === 'string' && props.children.includes('BOOM'))
+        throw new Error('renderer bug');
       return createElement(actual.default, props);
     },
   };
@@ -51,7 +52,8 @@ describe('nesting', () => {
     ['ordered lists', (depth: number) => '1. '.repeat(depth) + 'deep', 'ol', '1. deep'],
     [
       'lists nested by indentation',
-      (depth: number) => Array.from({ length: depth }, (_, level) => `${'  '.repeat(level)}- level ${level}`).join('\n'),
+      (depth: number) =>
+        Array.from({ length: depth }, (_, level) => `${'  '.repeat(level)}- level ${level}`).join('\n'),
       'ul',
       `- level ${cap}`,
     ],
@@ -82,7 +84,9 @@ describe('nesting', () => {
 
   it('leaves marks inside a fenced code block alone', () => {
     const code = '>'.repeat(cap + 5) + ' not a quote';
-    const container = show(`${'>'.repeat(cap)} \`\`\`\n${'>'.repeat(cap)} ${code}\n${'>'.repeat(cap)} \`\`\``);
+    const container = show(
+      `${'>'.repeat(cap)} \`\`\`\n${'>'.repeat(cap)} ${code}\n${'>'.repeat(cap)} \`\`\``,
+    );
     expect(container.querySelector('code')?.textContent).toBe(`${code}\n`);
   });
 
@@ -90,7 +94,8 @@ describe('nesting', () => {
     const container = show('*_'.repeat(60) + 'x' + '_*'.repeat(60));
     expect(container.textContent).toContain('x');
     let depth = 0;
-    for (let node = container.querySelector('em, strong'); node; node = node.querySelector('em, strong')) depth += 1;
+    for (let node = container.querySelector('em, strong'); node; node = node.querySelector('em, strong'))
+      depth += 1;
     expect(depth).toBeLessThan(100);
   });
 });
@@ -167,13 +172,17 @@ describe('answers too long to format at once', () => {
         act(() => {
           for (const { callback, targets } of observers) {
             const seen = targets.filter(selector);
-            if (seen.length > 0) callback(seen.map((target) => ({ target, isIntersecting: true })) as never, {} as never);
+            if (seen.length > 0)
+              callback(seen.map((target) => ({ target, isIntersecting: true })) as never, {} as never);
           }
         }),
     };
   }
 
-  const sections = Array.from({ length: 120 }, (_, index) => `## Part ${index}\n\n- point **${index}**\n- another\n\n`);
+  const sections = Array.from(
+    { length: 120 },
+    (_, index) => `## Part ${index}\n\n- point **${index}**\n- another\n\n`,
+  );
 
   it('formats the end first and the rest only once it comes near the screen', async () => {
     const observer = observeByHand();
@@ -186,7 +195,9 @@ describe('answers too long to format at once', () => {
     await laterTasks();
     expect(headings()).not.toContain('Part 0');
 
-    await observer.show((target) => target.textContent === '## Part 0' || target.textContent === '- point **0**\n- another');
+    await observer.show(
+      (target) => target.textContent === '## Part 0' || target.textContent === '- point **0**\n- another',
+    );
     await laterTasks();
     expect(headings()).toContain('Part 0');
     expect(container.textContent).toContain('point 0');
@@ -194,7 +205,10 @@ describe('answers too long to format at once', () => {
 
   it('draws the pages of a long answer far from the screen as plain text until they come near', async () => {
     const observer = observeByHand();
-    const long = Array.from({ length: 1500 }, (_, index) => `## Part ${index}\n\nText of part ${index}.\n\n`).join('');
+    const long = Array.from(
+      { length: 1500 },
+      (_, index) => `## Part ${index}\n\nText of part ${index}.\n\n`,
+    ).join('');
     const container = show(long);
     const pages = () => [...container.querySelectorAll('.md-page')];
     expect(pages().length).toBeGreaterThan(2);

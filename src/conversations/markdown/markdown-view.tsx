@@ -73,13 +73,21 @@ const sharedHighlight = () => highlightTransform;
 function warmUpHighlighting(): void {
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const languages = ['typescript', 'javascript', 'python', 'bash', 'json', 'xml'];
+  // The transform reads a tree and reports to its file only about unknown languages.
+  const colour = highlightTransform as unknown as (tree: unknown, file: { message(): void }) => void;
   const next = () => {
     const language = languages.shift();
     if (!language) return;
-    const code = { type: 'element', tagName: 'code', properties: { className: [`language-${language}`] }, children: [{ type: 'text', value: 'a = 1' }] };
-    const tree = { type: 'root', children: [{ type: 'element', tagName: 'pre', properties: {}, children: [code] }] };
+    const code = {
+      type: 'element',
+      tagName: 'code',
+      properties: { className: [`language-${language}`] },
+      children: [{ type: 'text', value: 'a = 1' }],
+    };
     try {
-      (highlightTransform as unknown as (tree: unknown, file: unknown) => void)(tree, { message: () => undefined });
+      colour({ type: 'root', children: [{ type: 'element', tagName: 'pre', properties: {}, children: [code] }] }, {
+        message: () => undefined,
+      });
     } catch (error) {
       debugLog('[Markdown] highlighter warm-up failed', error);
       return;
@@ -169,14 +177,26 @@ const PageView = memo(function PageView({ first, sources, modes, onNear }: PageV
     <div className="md-page">
       {sources.map((source, offset) => (
         // Blocks only ever grow at the end, so the position is a stable key.
-        <BlockView key={offset} index={first + offset} source={source} mode={modes[offset] ?? 'plain'} onNear={onNear} />
+        <BlockView
+          key={offset}
+          index={first + offset}
+          source={source}
+          mode={modes[offset] ?? 'plain'}
+          onNear={onNear}
+        />
       ))}
     </div>
   );
 }, samePage);
 
 /** A page far from the screen, drawn as one piece of plain text until it comes near. */
-const PagePlaceholder = memo(function PagePlaceholder({ page, text, onNear }: { page: number; text: string; onNear: (page: number) => void }) {
+interface PagePlaceholderProps {
+  page: number;
+  text: string;
+  onNear: (page: number) => void;
+}
+
+const PagePlaceholder = memo(function PagePlaceholder({ page, text, onNear }: PagePlaceholderProps) {
   const frame = useRef<HTMLDivElement | null>(null);
   const near = useCallback(() => onNear(page), [onNear, page]);
   useNearScreen(frame, near);

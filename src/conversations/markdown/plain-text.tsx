@@ -17,7 +17,10 @@ const PlainChunk = memo(function PlainChunk({ text, code }: { text: string; code
   const kind = code ? 'code' : 'text';
   const height = estimateLines(text, charsPerLine[kind]) * lineHeight[kind];
   return (
-    <span className={code ? 'md-plain-chunk md-plain-code-chunk' : 'md-plain-chunk'} style={{ containIntrinsicSize: `auto ${height}px` }}>
+    <span
+      className={code ? 'md-plain-chunk md-plain-code-chunk' : 'md-plain-chunk'}
+      style={{ containIntrinsicSize: `auto ${height}px` }}
+    >
       {text}
     </span>
   );
@@ -87,7 +90,8 @@ function PlainCode({ code, language }: { code: string; language: string }) {
  */
 export const PlainBlock = memo(function PlainBlock({ source }: { source: string }) {
   return plainSegments(source).map((segment, index) => {
-    if (segment.kind === 'code') return <PlainCode key={index} code={segment.code} language={segment.language} />;
+    if (segment.kind === 'code')
+      return <PlainCode key={index} code={segment.code} language={segment.language} />;
     // The blank lines between blocks are the space between their frames here.
     const text = trimBlankEnd(segment.text);
     return text === '' ? null : <PlainText key={index} text={text} />;

@@ -32,7 +32,10 @@ const nextTask: TaskScheduler = (run) => {
   setTimeout(run, 0);
 };
 
-export function createRenderBudget(perTask = taskRenderBudget, schedule: TaskScheduler = nextTask): RenderBudget {
+export function createRenderBudget(
+  perTask = taskRenderBudget,
+  schedule: TaskScheduler = nextTask,
+): RenderBudget {
   let spent = 0;
   let renewing = false;
   let waiting = new Set<() => void>();

@@ -68,7 +68,12 @@ function scan(text: string, state: ScanState): void {
     if (state.fence) {
       const close = fenceOpen.exec(line);
       const marks = close?.[1];
-      if (marks && marks[0] === state.fence.char && marks.length >= state.fence.length && close[2]?.trim() === '') {
+      if (
+        marks &&
+        marks[0] === state.fence.char &&
+        marks.length >= state.fence.length &&
+        close[2]?.trim() === ''
+      ) {
         state.fence = undefined;
       }
       continue;

@@ -7,16 +7,19 @@ describe('chunkText', () => {
     ['one long line', 'word '.repeat(200)],
     ['no spaces at all', 'x'.repeat(1000)],
     ['a short text', 'short'],
-  ])('cuts %s into pieces that join back, each ending at a line end or a space where it can', (_name, text) => {
-    const chunks = chunkText(text, 64);
-    expect(chunks.join('')).toBe(text);
-    for (const chunk of chunks.slice(0, -1)) {
-      expect(chunk.length).toBeGreaterThanOrEqual(64);
-      expect(chunk.length).toBeLessThanOrEqual(128);
-      if (text.includes('\n')) expect(chunk.endsWith('\n')).toBe(true);
-      else if (text.includes(' ')) expect(chunk.endsWith(' ')).toBe(true);
-    }
-  });
+  ])(
+    'cuts %s into pieces that join back, each ending at a line end or a space where it can',
+    (_name, text) => {
+      const chunks = chunkText(text, 64);
+      expect(chunks.join('')).toBe(text);
+      for (const chunk of chunks.slice(0, -1)) {
+        expect(chunk.length).toBeGreaterThanOrEqual(64);
+        expect(chunk.length).toBeLessThanOrEqual(128);
+        if (text.includes('\n')) expect(chunk.endsWith('\n')).toBe(true);
+        else if (text.includes(' ')) expect(chunk.endsWith(' ')).toBe(true);
+      }
+    },
+  );
 
   it('ends a piece of short lines after its last line allowed, growing or not', () => {
     const text = 'a\n='.repeat(30) + '\n';
@@ -62,13 +65,19 @@ describe('plainSegments', () => {
   });
 
   it.each([
-    ['an unclosed fence runs to the end', 'Text\n```py\nprint(1)\n', [
-      { kind: 'text', text: 'Text\n' },
-      { kind: 'code', code: 'print(1)\n', language: 'py' },
-    ]],
-    ['a backtick fence with a backtick in its info string is inline code', '``` a`b\ntext', [
-      { kind: 'text', text: '``` a`b\ntext' },
-    ]],
+    [
+      'an unclosed fence runs to the end',
+      'Text\n```py\nprint(1)\n',
+      [
+        { kind: 'text', text: 'Text\n' },
+        { kind: 'code', code: 'print(1)\n', language: 'py' },
+      ],
+    ],
+    [
+      'a backtick fence with a backtick in its info string is inline code',
+      '``` a`b\ntext',
+      [{ kind: 'text', text: '``` a`b\ntext' }],
+    ],
     ['a fence just opened has no code yet', '```', [{ kind: 'code', code: '', language: '' }]],
   ])('%s', (_name, text, segments) => {
     expect(plainSegments(text)).toEqual(segments);

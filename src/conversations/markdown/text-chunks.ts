@@ -95,14 +95,24 @@ export function plainSegments(text: string): PlainSegment[] {
       // A backtick fence's info string may not hold a backtick (that is inline code).
       if (marks[0] === '`' && info.includes('`')) continue;
       if (match.index > textStart) segments.push({ kind: 'text', text: text.slice(textStart, match.index) });
-      open = { char: marks[0] ?? '`', length: marks.length, language: info.trim().split(/\s/)[0] ?? '', codeStart: lineEnd + 1 };
+      open = {
+        char: marks[0] ?? '`',
+        length: marks.length,
+        language: info.trim().split(/\s/)[0] ?? '',
+        codeStart: lineEnd + 1,
+      };
     } else if (marks[0] === open.char && marks.length >= open.length && info.trim() === '') {
       segments.push({ kind: 'code', code: text.slice(open.codeStart, match.index), language: open.language });
       open = undefined;
       textStart = lineEnd + 1;
     }
   }
-  if (open) segments.push({ kind: 'code', code: text.slice(Math.min(open.codeStart, text.length)), language: open.language });
+  if (open)
+    segments.push({
+      kind: 'code',
+      code: text.slice(Math.min(open.codeStart, text.length)),
+      language: open.language,
+    });
   else if (textStart < text.length) segments.push({ kind: 'text', text: text.slice(textStart) });
   return segments;
 }
