@@ -365,6 +365,9 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     await expectAccessible(page, 'gallery');
     await nav.getByRole('button', { name: 'AI Chat' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Talvo AI' }).count()).toBe(1);
+    // The pager glides back to the first page; a tap while it moves would land mid-glide.
+    await expect.poll(() => page.getByTestId('home-pager').evaluate((pager) => pager.scrollLeft)).toBe(0);
+    await page.waitForTimeout(300);
 
     // The picker, searched for the real library's interviewer.
     await page.locator('[data-hero-tag="heroTagConversationsView2"]').click();
