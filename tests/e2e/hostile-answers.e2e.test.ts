@@ -83,7 +83,7 @@ async function watchedPage(options: { dark?: boolean } = {}): Promise<{ page: Pa
   return { page, errors };
 }
 
-/** The longest task since the last call, in milliseconds. */
+/** The longest task since the last call, in milliseconds; 0 when none took 50 ms (the browser's floor). */
 const takeLongestTask = (page: Page) =>
   page.evaluate(() => {
     const tasks = (window as unknown as { longTasks: number[] }).longTasks;
