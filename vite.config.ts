@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appShell } from './tools/vite-app-shell';
 import { offlineApp } from './tools/vite-offline-app';
 import { precompress } from './tools/vite-precompress';
 
 export default defineConfig({
-  plugins: [react(), offlineApp(), precompress()],
+  plugins: [react(), appShell(), offlineApp(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BoxStore, createMemoryFileSystem, type FileSystem } from './box_store';
 import { createOpfsFileSystem } from './box_store/opfs';
@@ -11,7 +12,8 @@ import {
   type EncodingName,
 } from './conversations';
 import { setContextSelector, type ContextSelector } from './conversations/context-selector';
-import { ConversationsView } from './conversations/views';
+import { ConversationsView } from './conversations/conversations-view';
+import { preloadConversationView } from './conversations/lazy-conversation-view';
 import { lazyTokenizerWorker } from './conversations/worker-context-selector';
 import { debugLog } from './core';
 import { ImageGenManager2 } from './image_gen';
@@ -111,7 +113,9 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
-  createRoot(root).render(<MyApp />);
+  // Drawn in slices that yield to the browser, so building the first screen is no single long
+  // task; only committing it to the page is one step.
+  startTransition(() => createRoot(root).render(<MyApp />));
   // The web app starts offline through its service worker; the Android app has its files.
   if (platform().kind === 'web') {
     registerServiceWorker();
@@ -119,6 +123,8 @@ async function main(): Promise<void> {
     createRoot(notice).render(<NewVersionNotice />);
   }
   warmTokenizer(tokenizer);
+  // The conversation screen's code arrives while the user looks at the list.
+  afterFirstFrame(() => whenIdle(preloadConversationView));
 }
 
 main().catch((error: unknown) => {

@@ -7,10 +7,10 @@ import { appTheme, currentNotice, MountedFlag } from '../shell';
 import { Conversation } from './conversation';
 import { _dateReadable, ConversationItemView, deleteConfirmMs } from './conversation-item-view';
 import { ConversationManager } from './conversation-manager';
-import { ConversationView } from './conversation-view';
+import { ConversationView } from './lazy-conversation-view';
 import { Sentence } from './sentence';
 
-vi.mock('./conversation-view', () => ({
+vi.mock('./lazy-conversation-view', () => ({
   ConversationView: { startRaw: vi.fn(), startSelector: vi.fn(), resumeConversation: vi.fn() },
 }));
 

@@ -8,7 +8,7 @@ import { snack, tr, trArgs, type ScreenHandle } from '../shell';
 import type { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { conversationTitle, searchSnippet } from './conversation-title';
-import { ConversationView } from './conversation-view';
+import { ConversationView } from './lazy-conversation-view';
 import { SendingState } from './sending-state';
 
 /** How long the delete button waits for its confirming second tap. */

@@ -17,11 +17,11 @@ import {
 import { Conversation } from './conversation';
 import { conversationListAds } from './conversation-entries';
 import { ConversationManager, type ConversationBox } from './conversation-manager';
-import { ConversationView } from './conversation-view';
+import { ConversationView } from './lazy-conversation-view';
 import { ConversationsView } from './conversations-view';
 import { Sentence } from './sentence';
 
-vi.mock('./conversation-view', () => ({
+vi.mock('./lazy-conversation-view', () => ({
   ConversationView: { startRaw: vi.fn(), startSelector: vi.fn(), resumeConversation: vi.fn() },
 }));
 
@@ -98,14 +98,23 @@ describe('ConversationsView', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('shows the empty view until the stored conversations are read, then the list in its order', async () => {
+  it('shows neither the empty view nor a list until the stored conversations are read, then the list in its order', async () => {
     show();
-    expect(screen.getByText('No conversations yet.')).toBeTruthy();
+    expect(screen.queryByText('No conversations yet.')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Loading conversations' })).toBeTruthy();
     expect(events()).toEqual(['conversations_view_show']);
 
     await box.fill([conversation('a', 'Newest question'), conversation('b', 'Older question')]);
     expect(screen.queryByText('No conversations yet.')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(titles()).toEqual(['Newest question', 'Older question']);
+  });
+
+  it('shows the empty view once an empty store has been read', async () => {
+    show();
+    await box.fill([]);
+    expect(screen.getByText('No conversations yet.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('redraws rows when the list notifies, though the conversation objects stay the same', async () => {
@@ -125,6 +134,7 @@ describe('ConversationsView', () => {
     ['Start with prompt', () => ConversationView.startSelector],
   ])('the empty view\'s "%s" opens its flow and logs no click', async (label, flow) => {
     show();
+    await box.fill([]);
     const emptyView = screen.getByText('No conversations yet.').parentElement as HTMLElement;
     fireEvent.click(buttonIn(emptyView, label));
     expect(flow()).toHaveBeenCalledTimes(1);

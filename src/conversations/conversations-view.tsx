@@ -3,8 +3,8 @@ import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineR
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import SearchOffRoundedIcon from '@mui/icons-material/SearchOffRounded';
 import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlined';
-import { Box, Button, Fab, useTheme } from '@mui/material';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Box, Button, CircularProgress, Fab, keyframes, useTheme } from '@mui/material';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
 import {
@@ -26,7 +26,7 @@ import {
 import { ConversationItemView } from './conversation-item-view';
 import { ConversationManager } from './conversation-manager';
 import { filterConversations } from './conversation-search';
-import { ConversationView } from './conversation-view';
+import { ConversationView } from './lazy-conversation-view';
 import { isStoreHeldElsewhere } from './store-errors';
 
 /** The page as work that outlives a wait sees it: shown from its first effect until it unmounts. */
@@ -98,6 +98,20 @@ function tellStoreRecovery(manager: ConversationManager, screen: ScreenHandle): 
   if (manager.storeRecovery.value === undefined) return;
   manager.storeRecovery.value = undefined;
   void showAppDialog(screen, tr(storeRecoveredMessage), tr('OK'), tr('Conversations damaged'));
+}
+
+const appearLate = keyframes`to { opacity: 1; }`;
+
+/** A spinner that shows only if reading the conversations takes longer than a moment. */
+function LoadingConversations() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress
+        aria-label={tr('Loading conversations')}
+        sx={{ opacity: 0, animation: `${appearLate} 0s linear 600ms forwards` }}
+      />
+    </Box>
+  );
 }
 
 function EmptyActions({ screen }: { screen: ScreenHandle }) {
@@ -193,6 +207,9 @@ export function ConversationsView() {
   // Why the stored conversations could not be read, while that is the last word on it.
   const [loadFailure, setLoadFailure] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(false);
+  // Until the stored conversations have been read the page shows neither the empty state nor
+  // the list: "No conversations yet" must not flash up before the list.
+  const [loaded, setLoaded] = useState(manager.isReady);
 
   const load = useCallback(() => {
     // Not awaited: the list fills when the stored conversations have been read. A failure
@@ -200,6 +217,7 @@ export function ConversationsView() {
     manager.init().then(
       () => {
         if (!screen.mounted) return;
+        setLoaded(true);
         setLoading(false);
         setLoadFailure(undefined);
         tellStoreRecovery(manager, screen);
@@ -224,11 +242,20 @@ export function ConversationsView() {
     logEvent('conversations_view_show');
   }, [load]);
 
-  // The version moves on every change of the list, even though the array is the same.
-  const entries = useMemo(
-    () => buildConversationEntries(filterConversations(conversations, query), ads?.slots),
-    [conversations, version, query, ads], // eslint-disable-line react-hooks/exhaustive-deps
+  // A change of the stored list (the whole of it arriving at start-up, a new conversation) is
+  // drawn in a render that yields to input and paints between its slices; until it is done the
+  // page shows what it showed before, consistently: the count and the rows come from one
+  // snapshot. A keystroke of the search is drawn at once.
+  const listedVersion = useDeferredValue(version);
+  const listedLoaded = useDeferredValue(loaded);
+  const listed = useMemo(
+    () => ({
+      count: conversations.length,
+      entries: buildConversationEntries(filterConversations(conversations, query), ads?.slots),
+    }),
+    [conversations, listedVersion, query, ads], // eslint-disable-line react-hooks/exhaustive-deps
   );
+  const entries = listed.entries;
 
   const itemContent = useCallback(
     (_index: number, entry: ConversationEntry) =>
@@ -236,18 +263,18 @@ export function ConversationsView() {
         <ConversationItemView
           conversation={entry.conversation}
           screen={screen}
-          version={version}
+          version={listedVersion}
           query={query}
         />
       ) : (
         // Never zero-sized: the virtual list cannot measure an empty item.
         <Box sx={{ minHeight: '1px' }}>{ads?.buildAd(entry.adIndex)}</Box>
       ),
-    [screen, version, ads, query],
+    [screen, listedVersion, ads, query],
   );
 
   let body;
-  if (conversations.length === 0 && loadFailure !== undefined) {
+  if (listed.count === 0 && loadFailure !== undefined) {
     body = (
       <EmptyView
         icon={<ErrorOutlineRoundedIcon />}
@@ -264,7 +291,9 @@ export function ConversationsView() {
         }
       />
     );
-  } else if (conversations.length === 0) {
+  } else if (listed.count === 0 && !listedLoaded) {
+    body = <LoadingConversations />;
+  } else if (listed.count === 0) {
     body = (
       <EmptyView
         icon={<ChatBubbleOutlineRoundedIcon />}

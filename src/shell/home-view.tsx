@@ -15,7 +15,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useObservable } from '../core';
 import { buildChatModelSelector, SettingsView } from '../settings';
 import { AppPage, appPages, titleKeyOfAppPage } from './app-page';
@@ -123,9 +123,29 @@ function HomeTitle({ page }: { page: AppPage }) {
   );
 }
 
+/**
+ * False until the first frame has been painted, then true: the pages out of view are built
+ * after it, in a transition that yields to input, so the first frame holds only what is seen.
+ */
+function useOtherPagesAfterFirstFrame(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setShown(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return shown;
+}
+
 /** The screen shown for the whole run: three pages, a bottom bar and a top bar with search. */
 export function HomeView() {
   const [tab, setTab] = useState<AppPage>(AppPage.conversations);
+  const otherPagesShown = useOtherPagesAfterFirstFrame();
   const [searchMode, setSearchMode] = useState(false);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const pager = useRef<HTMLDivElement | null>(null);
@@ -243,7 +263,7 @@ export function HomeView() {
               flexDirection: 'column',
             }}
           >
-            {_buildPage(page)}
+            {page === tab || otherPagesShown ? _buildPage(page) : null}
           </Box>
         ))}
       </Box>

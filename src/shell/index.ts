@@ -21,7 +21,7 @@ export {
   deviceLocale,
   type AppLocale,
 } from './i10n';
-export { appThemeOf, appTheme, appThemeDark, schemeOf, seedColor, type M3Scheme } from './theme';
+export { appTheme, appThemeDark, seedColor, type M3Scheme } from './theme';
 export {
   AppNavigator,
   appNavigator,
@@ -31,6 +31,7 @@ export {
   type RouteKind,
 } from './navigator';
 export { NavigatorView } from './navigator-view';
+export { lazyModule, slowLoadMs, type LazyModule } from './lazy-module';
 export { showAppDialog } from './app-dialog';
 export { snack, currentNotice, NoticeHost, useNoticeInset, type NoticeAction } from './snack';
 export { EmptyView, type EmptyViewProps } from './empty-view';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { appThemeOf, argbToCss, seedColor } from './theme';
+import { seedSchemes } from './seed-schemes';
+import { appThemeOf, argbToCss, schemeOf } from './m3-scheme';
+import { appTheme, appThemeDark, seedColor } from './theme';
 
 describe('appThemeOf', () => {
   it.each([
@@ -24,6 +26,23 @@ describe('appThemeOf', () => {
     >;
     expect(root.borderRadius).toBe(1000);
     expect(root.backgroundColor).toBe('#19c37d');
+  });
+});
+
+describe('the ready-made roles of the seed', () => {
+  // Start-up takes these instead of deriving them; a change of seed or of the derivation must
+  // remake seed-schemes.ts (the expected object here is what to paste).
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ] as const)('%s equals what the seed derives', (name, dark) => {
+    expect(seedSchemes[name]).toEqual(schemeOf(seedColor, dark));
+  });
+
+  it('gives the app the same themes as deriving them would', () => {
+    expect(appTheme().m3).toEqual(appThemeOf(seedColor, false).m3);
+    expect(appThemeDark().m3).toEqual(appThemeOf(seedColor, true).m3);
+    expect(appThemeDark().palette.mode).toBe('dark');
   });
 });
 

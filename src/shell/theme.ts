@@ -1,57 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  TonalPalette,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import type { M3Scheme } from './m3-scheme-roles';
+import { seedSchemes } from './seed-schemes';
 
-/** The app's seed colour (ARGB). */
-export const seedColor = 0xff19c37d;
-
-/** Material 3 colour roles as CSS colours. */
-export interface M3Scheme {
-  /** The brand fill (the seed itself); never a text colour on light surfaces. */
-  primary: string;
-  /** Text and icons on the brand fill. */
-  onPrimary: string;
-  /** Green text and icons on the theme's surfaces, at 4.5:1 or better. */
-  primaryText: string;
-  /** Green text on the inverse surface (a notice's action), at 4.5:1 or better. */
-  inversePrimaryText: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  background: string;
-  onBackground: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  /** Card colour of the theme table (white in light, the dark surface in dark). */
-  card: string;
-  /** Surface tint of bottom sheets. */
-  sheetTint: string;
-}
+export { seedColor, type M3Scheme } from './m3-scheme-roles';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -62,64 +13,8 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** ARGB integer to a CSS hex colour (alpha dropped when opaque). */
-export function argbToCss(argb: number): string {
-  const rgb = (argb >>> 0) & 0xffffff;
-  const alpha = (argb >>> 24) & 0xff;
-  const hex = `#${rgb.toString(16).padStart(6, '0')}`;
-  return alpha === 0xff ? hex : `${hex}${alpha.toString(16).padStart(2, '0')}`;
-}
-
-/** The Material 3 scheme from the seed for a brightness, primary set to the seed itself. */
-export function schemeOf(seed: number, dark: boolean): M3Scheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const role = (color: DynamicColor) => argbToCss(color.getArgb(scheme));
-  const surface = dark ? '#141414' : '#f0f0f0';
-  // The seed is a light green (tone 70): white on it reads at 2.3:1, and so does the seed as text
-  // on a light page. Text on the fill takes the hue's darkest tone; green text on light
-  // surfaces a darker tone of the same hue, which keeps 4.5:1 up to the highest container.
-  const seedHct = Hct.fromInt(seed);
-  const brand = TonalPalette.fromHueAndChroma(seedHct.hue, seedHct.chroma);
-  return {
-    primary: argbToCss(seed),
-    onPrimary: argbToCss(brand.tone(10)),
-    primaryText: dark ? argbToCss(seed) : argbToCss(brand.tone(35)),
-    inversePrimaryText: dark ? argbToCss(brand.tone(35)) : argbToCss(seed),
-    primaryContainer: role(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
-    secondary: role(MaterialDynamicColors.secondary),
-    onSecondary: role(MaterialDynamicColors.onSecondary),
-    secondaryContainer: role(MaterialDynamicColors.secondaryContainer),
-    onSecondaryContainer: role(MaterialDynamicColors.onSecondaryContainer),
-    tertiary: role(MaterialDynamicColors.tertiary),
-    onTertiary: role(MaterialDynamicColors.onTertiary),
-    error: role(MaterialDynamicColors.error),
-    onError: role(MaterialDynamicColors.onError),
-    errorContainer: role(MaterialDynamicColors.errorContainer),
-    onErrorContainer: role(MaterialDynamicColors.onErrorContainer),
-    background: surface,
-    onBackground: role(MaterialDynamicColors.onBackground),
-    surface,
-    onSurface: role(MaterialDynamicColors.onSurface),
-    surfaceVariant: role(MaterialDynamicColors.surfaceVariant),
-    onSurfaceVariant: role(MaterialDynamicColors.onSurfaceVariant),
-    surfaceContainerLowest: role(MaterialDynamicColors.surfaceContainerLowest),
-    surfaceContainerLow: role(MaterialDynamicColors.surfaceContainerLow),
-    surfaceContainer: role(MaterialDynamicColors.surfaceContainer),
-    surfaceContainerHigh: role(MaterialDynamicColors.surfaceContainerHigh),
-    surfaceContainerHighest: role(MaterialDynamicColors.surfaceContainerHighest),
-    outline: role(MaterialDynamicColors.outline),
-    outlineVariant: role(MaterialDynamicColors.outlineVariant),
-    inverseSurface: role(MaterialDynamicColors.inverseSurface),
-    inverseOnSurface: role(MaterialDynamicColors.inverseOnSurface),
-    card: dark ? '#141414' : '#ffffff',
-    sheetTint: dark ? '#808080' : surface,
-  };
-}
-
-/** The app theme for a seed and a brightness: Material 3 roles mapped onto MUI. */
-export function appThemeOf(seed: number, dark: boolean): Theme {
-  const m3 = schemeOf(seed, dark);
+/** The MUI theme of a scheme's roles: Material 3 roles mapped onto MUI. */
+export function themeOfScheme(m3: M3Scheme, dark: boolean): Theme {
   return createTheme({
     m3,
     palette: {
@@ -256,12 +151,12 @@ let darkTheme: Theme | undefined;
 
 /** The light theme, created once on first use. */
 export function appTheme(): Theme {
-  lightTheme ??= appThemeOf(seedColor, false);
+  lightTheme ??= themeOfScheme(seedSchemes.light, false);
   return lightTheme;
 }
 
 /** The dark theme, created once on first use. */
 export function appThemeDark(): Theme {
-  darkTheme ??= appThemeOf(seedColor, true);
+  darkTheme ??= themeOfScheme(seedSchemes.dark, true);
   return darkTheme;
 }

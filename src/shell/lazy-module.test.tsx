@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lazyModule, slowLoadMs } from './lazy-module';
+import { appNavigator, resetNavigatorForTest } from './navigator';
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetNavigatorForTest();
+});
+
+describe('lazyModule', () => {
+  it('fetches the module once for every caller', async () => {
+    const importModule = vi.fn(async () => ({ value: 1 }));
+    const module = lazyModule(importModule);
+    const [a, b] = await Promise.all([module.load(), module.loadShowingProgress()]);
+    expect(a).toBe(b);
+    await module.load();
+    expect(importModule).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches again after a failed fetch', async () => {
+    const importModule = vi
+      .fn<() => Promise<{ value: number }>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce({ value: 2 });
+    const module = lazyModule(importModule);
+    await expect(module.load()).rejects.toThrow(/Failed to fetch/);
+    await expect(module.load()).resolves.toEqual({ value: 2 });
+  });
+
+  it('shows a spinner over the app only while a fetch is slow, and takes it away after', async () => {
+    vi.useFakeTimers();
+    let arrive!: (value: { value: number }) => void;
+    const module = lazyModule(() => new Promise<{ value: number }>((resolve) => (arrive = resolve)));
+    const loading = module.loadShowingProgress();
+    const routes = () => appNavigator().routes.value.length;
+    const before = routes();
+    vi.advanceTimersByTime(slowLoadMs - 1);
+    expect(routes()).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(routes()).toBe(before + 1);
+    arrive({ value: 3 });
+    await expect(loading).resolves.toEqual({ value: 3 });
+    expect(routes()).toBe(before);
+  });
+});
