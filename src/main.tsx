@@ -118,7 +118,8 @@ async function main(): Promise<void> {
   startTransition(() => createRoot(root).render(<MyApp />));
   // The web app starts offline through its service worker; the Android app has its files.
   if (platform().kind === 'web') {
-    registerServiceWorker();
+    // Installing it downloads every file of the app, the rank tables too: not while it starts.
+    afterFirstFrame(() => whenIdle(registerServiceWorker));
     const notice = document.body.appendChild(document.createElement('div'));
     createRoot(notice).render(<NewVersionNotice />);
   }

@@ -64,6 +64,9 @@ function dismissKeyboard(): void {
 /** About one conversation row with its margins, for the rows the virtual list has not measured. */
 const conversationRowHeightGuess = 76;
 
+/** Rows that fill a phone's screen. */
+const firstScreenfulOfRows = 10;
+
 function ListHeader() {
   return <Box sx={{ height: 4 }} />;
 }
@@ -312,6 +315,9 @@ export function ConversationsView() {
         onTouchMove={dismissKeyboard}
         components={{ Header: ListHeader, Footer: ListFooter }}
         increaseViewportBy={{ top: 300, bottom: 300 }}
+        // The first screenful is drawn with the list itself, in its yielding render, rather than
+        // in one task after the list has measured its viewport.
+        initialItemCount={Math.min(entries.length, firstScreenfulOfRows)}
         // The list guesses the rows it has not drawn yet from this, not from its first entry,
         // which is an ad slot: a 16:9 card, or nothing at all.
         defaultItemHeight={conversationRowHeightGuess}

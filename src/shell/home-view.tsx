@@ -15,7 +15,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Activity, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useObservable } from '../core';
 import { buildChatModelSelector, SettingsView } from '../settings';
 import { AppPage, appPages, titleKeyOfAppPage } from './app-page';
@@ -124,18 +124,23 @@ function HomeTitle({ page }: { page: AppPage }) {
 }
 
 /**
- * False until the first frame has been painted, then true: the pages out of view are built
- * after it, in a transition that yields to input, so the first frame holds only what is seen.
+ * False at first, true once the page has been idle after its first frame (or a few seconds
+ * later at most). Until then the pages out of view are built only when nothing else is left
+ * to draw (a hidden activity), so the first frame and the stored list come first.
  */
-function useOtherPagesAfterFirstFrame(): boolean {
+function useOtherPagesShownWhenIdle(): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
+    let idle: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => startTransition(() => setShown(true));
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setShown(true)), 0);
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(show, { timeout: 3000 });
+      else timer = setTimeout(show, 1000);
     });
     return () => {
       cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
       clearTimeout(timer);
     };
   }, []);
@@ -145,7 +150,7 @@ function useOtherPagesAfterFirstFrame(): boolean {
 /** The screen shown for the whole run: three pages, a bottom bar and a top bar with search. */
 export function HomeView() {
   const [tab, setTab] = useState<AppPage>(AppPage.conversations);
-  const otherPagesShown = useOtherPagesAfterFirstFrame();
+  const otherPagesShown = useOtherPagesShownWhenIdle();
   const [searchMode, setSearchMode] = useState(false);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const pager = useRef<HTMLDivElement | null>(null);
@@ -263,7 +268,7 @@ export function HomeView() {
               flexDirection: 'column',
             }}
           >
-            {page === tab || otherPagesShown ? _buildPage(page) : null}
+            <Activity mode={page === tab || otherPagesShown ? 'visible' : 'hidden'}>{_buildPage(page)}</Activity>
           </Box>
         ))}
       </Box>

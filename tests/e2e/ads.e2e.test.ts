@@ -8,6 +8,7 @@ import {
   screenshot,
   startChatSession,
   type AppServer,
+  showHomePage,
 } from './harness.ts';
 
 let browser: Browser;
@@ -298,9 +299,8 @@ describe('the interstitial around a new conversation', () => {
     serveAdConfig({ native: [], interstitial: [interstitialId] });
     const page = await phone();
     await page.goto(server.url);
-    await page.getByRole('navigation').getByRole('button', { name: 'Image Generator' }).click();
+    await showHomePage(page, 'Image Generator');
     await page.getByTestId('image-gallery').waitFor();
-    await page.waitForTimeout(400);
     await page.locator('[data-hero-tag="heroTagImageGallery1"]').click();
     const generator = page.locator('[data-route-key]').getByRole('heading', { name: 'Image Generator' });
     await generator.waitFor();

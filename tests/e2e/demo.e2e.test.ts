@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot } from './harness.ts';
+import { launchBrowser, newPhonePage, screenshot, showHomePage } from './harness.ts';
 
 let demo: ChildProcess | undefined;
 let browser: Browser;
@@ -67,9 +67,8 @@ describe('npm run demo', () => {
   it('draws a picture with the built-in image stand-in', async () => {
     const page = await newPhonePage(browser);
     await page.goto(url);
-    await page.getByRole('navigation').getByRole('button', { name: 'Image Generator' }).click();
+    await showHomePage(page, 'Image Generator');
     await page.getByTestId('image-gallery').waitFor();
-    await page.waitForTimeout(400);
     await page.locator('[data-hero-tag="heroTagImageGallery1"]').click();
     await page.getByRole('textbox', { name: 'Prompts' }).fill('a lighthouse at dusk');
     await page.getByTestId('generate-button').click();

@@ -166,6 +166,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Taps the bottom bar's `label` and waits until the pager rests on that page. A tap on a
+ * control of a page still gliding in would make the browser scroll the pager to reach it,
+ * which a snapping pager turns into a move to another page.
+ */
+export async function showHomePage(
+  page: Page,
+  label: 'AI Chat' | 'Image Generator' | 'Settings',
+): Promise<void> {
+  const index = ['AI Chat', 'Image Generator', 'Settings'].indexOf(label);
+  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await page.waitForFunction(
+    (at) => {
+      const pager = document.querySelector('[data-testid="home-pager"]');
+      if (!(pager instanceof HTMLElement) || pager.clientWidth === 0) return false;
+      const still = pager.scrollLeft === at * pager.clientWidth;
+      const seen = (pager as HTMLElement & { lastSeenLeft?: number }).lastSeenLeft;
+      (pager as HTMLElement & { lastSeenLeft?: number }).lastSeenLeft = pager.scrollLeft;
+      return still && seen === pager.scrollLeft;
+    },
+    index,
+    { polling: 100 },
+  );
+}
+
 /** The browser, the app server, and the chat stand-in mounted at "/stub/chat". */
 export interface ChatSession {
   browser: Browser;

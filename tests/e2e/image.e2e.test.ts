@@ -8,6 +8,7 @@ import {
   screenshot,
   startAppServer,
   type AppServer,
+  showHomePage,
 } from './harness.ts';
 
 let browser: Browser;
@@ -55,10 +56,8 @@ const appDialog = (page: Page, title: string) => page.getByRole('dialog', { name
 /** The app at its image page, with the saved list read. */
 async function openGallery(page: Page): Promise<void> {
   await page.goto(server.url);
-  await page.getByRole('navigation').getByRole('button', { name: 'Image Generator' }).click();
+  await showHomePage(page, 'Image Generator');
   await gallery(page).waitFor();
-  // The page has settled after the pager's smooth scroll.
-  await page.waitForTimeout(400);
 }
 
 /** From the gallery's main button: the generator with its field empty. */
@@ -375,7 +374,7 @@ describe('image generation', () => {
     );
 
     await page.reload();
-    await page.getByRole('navigation').getByRole('button', { name: 'Image Generator' }).click();
+    await showHomePage(page, 'Image Generator');
     await openGenerator(page);
     await page.getByRole('button', { name: 'Resolution' }).click();
     await expect.poll(() => page.getByRole('radio', { name: '768 * 768' }).isChecked()).toBe(true);
