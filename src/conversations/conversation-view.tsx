@@ -38,6 +38,7 @@ import { Conversation } from './conversation';
 import { AnswerActions } from './answer-actions';
 import { ConversationManager, sendErrorText } from './conversation-manager';
 import { JumpToNewestButton } from './jump-to-newest-button';
+import { noteListMoved } from './markdown';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
 import { newConversationSteps } from './new-conversation-steps';
@@ -419,6 +420,7 @@ function MessageList({
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
+    noteListMoved();
     const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
     const movedUp = element.scrollTop < lastTop.current - 1;
     lastTop.current = element.scrollTop;
@@ -465,9 +467,11 @@ function MessageList({
   const setScroller = useCallback(
     (element: HTMLElement | Window | null) => {
       const previous = scroller.current;
-      if (previous) previous.removeEventListener('scroll', onScroll);
+      if (previous) previous.removeEventListener('scroll', onScroll, { capture: true });
       scroller.current = element instanceof HTMLElement ? element : null;
-      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+      // Ahead of the list's own listener, which draws the rows coming into view: read after
+      // that, the list's height would make the browser lay the new rows out in the handler.
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true, capture: true });
     },
     [onScroll],
   );
@@ -515,7 +519,9 @@ function MessageList({
           if (stick.current) virtuoso.current?.autoscrollToBottom();
         }}
         scrollerRef={setScroller}
-        increaseViewportBy={{ top: 600, bottom: 300 }}
+        // Rows are drawn a little ahead of the screen; every row drawn in the page makes each
+        // frame of a fling measure and lay out more.
+        increaseViewportBy={{ top: 400, bottom: 200 }}
         context={listContext}
         components={{ Header: ListSpacer, Footer: ListSpacer, List: ObservedRows }}
         style={{ height: '100%', overscrollBehaviorY: 'contain' }}

@@ -1,6 +1,8 @@
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
-import { Box, CircularProgress, IconButton } from '@mui/material';
+import type { CSSObject } from '@emotion/react';
+import { CircularProgress, IconButton } from '@mui/material';
+import { styled, type Theme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { debugLog, type Observable } from '../core';
 import { platform } from '../platform';
@@ -12,6 +14,7 @@ import {
   MarkdownBlocks,
   MarkdownRoot,
   PlainText,
+  themeStyles,
   type CopyText,
 } from './markdown';
 import { knownRowHeight, watchRowHeight } from './row-heights';
@@ -41,6 +44,45 @@ export function bubbleText(flying: string, content: string): string | undefined 
   return undefined;
 }
 
+/**
+ * Everything a row draws, as classes of its frame: a row coming into view while the list is
+ * flung only hands emotion a class that is serialized once per theme, instead of a style object
+ * for each of its boxes and buttons.
+ */
+function rowStyles(theme: Theme): CSSObject {
+  const side: CSSObject = { width: sideColumnWidth, flex: 'none', display: 'flex' };
+  return {
+    '& .sv-line': { display: 'flex', alignItems: 'flex-end', justifyContent: 'flex-start' },
+    '& .sv-line[data-role="user"]': { justifyContent: 'flex-end' },
+    '& .sv-gap': { width: 16, flex: 'none' },
+    '& .sv-status': { ...side, justifyContent: 'center', marginBottom: theme.spacing(1) },
+    '& .sv-copy-column': { ...side, justifyContent: 'flex-start', paddingBottom: theme.spacing(1) },
+    '& .sv-sending': { width: 44, height: 44, padding: '14px', boxSizing: 'border-box' },
+    '& .sv-sending-progress': { display: 'block' },
+    '& .sv-retry': { width: 48, height: 48, color: theme.palette.error.main },
+    // An 18-unit icon on a full 48-unit touch target.
+    '& .sv-copy': { width: 48, height: 48, color: theme.m3.primaryText },
+    '& .sv-copy svg': { fontSize: 18 },
+    '& .sv-bubble': {
+      minWidth: 0,
+      maxWidth: '100%',
+      margin: theme.spacing(1),
+      padding: theme.spacing(1),
+      borderRadius: '16px',
+      // The theme's surface is the page colour itself; the next tone up keeps the bubble visible.
+      backgroundColor: theme.m3.primaryContainer,
+      color: theme.m3.onPrimaryContainer,
+    },
+    '& .sv-bubble[data-testid="user-bubble"]': {
+      backgroundColor: theme.m3.surfaceContainerHigh,
+      color: theme.m3.onSurface,
+    },
+    '& .sv-generating': { opacity: 0.7, fontStyle: 'italic' },
+  };
+}
+
+const RowFrame = styled('div')(themeStyles(rowStyles));
+
 function StatusColumn({
   state,
   onRetry,
@@ -52,29 +94,25 @@ function StatusColumn({
   copy: ReactNode;
 }) {
   return (
-    <Box sx={{ width: sideColumnWidth, flex: 'none', display: 'flex', justifyContent: 'center', mb: 1 }}>
+    <div className="sv-status">
       {state === 'idle' && copy}
       {state === 'generating' && (
-        <Box sx={{ width: 44, height: 44, p: '14px', boxSizing: 'border-box' }}>
+        <div className="sv-sending">
           {/* Stroke 3 on a 16-unit spinner: the thickness is given in its 44-unit drawing box. */}
           <CircularProgress
             size={16}
             thickness={(3 * 44) / 16}
             aria-label={tr('Sending')}
-            sx={{ display: 'block' }}
+            className="sv-sending-progress"
           />
-        </Box>
+        </div>
       )}
       {state === 'failed' && (
-        <IconButton
-          onClick={onRetry}
-          aria-label={tr('Retry')}
-          sx={{ width: 48, height: 48, color: 'error.main' }}
-        >
+        <IconButton onClick={onRetry} aria-label={tr('Retry')} className="sv-retry">
           <WarningRoundedIcon />
         </IconButton>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -92,24 +130,21 @@ async function copyWithNotice(screen: ScreenHandle, text: string): Promise<void>
 
 function CopyColumn({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
   return (
-    <Box sx={{ width: sideColumnWidth, flex: 'none', display: 'flex', justifyContent: 'flex-start', pb: 1 }}>
+    <div className="sv-copy-column">
       <CopyButton sentence={sentence} screen={screen} />
-    </Box>
+    </div>
   );
 }
 
 function CopyButton({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
   return (
-    <>
-      {/* An 18-unit icon on a full 48-unit touch target. */}
-      <IconButton
-        onClick={() => void copyWithNotice(screen, sentence.content)}
-        aria-label={tr('Copy')}
-        sx={(theme) => ({ width: 48, height: 48, color: theme.m3.primaryText })}
-      >
-        <ContentCopyRoundedIcon sx={{ fontSize: 18 }} />
-      </IconButton>
-    </>
+    <IconButton
+      onClick={() => void copyWithNotice(screen, sentence.content)}
+      aria-label={tr('Copy')}
+      className="sv-copy"
+    >
+      <ContentCopyRoundedIcon />
+    </IconButton>
   );
 }
 
@@ -156,16 +191,12 @@ function BubbleContent({ sentence }: { sentence: Sentence }) {
   const flying = useStreamedText(sentence.flyingContent);
   const text = bubbleText(flying, sentence.content);
   if (text === undefined) {
-    return (
-      <Box component="span" sx={{ opacity: 0.7, fontStyle: 'italic' }}>
-        {tr('Generating...')}
-      </Box>
-    );
+    return <span className="sv-generating">{tr('Generating...')}</span>;
   }
   return (
     // Whatever the renderer cannot draw shows as the message's text; the next piece tries again.
     <FallbackBoundary resetKey={text} fallback={<PlainText text={text} />}>
-      <MarkdownBlocks text={text} />
+      <MarkdownBlocks text={text} settled={flying === ''} />
     </FallbackBoundary>
   );
 }
@@ -175,19 +206,7 @@ function Bubble({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle
   // The images of this message the user has tapped to load.
   const [loadedImages] = useState(() => new Set<string>());
   return (
-    <Box
-      data-testid={sentence.isUser ? 'user-bubble' : 'answer-bubble'}
-      sx={(theme) => ({
-        minWidth: 0,
-        maxWidth: '100%',
-        m: 1,
-        p: 1,
-        borderRadius: '16px',
-        // The theme's surface is the page colour itself; the next tone up keeps the bubble visible.
-        bgcolor: sentence.isUser ? theme.m3.surfaceContainerHigh : theme.m3.primaryContainer,
-        color: sentence.isUser ? theme.m3.onSurface : theme.m3.onPrimaryContainer,
-      })}
-    >
+    <div className="sv-bubble" data-testid={sentence.isUser ? 'user-bubble' : 'answer-bubble'}>
       <MarkdownRoot className="markdown-body">
         <CopyTextContext.Provider value={copyCode}>
           <LoadedImagesContext.Provider value={loadedImages}>
@@ -195,7 +214,7 @@ function Bubble({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle
           </LoadedImagesContext.Provider>
         </CopyTextContext.Provider>
       </MarkdownRoot>
-    </Box>
+    </div>
   );
 }
 
@@ -236,7 +255,7 @@ export const SentenceView = memo(function SentenceView({
   const knownHeight = sentence.flyingContent.value === '' ? knownRowHeight(sentence) : undefined;
   const isUser = sentence.isUser;
   return (
-    <Box
+    <RowFrame
       role="listitem"
       ref={measure}
       style={
@@ -245,11 +264,7 @@ export const SentenceView = memo(function SentenceView({
           : { contentVisibility: 'auto', containIntrinsicSize: `auto ${knownHeight}px` }
       }
     >
-      <Box
-        data-sentence-id={sentence.id}
-        data-role={isUser ? 'user' : 'assistant'}
-        sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isUser ? 'flex-end' : 'flex-start' }}
-      >
+      <div className="sv-line" data-sentence-id={sentence.id} data-role={isUser ? 'user' : 'assistant'}>
         {isUser ? (
           <>
             <StatusColumn
@@ -258,17 +273,17 @@ export const SentenceView = memo(function SentenceView({
               copy={<CopyButton sentence={sentence} screen={screen} />}
             />
             <Bubble sentence={sentence} screen={screen} />
-            <Box sx={{ width: 16, flex: 'none' }} />
+            <div className="sv-gap" />
           </>
         ) : (
           <>
-            <Box sx={{ width: 16, flex: 'none' }} />
+            <div className="sv-gap" />
             <Bubble sentence={sentence} screen={screen} />
             <CopyColumn sentence={sentence} screen={screen} />
           </>
         )}
-      </Box>
+      </div>
       {footer}
-    </Box>
+    </RowFrame>
   );
 });

@@ -49,9 +49,8 @@ export function CodeBlock({ node, children }: { node?: CodeNode | undefined; chi
           className="md-copy-code"
           aria-label={tr('Copy code')}
           onClick={() => copy(code)}
-          sx={{ width: 48, height: 48, color: 'inherit' }}
         >
-          <ContentCopyRoundedIcon sx={{ fontSize: 18 }} />
+          <ContentCopyRoundedIcon />
         </IconButton>
       </div>
       <pre

@@ -7,3 +7,5 @@ export { PlainText } from './plain-text';
 export { CopyTextContext, type CopyText } from './copy-text';
 export { LoadedImagesContext } from './remote-image';
 export { maxNestingDepth } from './cap-nesting';
+export { themeStyles } from './theme-styles';
+export { noteListMoved } from './list-motion';

@@ -72,8 +72,8 @@ export function markdownStyles(theme: Theme): CSSObject {
     // The block adds no space around itself: the bubble's padding is all there is.
     '& > :first-child, & > .md-page:first-child > :first-child': { marginTop: 0 },
     '& > :last-child, & > .md-page:last-child > :last-child': { marginBottom: 0 },
-    // A page of a long text: off screen the browser skips its layout and keeps its room.
-    '& .md-page': { contentVisibility: 'auto' },
+    // A page or piece of a long text: off screen the browser skips its layout and keeps its room.
+    '& .md-skippable': { contentVisibility: 'auto' },
     '& p': { margin: '0 0 0.6em' },
     ...headings,
     '& hr': {
@@ -170,7 +170,7 @@ export function markdownStyles(theme: Theme): CSSObject {
     '& .md-image-placeholder-host': { fontSize: 13, lineHeight: 1.35, opacity: 0.75 },
     // Text shown as it is, in pieces whose layout is skipped while they are off screen.
     '& .md-plain': { margin: '0 0 0.6em', whiteSpace: 'pre-wrap' },
-    '& .md-plain-chunk': { display: 'block', contentVisibility: 'auto' },
+    '& .md-plain-chunk': { display: 'block' },
     // A piece clips what overflows it: a piece of code is as wide as its longest line, so the
     // block scrolls sideways over it.
     '& .md-plain-code-chunk': { width: 'max-content', minWidth: '100%' },
@@ -194,6 +194,10 @@ export function markdownStyles(theme: Theme): CSSObject {
       fontFamily: monospace,
       fontSize: 13,
     },
+    // The copy button of a code block: 48 units beside formatted code, 40 beside plain code.
+    '& .md-copy-code': { width: 40, height: 40, color: 'inherit' },
+    '& .md-code-block .md-copy-code': { width: 48, height: 48 },
+    '& .md-copy-code svg': { fontSize: 18 },
     '& input[type="checkbox"]': { margin: '0 0.4em 0 0', verticalAlign: 'middle' },
     '& li.task-list-item': { listStyle: 'none', marginLeft: '-1.2em' },
   };

@@ -8,7 +8,8 @@ import { createMemoryPlatform, setPlatform } from '../../platform';
 import { appTheme } from '../../shell';
 import { maxNestingDepth } from './cap-nesting';
 import { maxHighlightedChars } from './markdown-cost';
-import { MarkdownView } from './markdown-view';
+import { noteListMoved } from './list-motion';
+import { MarkdownBlocks, MarkdownRoot, MarkdownView } from './markdown-view';
 
 // The renderer throws for a block that holds "BOOM", as a plug-in bug would.
 vi.mock('react-markdown', async (importOriginal) => {
@@ -230,5 +231,37 @@ describe('answers too long to format at once', () => {
     for (let round = 0; round < 60 && container.querySelector('.md-waiting'); round++) await laterTasks();
     expect(container.querySelector('.md-waiting')).toBeNull();
     expect(container.querySelectorAll('h2')).toHaveLength(120);
+  });
+});
+
+describe('rows drawn while the list is scrolled', () => {
+  it.each([
+    ['a finished text shows its new blocks as text and formats them when the page is idle', true],
+    ['a streaming text is formatted at once, as it is being read', false],
+  ])('%s', (_name, settled) => {
+    const idle: ((deadline: { timeRemaining(): number; didTimeout: boolean }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: (typeof idle)[number]) => idle.push(task));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    noteListMoved();
+    // Each case has its own text: renderings are kept across views.
+    const text = `# Moving ${settled}\n\nSome **bold** text`;
+    const { container } = render(
+      <ThemeProvider theme={appTheme()}>
+        <MarkdownRoot>
+          <MarkdownBlocks text={text} settled={settled} />
+        </MarkdownRoot>
+      </ThemeProvider>,
+    );
+    expect(container.querySelector('h1') === null).toBe(settled);
+    if (!settled) return;
+    // Its text as typed, marks and all.
+    expect(container.querySelector('.md-waiting')?.textContent).toContain(`# Moving ${settled}`);
+    expect(container.textContent).toContain('Some **bold** text');
+    act(() => {
+      while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 50, didTimeout: false });
+    });
+    expect(container.querySelector('h1')?.textContent).toBe(`Moving ${settled}`);
+    expect(container.querySelector('strong')?.textContent).toBe('bold');
+    expect(container.querySelector('.md-waiting')).toBeNull();
   });
 });

@@ -1,5 +1,16 @@
 import { styled } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
@@ -14,6 +25,7 @@ import { remarkCapTreeDepth } from './cap-tree-depth';
 import { hasRenderedBlock, useRenderedBlock } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
 import { markdownStyles } from './markdown-styles';
+import { themeStyles } from './theme-styles';
 import { createNearScreen, NearScreenContext, useNearScreen } from './near-screen';
 import { PlainBlock, PlainText, trimBlankEnd } from './plain-text';
 import { RemoteImage } from './remote-image';
@@ -44,7 +56,15 @@ function SafeLink({ href, children }: { href?: string | undefined; children?: Re
   );
 }
 
-function SafeImage({ src, alt, title }: { src?: string | undefined; alt?: string | undefined; title?: string | undefined }) {
+function SafeImage({
+  src,
+  alt,
+  title,
+}: {
+  src?: string | undefined;
+  alt?: string | undefined;
+  title?: string | undefined;
+}) {
   const source = src === undefined ? undefined : loadableImage(src);
   if (source === undefined) return alt ? <span className="md-unsafe-image">{alt}</span> : null;
   return <RemoteImage source={source} alt={alt ?? ''} title={title} onOpen={openOutside} />;
@@ -85,9 +105,12 @@ function warmUpHighlighting(): void {
       children: [{ type: 'text', value: 'a = 1' }],
     };
     try {
-      colour({ type: 'root', children: [{ type: 'element', tagName: 'pre', properties: {}, children: [code] }] }, {
-        message: () => undefined,
-      });
+      colour(
+        { type: 'root', children: [{ type: 'element', tagName: 'pre', properties: {}, children: [code] }] },
+        {
+          message: () => undefined,
+        },
+      );
     } catch (error) {
       debugLog('[Markdown] highlighter warm-up failed', error);
       return;
@@ -106,8 +129,21 @@ const rehypePlugins = [rehypeCapHighlight, sharedHighlight];
  * go through the safe-address hook, and nesting is capped before the parser sees the text.
  */
 const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
-  return useRenderedBlock(source, renderBlock);
+  const settled = useContext(SettledTextContext);
+  // Until its rendering is made, the block shows its text in the frame that draws it.
+  return useRenderedBlock(source, renderBlock, settled) ?? <WaitingText source={source} />;
 });
+
+/** Whether the text drawn is finished (not streaming), so its blocks may be rendered later. */
+const SettledTextContext = createContext(false);
+
+function WaitingText({ source }: { source: string }) {
+  return (
+    <div className="md-waiting">
+      <PlainText text={trimBlankEnd(source)} />
+    </div>
+  );
+}
 
 /** Without the highlighter, for code drawn before its colours are ready. */
 const uncolouredRehypePlugins = [rehypeCapHighlight];
@@ -160,6 +196,8 @@ const pageStyle = (text: string) => ({ containIntrinsicSize: `auto ${estimateLin
 interface PageViewProps {
   /** The index of the page's first block. */
   first: number;
+  /** One page of several: off screen its layout is skipped. */
+  skippable: boolean;
   sources: readonly string[];
   modes: readonly BlockMode[];
   onNear: (index: number) => void;
@@ -167,14 +205,15 @@ interface PageViewProps {
 
 const samePage = (a: PageViewProps, b: PageViewProps) =>
   a.first === b.first &&
+  a.skippable === b.skippable &&
   a.onNear === b.onNear &&
   a.sources.length === b.sources.length &&
   a.sources.every((source, index) => source === b.sources[index] && a.modes[index] === b.modes[index]);
 
 /** A page drawn as its blocks. */
-const PageView = memo(function PageView({ first, sources, modes, onNear }: PageViewProps) {
+const PageView = memo(function PageView({ first, skippable, sources, modes, onNear }: PageViewProps) {
   return (
-    <div className="md-page">
+    <div className={skippable ? 'md-page md-skippable' : 'md-page'}>
       {sources.map((source, offset) => (
         // Blocks only ever grow at the end, so the position is a stable key.
         <BlockView
@@ -201,15 +240,14 @@ const PagePlaceholder = memo(function PagePlaceholder({ page, text, onNear }: Pa
   const near = useCallback(() => onNear(page), [onNear, page]);
   useNearScreen(frame, near);
   return (
-    <div ref={frame} className="md-page" style={pageStyle(text)}>
+    <div ref={frame} className="md-page md-skippable" style={pageStyle(text)}>
       <PlainText text={trimBlankEnd(text)} />
     </div>
   );
 });
 
-/** The styled frame of rendered Markdown. Keep it above whatever redraws per piece: its styles are
- * worked out again on every one of its own redraws. */
-export const MarkdownRoot = styled('div')(({ theme }) => markdownStyles(theme));
+/** The styled frame of rendered Markdown; its stylesheet is serialized once per theme. */
+export const MarkdownRoot = styled('div')(themeStyles(markdownStyles));
 
 /**
  * The blocks of `text`, each rendered on its own. The text is split into blocks and only blocks
@@ -217,9 +255,11 @@ export const MarkdownRoot = styled('div')(({ theme }) => markdownStyles(theme));
  * short or long. Blocks are formatted as the shared render budget allows, newest first; the
  * others show as plain text until they come near the screen, and a block too costly for any
  * task stays plain text. A long text is drawn in pages, of which only the last and those that
- * have come near the screen are drawn as blocks. Place it inside a `MarkdownRoot`.
+ * have come near the screen are drawn as blocks. A `settled` text (one that no longer grows)
+ * drawn while the message list is scrolled shows the blocks it has not rendered before as their
+ * text, and renders them when the page is next idle. Place it inside a `MarkdownRoot`.
  */
-export function MarkdownBlocks({ text }: { text: string }) {
+export function MarkdownBlocks({ text, settled = false }: { text: string; settled?: boolean }) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const [planner] = useState(() => new BlockPlanner(renderBudget, hasRenderedBlock));
@@ -264,19 +304,27 @@ export function MarkdownBlocks({ text }: { text: string }) {
 
   return (
     <NearScreenContext.Provider value={nearScreen}>
-      {pages.map((range, page) =>
-        drawn(page) ? (
-          <PageView
-            key={page}
-            first={range.start}
-            sources={blocks.slice(range.start, range.end)}
-            modes={modes.slice(range.start, range.end)}
-            onNear={onBlockNear}
-          />
-        ) : (
-          <PagePlaceholder key={page} page={page} text={text.slice(range.from, range.to)} onNear={onPageNear} />
-        ),
-      )}
+      <SettledTextContext.Provider value={settled}>
+        {pages.map((range, page) =>
+          drawn(page) ? (
+            <PageView
+              key={page}
+              first={range.start}
+              skippable={pages.length > 1}
+              sources={blocks.slice(range.start, range.end)}
+              modes={modes.slice(range.start, range.end)}
+              onNear={onBlockNear}
+            />
+          ) : (
+            <PagePlaceholder
+              key={page}
+              page={page}
+              text={text.slice(range.from, range.to)}
+              onNear={onPageNear}
+            />
+          ),
+        )}
+      </SettledTextContext.Provider>
     </NearScreenContext.Provider>
   );
 }

@@ -9,18 +9,27 @@ import { chunkText, estimateLines, plainSegments } from './text-chunks';
 const charsPerLine = { text: 36, code: 200 };
 const lineHeight = { text: 24, code: 20 };
 
+interface PlainChunkProps {
+  text: string;
+  code: boolean;
+  /** One of several pieces: off screen its layout is skipped. */
+  skippable: boolean;
+}
+
 /**
- * One piece of plain text. Off screen its layout is skipped; it keeps the room of its estimated
- * lines until the browser has drawn it once.
+ * One piece of plain text. A piece of a long text has its layout skipped while it is off screen,
+ * keeping the room of its estimated lines until the browser has drawn it once. A text of one
+ * piece is laid out as it is: the browser's watch over a skipped element costs every frame of
+ * a scroll more than the layout of a short text.
  */
-const PlainChunk = memo(function PlainChunk({ text, code }: { text: string; code: boolean }) {
+const PlainChunk = memo(function PlainChunk({ text, code, skippable }: PlainChunkProps) {
   const kind = code ? 'code' : 'text';
-  const height = estimateLines(text, charsPerLine[kind]) * lineHeight[kind];
+  const classes = `md-plain-chunk${code ? ' md-plain-code-chunk' : ''}${skippable ? ' md-skippable' : ''}`;
+  const style = skippable
+    ? { containIntrinsicSize: `auto ${estimateLines(text, charsPerLine[kind]) * lineHeight[kind]}px` }
+    : undefined;
   return (
-    <span
-      className={code ? 'md-plain-chunk md-plain-code-chunk' : 'md-plain-chunk'}
-      style={{ containIntrinsicSize: `auto ${height}px` }}
-    >
+    <span className={classes} style={style}>
       {text}
     </span>
   );
@@ -31,8 +40,9 @@ const chunkChars = { text: 8192, code: 16_384 };
 
 function PlainChunks({ text, code = false }: { text: string; code?: boolean }) {
   // Pieces only ever grow at the end, so the position is a stable key.
-  return chunkText(text, chunkChars[code ? 'code' : 'text']).map((chunk, index) => (
-    <PlainChunk key={index} text={chunk} code={code} />
+  const chunks = chunkText(text, chunkChars[code ? 'code' : 'text']);
+  return chunks.map((chunk, index) => (
+    <PlainChunk key={index} text={chunk} code={code} skippable={chunks.length > 1} />
   ));
 }
 
@@ -61,9 +71,8 @@ function CopyCodeButton({ code }: { code: string }) {
       className="md-copy-code"
       aria-label={tr('Copy code')}
       onClick={() => copy(code.replace(/\r?\n$/, ''))}
-      sx={{ width: 40, height: 40, color: 'inherit' }}
     >
-      <ContentCopyRoundedIcon sx={{ fontSize: 18 }} />
+      <ContentCopyRoundedIcon />
     </IconButton>
   );
 }

@@ -1,5 +1,8 @@
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { BlockRenderCache } from './block-render-cache';
+import { createIdleWork, type IdleWork } from './idle-work';
+import { isListMoving } from './list-motion';
+import { markdownCost } from './markdown-cost';
 
 /** Renders a block's source, with its code coloured or not. */
 export type BlockRenderer = (source: string, highlighted: boolean) => ReactElement;
@@ -34,22 +37,55 @@ function whenIdle(task: () => void): Cancel | undefined {
 /** True where colouring can wait for an idle moment. */
 const canWait = () => typeof globalThis.requestIdleCallback === 'function';
 
+let idleRendering: IdleWork | undefined;
+
+/** The renderings made while the page is idle, one block at a time (only where it can tell). */
+function idleRenderer(): IdleWork {
+  idleRendering ??= createIdleWork({
+    requestIdle: (run, options) => globalThis.requestIdleCallback(run, options),
+    now: () => performance.now(),
+    // A fling keeps the page busy: the rows it passes wait as text rather than drop its frames.
+    hold: () => isListMoving(),
+  });
+  return idleRendering;
+}
+
 /**
  * The rendering of one Markdown block, made once per source: a row that comes back into view
  * (or a block repeated in another message) reuses the tree made before, so scrolling through a
  * long history does not parse and highlight its messages again.
  *
- * A block with code that is drawn for the first time (a row scrolling into view) shows its code
- * uncoloured at once and is coloured when the page is next idle: highlighting costs about ten
- * times the text and would otherwise land in the frame that brings the row in. A block that
- * grows while its answer streams is coloured at once, as it is being read; only its newest form
- * is kept.
+ * A block of a finished text (`settled`) that comes into view while the list is being scrolled
+ * is not rendered in that frame: the hook gives undefined, the caller shows the block's text,
+ * and the rendering is made when the page is next idle and drawn in a transition.
+ *
+ * A block with code that is drawn for the first time otherwise (a row drawn while the list
+ * rests) shows its code uncoloured at once and is coloured when the page is next idle:
+ * highlighting costs about ten times the text and would otherwise land in the frame that
+ * brings the row in. A block that grows while its answer streams is coloured at once, as it is
+ * being read; only its newest form is kept.
  */
-export function useRenderedBlock(source: string, render: BlockRenderer): ReactElement {
+export function useRenderedBlock(
+  source: string,
+  render: BlockRenderer,
+  settled = false,
+): ReactElement | undefined {
   const [firstSource] = useState(source);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [cameWhileMoving] = useState(() => settled && canWait() && isListMoving());
   const cached = renderedBlocks.get(source);
-  const lazy = cached === undefined && source === firstSource && canWait() && fence.test(source);
+  const first = cached === undefined && source === firstSource && canWait();
+  const waiting = first && cameWhileMoving;
+  const lazy = first && !waiting && fence.test(source);
+
+  useEffect(() => {
+    if (!waiting) return undefined;
+    return idleRenderer().add(() => {
+      if (!renderedBlocks.has(source)) renderedBlocks.set(source, render(source, true));
+      // Drawn in slices, so the new nodes do not take a frame of their own either.
+      startTransition(redraw);
+    }, markdownCost(source));
+  }, [waiting, source, render]);
 
   useEffect(() => {
     if (!lazy) return undefined;
@@ -71,6 +107,7 @@ export function useRenderedBlock(source: string, render: BlockRenderer): ReactEl
   }, [source]);
 
   if (cached) return cached;
+  if (waiting) return undefined;
   if (lazy) {
     let uncoloured = uncolouredBlocks.get(source);
     if (!uncoloured) {
