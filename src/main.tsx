@@ -34,6 +34,7 @@ import {
   MyApp,
   setCurrentLanguage,
 } from './shell';
+import { lengthenRenderSlices } from './shell/render-slices';
 
 /** The app's documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';
@@ -115,6 +116,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element.');
   // Drawn in slices that yield to the browser, so building the first screen is no single long
   // task; only committing it to the page is one step.
+  lengthenRenderSlices();
   startTransition(() => createRoot(root).render(<MyApp />));
   // The web app starts offline through its service worker; the Android app has its files.
   if (platform().kind === 'web') {

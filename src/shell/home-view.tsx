@@ -123,34 +123,37 @@ function HomeTitle({ page }: { page: AppPage }) {
   );
 }
 
+/** How long after the first frame the pages out of view are shown at the latest, when idle. */
+const otherPagesAfterMs = 3000;
+
 /**
- * False at first, true once the page has been idle after its first frame (or a few seconds
- * later at most). Until then the pages out of view are built only when nothing else is left
- * to draw (a hidden activity), so the first frame and the stored list come first.
+ * Whether the pages out of view are shown, and a way to show them at once. Until then they
+ * are built only when nothing else is left to draw (a hidden activity), so the first frame
+ * and the stored list come first; a finger on the pager or a few idle seconds show them, which
+ * by then only commits what was built.
  */
-function useOtherPagesShownWhenIdle(): boolean {
+function useOtherPagesShown(): [boolean, () => void] {
   const [shown, setShown] = useState(false);
+  const show = useCallback(() => setShown(true), []);
   useEffect(() => {
     let idle: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const show = () => startTransition(() => setShown(true));
-    const frame = requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(show, { timeout: 3000 });
-      else timer = setTimeout(show, 1000);
-    });
+    const timer = setTimeout(() => {
+      const later = () => startTransition(show);
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(later, { timeout: 2000 });
+      else later();
+    }, otherPagesAfterMs);
     return () => {
-      cancelAnimationFrame(frame);
-      if (idle !== undefined) cancelIdleCallback(idle);
       clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
     };
-  }, []);
-  return shown;
+  }, [show]);
+  return [shown, show];
 }
 
 /** The screen shown for the whole run: three pages, a bottom bar and a top bar with search. */
 export function HomeView() {
   const [tab, setTab] = useState<AppPage>(AppPage.conversations);
-  const otherPagesShown = useOtherPagesShownWhenIdle();
+  const [otherPagesShown, showOtherPages] = useOtherPagesShown();
   const [searchMode, setSearchMode] = useState(false);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const pager = useRef<HTMLDivElement | null>(null);
@@ -184,11 +187,12 @@ export function HomeView() {
   }, []);
 
   const onPagerScroll = useCallback(() => {
+    showOtherPages();
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
     const page = Math.round(element.scrollLeft / element.clientWidth) as AppPage;
     if (page !== tabRef.current && appPages.includes(page)) setTab(page);
-  }, []);
+  }, [showOtherPages]);
 
   // Keep the current page in place when the width changes (rotation, keyboard, resize).
   useLayoutEffect(() => {
@@ -233,6 +237,7 @@ export function HomeView() {
       <Box
         ref={pager}
         onScroll={onPagerScroll}
+        onPointerDown={showOtherPages}
         data-testid="home-pager"
         sx={{
           flex: 1,
