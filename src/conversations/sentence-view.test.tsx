@@ -141,9 +141,11 @@ describe('the text shown', () => {
     expect(container.querySelector('code')?.textContent).toBe('code');
   });
 
-  it('highlights a fenced code block by its language', () => {
+  it('highlights a fenced code block by its language, once its grammar has arrived', async () => {
     const { container } = show(answer('```js\nconst a = 1;\n```'));
-    expect(container.querySelector('pre code.hljs .hljs-keyword')?.textContent).toBe('const');
+    await waitFor(() =>
+      expect(container.querySelector('pre code.hljs .hljs-keyword')?.textContent).toBe('const'),
+    );
   });
 });
 

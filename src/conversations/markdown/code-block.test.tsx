@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, setPlatform } from '../../platform';
 import { appTheme } from '../../shell';
 import { CopyTextContext } from './copy-text';
+import { languageLoader } from './highlight-code';
 import { MarkdownView } from './markdown-view';
 
 beforeEach(() => setPlatform(createMemoryPlatform()));
@@ -59,7 +60,9 @@ describe('a table', () => {
 });
 
 describe('colouring code', () => {
-  it('draws a block new to the screen uncoloured, colours it when idle, and reuses that for the same block', () => {
+  it('draws a block new to the screen uncoloured, colours it when idle, and reuses that for the same block', async () => {
+    // The grammar is there before the block is drawn: its loading has a test of its own.
+    await languageLoader.load('js');
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
@@ -76,5 +79,29 @@ describe('colouring code', () => {
     const again = show(text);
     expect(again.container.querySelector('.hljs-keyword')?.textContent).toBe('const');
     expect(idle).toHaveLength(0);
+  });
+});
+
+describe('languages loaded on demand', () => {
+  it('draws code in a language not loaded yet uncoloured in the same box, and colours it once it has arrived', async () => {
+    expect(languageLoader.isReady('golang')).toBe(false);
+    const { container } = show('```golang\nfunc main() {}\n```');
+    const code = () => container.querySelector('pre code') as HTMLElement;
+    // Uncoloured, but already the highlighter's box: nothing moves when the colours come.
+    expect(code().className).toBe('hljs language-golang');
+    expect(code().textContent).toBe('func main() {}\n');
+    expect(code().querySelector('.hljs-keyword')).toBeNull();
+    await waitFor(() => expect(code().querySelector('.hljs-keyword')?.textContent).toBe('func'));
+    expect(languageLoader.isReady('go')).toBe(true);
+  });
+
+  it.each([
+    ['an unknown language', '```klingon\nqapla\n```', 'hljs language-klingon'],
+    ['no language', '```\nplain\n```', ''],
+  ])('leaves %s uncoloured', async (_name, text, className) => {
+    const { container } = show(text);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(container.querySelector('pre code')?.className ?? '').toBe(className);
+    expect(container.querySelector('pre code [class^="hljs-"]')).toBeNull();
   });
 });

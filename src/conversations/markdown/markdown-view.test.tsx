@@ -3,10 +3,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render } from '@testing-library/react';
 import { createElement, type ComponentProps } from 'react';
 import type * as ReactMarkdownModule from 'react-markdown';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, setPlatform } from '../../platform';
 import { appTheme } from '../../shell';
 import { maxNestingDepth } from './cap-nesting';
+import { languageLoader } from './highlight-code';
 import { maxHighlightedChars } from './markdown-cost';
 import { noteListMoved } from './list-motion';
 import { MarkdownBlocks, MarkdownRoot, MarkdownView } from './markdown-view';
@@ -114,6 +115,9 @@ describe('when one block cannot be drawn', () => {
 });
 
 describe('code blocks', () => {
+  // The grammar is there before the block is drawn: its loading is not what is tested here.
+  beforeAll(() => languageLoader.load('js'));
+
   it.each([
     ['at the limit is highlighted', maxHighlightedChars, true],
     ['past the limit is shown uncoloured', maxHighlightedChars + 1, false],

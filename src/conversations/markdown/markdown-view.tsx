@@ -12,7 +12,6 @@ import {
   type ReactNode,
 } from 'react';
 import Markdown, { type Components } from 'react-markdown';
-import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
 import { debugLog } from '../../core';
 import { platform } from '../../platform';
@@ -21,6 +20,7 @@ import { BlockPlanner, type BlockMode } from './block-planner';
 import { rehypeCapHighlight } from './cap-highlight';
 import { capNesting } from './cap-nesting';
 import { CodeBlock, TableBox } from './code-block';
+import { rehypeHighlightCode } from './highlight-code';
 import { remarkCapTreeDepth } from './cap-tree-depth';
 import { hasRenderedBlock, useRenderedBlock } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
@@ -80,49 +80,8 @@ const components: Components = {
   pre: ({ node, children }) => <CodeBlock node={node}>{children}</CodeBlock>,
 };
 
-// The renderer builds a new pipeline on every render, and the highlighter registers all its
-// languages each time it is attached: attach it once and hand every pipeline the same transform.
-const highlightTransform = rehypeHighlight();
-const sharedHighlight = () => highlightTransform;
-
-/**
- * The first code block of each language costs the highlighter its grammar and the page the
- * compiling of its code: pay that for the common languages while the page is idle, not in the
- * task that opens the first conversation with code.
- */
-function warmUpHighlighting(): void {
-  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  const languages = ['typescript', 'javascript', 'python', 'bash', 'json', 'xml'];
-  // The transform reads a tree and reports to its file only about unknown languages.
-  const colour = highlightTransform as unknown as (tree: unknown, file: { message(): void }) => void;
-  const next = () => {
-    const language = languages.shift();
-    if (!language) return;
-    const code = {
-      type: 'element',
-      tagName: 'code',
-      properties: { className: [`language-${language}`] },
-      children: [{ type: 'text', value: 'a = 1' }],
-    };
-    try {
-      colour(
-        { type: 'root', children: [{ type: 'element', tagName: 'pre', properties: {}, children: [code] }] },
-        {
-          message: () => undefined,
-        },
-      );
-    } catch (error) {
-      debugLog('[Markdown] highlighter warm-up failed', error);
-      return;
-    }
-    idle(next);
-  };
-  idle(next);
-}
-warmUpHighlighting();
-
 const remarkPlugins = [remarkGfm, remarkCapTreeDepth];
-const rehypePlugins = [rehypeCapHighlight, sharedHighlight];
+const rehypePlugins = [rehypeCapHighlight, rehypeHighlightCode];
 
 /**
  * One block rendered on its own. Raw HTML is shown as text (no HTML plug-in is used), addresses

@@ -3,6 +3,7 @@ import { BlockRenderCache } from './block-render-cache';
 import { createIdleWork, type IdleWork } from './idle-work';
 import { isListMoving } from './list-motion';
 import { markdownCost } from './markdown-cost';
+import { languageLoader, noteMissingLanguages } from './highlight-code';
 
 /** Renders a block's source, with its code coloured or not. */
 export type BlockRenderer = (source: string, highlighted: boolean) => ReactElement;
@@ -50,6 +51,48 @@ function idleRenderer(): IdleWork {
   return idleRendering;
 }
 
+/** Languages a rendering lacked, by the rendering: it is drawn again once they have arrived. */
+const languageWaits = new WeakMap<ReactElement, Promise<boolean>>();
+
+/**
+ * Renders `source` coloured and keeps it. A rendering that lacked a language still loading is
+ * kept among the uncoloured ones instead, and its languages are sent for.
+ */
+function renderColoured(source: string, render: BlockRenderer): ReactElement {
+  const { value, missing } = noteMissingLanguages(() => render(source, true));
+  if (missing.length === 0) {
+    renderedBlocks.set(source, value);
+    return value;
+  }
+  uncolouredBlocks.set(source, value);
+  const arrived = Promise.all(missing.map((language) => languageLoader.load(language))).then((loaded) =>
+    loaded.every(Boolean),
+  );
+  languageWaits.set(value, arrived);
+  return value;
+}
+
+/**
+ * Colours `source` and keeps it, then calls `done`; where a language is still loading, once it
+ * has arrived. A language that could not be loaded leaves the block uncoloured until it is
+ * drawn again, which tries once more.
+ */
+function colourThen(source: string, render: BlockRenderer, done: () => void): Cancel {
+  let cancelled = false;
+  const attempt = () => {
+    if (cancelled) return;
+    const wait = languageWaits.get(renderColoured(source, render));
+    if (!wait) return done();
+    void wait.then((arrived) => {
+      if (arrived) attempt();
+    });
+  };
+  attempt();
+  return () => {
+    cancelled = true;
+  };
+}
+
 /**
  * The rendering of one Markdown block, made once per source: a row that comes back into view
  * (or a block repeated in another message) reuses the tree made before, so scrolling through a
@@ -63,7 +106,8 @@ function idleRenderer(): IdleWork {
  * rests) shows its code uncoloured at once and is coloured when the page is next idle:
  * highlighting costs about ten times the text and would otherwise land in the frame that
  * brings the row in. A block that grows while its answer streams is coloured at once, as it is
- * being read; only its newest form is kept.
+ * being read; only its newest form is kept. Code in a language whose grammar has not arrived is
+ * drawn uncoloured and coloured once it has.
  */
 export function useRenderedBlock(
   source: string,
@@ -80,19 +124,27 @@ export function useRenderedBlock(
 
   useEffect(() => {
     if (!waiting) return undefined;
-    return idleRenderer().add(() => {
-      if (!renderedBlocks.has(source)) renderedBlocks.set(source, render(source, true));
+    let stop: Cancel | undefined;
+    const unqueue = idleRenderer().add(() => {
       // Drawn in slices, so the new nodes do not take a frame of their own either.
-      startTransition(redraw);
+      stop = colourThen(source, render, () => startTransition(redraw));
     }, markdownCost(source));
+    return () => {
+      unqueue();
+      stop?.();
+    };
   }, [waiting, source, render]);
 
   useEffect(() => {
     if (!lazy) return undefined;
-    return whenIdle(() => {
-      if (!renderedBlocks.has(source)) renderedBlocks.set(source, render(source, true));
-      redraw();
+    let stop: Cancel | undefined;
+    const cancelIdle = whenIdle(() => {
+      stop = colourThen(source, render, redraw);
     });
+    return () => {
+      cancelIdle?.();
+      stop?.();
+    };
   }, [lazy, source, render]);
 
   // The forms a streamed block passed through are of no further use.
@@ -106,17 +158,29 @@ export function useRenderedBlock(
     }
   }, [source]);
 
-  if (cached) return cached;
-  if (waiting) return undefined;
-  if (lazy) {
-    let uncoloured = uncolouredBlocks.get(source);
-    if (!uncoloured) {
-      uncoloured = render(source, false);
-      uncolouredBlocks.set(source, uncoloured);
+  let element: ReactElement | undefined;
+  if (cached) element = cached;
+  else if (waiting) element = undefined;
+  else if (lazy) {
+    element = uncolouredBlocks.get(source);
+    if (!element) {
+      element = render(source, false);
+      uncolouredBlocks.set(source, element);
     }
-    return uncoloured;
-  }
-  const made = render(source, true);
-  renderedBlocks.set(source, made);
-  return made;
+  } else element = renderColoured(source, render);
+
+  // Drawn without a language that is still loading: drawn again once it has arrived.
+  useEffect(() => {
+    const wait = element && !lazy ? languageWaits.get(element) : undefined;
+    if (!wait) return undefined;
+    let live = true;
+    void wait.then((arrived) => {
+      if (live && arrived) redraw();
+    });
+    return () => {
+      live = false;
+    };
+  }, [element, lazy]);
+
+  return element;
 }
