@@ -59,6 +59,27 @@ function storeOn(fileSystem: FileSystem, directory: string): BoxStoreInstance {
 
 export const fileSystemContract: ContractCase[] = [
   {
+    name: 'reads a whole file in one go, and nothing for a missing file',
+    async run({ fileSystem, directory }) {
+      await fileSystem.createDirectory(`${directory}/pictures`);
+      const content = new Uint8Array(300_000).map((_, index) => index % 251);
+      const handle = await fileSystem.open(`${directory}/pictures/a.png`);
+      await handle.write(content, 0);
+      await handle.close();
+      same((await readFile(fileSystem, `${directory}/pictures/a.png`))?.length, content.length, 'length');
+      check(
+        (await readFile(fileSystem, `${directory}/pictures/a.png`))!.every(
+          (value, index) => value === content[index],
+        ),
+        'bytes',
+      );
+      same(await readFile(fileSystem, `${directory}/pictures/missing.png`), undefined, 'missing file');
+      same(await readFile(fileSystem, `${directory}/no-such-folder/a.png`), undefined, 'missing folder');
+      await fileSystem.delete(`${directory}/pictures/a.png`);
+      same(await readFile(fileSystem, `${directory}/pictures/a.png`), undefined, 'deleted file');
+    },
+  },
+  {
     name: 'open creates a missing file, writes at offsets and reads back',
     async run({ fileSystem, directory }) {
       await fileSystem.createDirectory(directory);

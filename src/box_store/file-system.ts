@@ -14,6 +14,12 @@ export interface FileSystem {
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /**
+   * The whole of a file, or undefined when there is none, in one step. For backends where
+   * opening, reading and closing are each a round trip (a worker); `readFile` falls back on
+   * them where it is missing.
+   */
+  readWhole?(path: string): Promise<Uint8Array | undefined>;
+  /**
    * Creates (or empties) the file and takes an exclusive lock on it without waiting. Fails
    * with a `FileSystemError` of code "locked" while another holder has it. The lock dies with
    * the process that holds it.
@@ -64,6 +70,7 @@ export class FileSystemError extends Error {
 
 /** Reads a whole file, or undefined when it does not exist. */
 export async function readFile(fileSystem: FileSystem, path: string): Promise<Uint8Array | undefined> {
+  if (fileSystem.readWhole) return fileSystem.readWhole(path);
   if (!(await fileSystem.exists(path))) return undefined;
   const handle = await fileSystem.open(path);
   try {

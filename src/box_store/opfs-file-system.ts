@@ -73,6 +73,8 @@ export function createOpfsProxy(worker: Worker): OpfsFileSystem {
       handle(await call<number>({ op: 'open', path, truncate: options?.truncate ?? false })),
     rename: (from, to) => call<void>({ op: 'rename', from, to }),
     delete: (path) => call<void>({ op: 'delete', path }),
+    readWhole: (path) =>
+      call<Uint8Array | null>({ op: 'readWhole', path }).then((bytes) => bytes ?? undefined),
     lock: async (path) => {
       const id = await call<number>({ op: 'lock', path });
       let released = false;

@@ -9,6 +9,7 @@ export type OpfsRequest =
   | { op: 'open'; path: string; truncate: boolean }
   | { op: 'rename'; from: string; to: string }
   | { op: 'delete'; path: string }
+  | { op: 'readWhole'; path: string }
   | { op: 'lock'; path: string }
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }

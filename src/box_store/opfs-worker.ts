@@ -80,12 +80,26 @@ async function perform(request: OpfsRequest): Promise<unknown> {
     case 'delete': {
       const { parent, name } = await locate(request.path);
       if (!parent || name === undefined) return null;
+      // The entry may be a directory whose handle (or its children's) is kept.
+      directories.clear();
       try {
         await parent.removeEntry(name);
       } catch (error) {
         if (!isDomError(error, 'NotFoundError')) throw error;
       }
       return null;
+    }
+    case 'readWhole': {
+      const { parent, name } = await locate(request.path);
+      if (!parent || name === undefined) return null;
+      const file = await entry(parent, name);
+      if (!file || file.kind !== 'file') return null;
+      const handle = await (file as OpfsFileHandle).createSyncAccessHandle();
+      try {
+        return readAt(handle, 0, handle.getSize());
+      } finally {
+        handle.close();
+      }
     }
     case 'lock': {
       const file = await fileHandle(request.path, true);
@@ -169,9 +183,19 @@ function parts(path: string): string[] {
   return list;
 }
 
+/**
+ * Directory handles by path, kept once reached: a picture read would otherwise walk from the
+ * root, one asynchronous step per folder. A delete forgets them all, since it may remove one.
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const path = names.join('/');
+  const kept = directories.get(path);
+  if (kept) return kept;
   let current = await root();
   for (const name of names) current = await current.getDirectoryHandle(name, { create });
+  directories.set(path, current);
   return current;
 }
 
