@@ -1,9 +1,10 @@
 // npm run bench -- startup [--runs N] [--dist DIR] [--conversations N] [--cpu-profile]: the app's cold start in
 // Chromium at a phone viewport, at 1× and 4× CPU throttling, each in a new profile on disk that
 // holds N (200) stored conversations and has an empty HTTP cache:
-//   first paint, first list row, total long-task time and the longest task of start-up (from
-//   navigation to 3 s after the first row), and the JavaScript transferred before the first
-//   paint (compressed bytes, with any rank table among it named).
+//   first paint, the app's first frame (React's, replacing the frame index.html paints), first
+//   list row, total long-task time and the longest task of start-up (from navigation to 3 s
+//   after the first row), and the JavaScript transferred before the app's first frame
+//   (compressed bytes, with any rank table among it named).
 // Beside it, the same figures for a minimal page (React + MUI + the list component, one list,
 // no app code) built with the same Vite and served by the same server: the floor.
 // The app is built with the repository's Vite config (brotli and gzip twins included); --dist
@@ -30,6 +31,8 @@ const settleMs = 3000;
 
 interface StartupFigures {
   firstPaintMs: number;
+  /** When React's first frame replaced the frame painted from index.html (the first paint without one). */
+  appFrameMs: number;
   firstRowMs: number;
   longTaskTotalMs: number;
   longestTaskMs: number;
@@ -41,21 +44,26 @@ interface StartupFigures {
   elements: number;
 }
 
-// Runs in the page before any of its scripts: notes long tasks and when the first row appears.
+// Runs in the page before any of its scripts: notes long tasks, when React's first frame replaces
+// a frame painted from the HTML (the app's), and when the first row appears.
 const observeStartup = `(() => {
-  const startup = { longTasks: [], firstRowMs: -1 };
+  const startup = { longTasks: [], firstRowMs: -1, appFrameMs: -1, hadFrame: false };
   globalThis.__startup = startup;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) startup.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
   const look = () => {
+    if (startup.appFrameMs < 0 && !document.querySelector('.app-shell')) startup.appFrameMs = performance.now();
     if (startup.firstRowMs < 0 && document.querySelector(${JSON.stringify(rowSelector)})) {
       startup.firstRowMs = performance.now();
       observer.disconnect();
     }
   };
   const observer = new MutationObserver(look);
-  document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+  document.addEventListener('DOMContentLoaded', () => {
+    startup.hadFrame = document.querySelector('.app-shell') !== null;
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
 })();`;
 
 /** Serves `dist` at / and the seed page at /startup-seed/, as one origin. */
@@ -101,7 +109,10 @@ async function seededProfile(url: string, count: number): Promise<string> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${url}startup-seed/`);
     await page.waitForFunction('"startupSeed" in globalThis');
-    await page.evaluate((n) => (globalThis as unknown as { startupSeed(n: number): Promise<number> }).startupSeed(n), count);
+    await page.evaluate(
+      (n) => (globalThis as unknown as { startupSeed(n: number): Promise<number> }).startupSeed(n),
+      count,
+    );
   } finally {
     await context.close();
   }
@@ -109,7 +120,10 @@ async function seededProfile(url: string, count: number): Promise<string> {
 }
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -132,7 +146,12 @@ function topSelfTimes(profile: CpuProfile, count = 25): string {
 }
 
 /** One cold start of `url` in a copy of `profile` with the CPU slowed `throttle` times. */
-async function coldStart(url: string, profile: string, throttle: number, cpuProfile = false): Promise<StartupFigures> {
+async function coldStart(
+  url: string,
+  profile: string,
+  throttle: number,
+  cpuProfile = false,
+): Promise<StartupFigures> {
   const copy = mkdtempSync(join(tmpdir(), 'startup-run-'));
   cpSync(profile, copy, { recursive: true });
   // The copy's HTTP cache holds only the seed page: the app's files all come over the network.
@@ -165,17 +184,31 @@ async function coldStart(url: string, profile: string, throttle: number, cpuProf
       process.stdout.write(`  most time of their own in ${url} (${throttle}×):\n${topSelfTimes(samples)}`);
     }
     return await page.evaluate((selector) => {
-      const startup = (globalThis as unknown as { __startup: { longTasks: [number, number][]; firstRowMs: number } })
-        .__startup;
-      const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint');
+      const startup = (
+        globalThis as unknown as {
+          __startup: {
+            longTasks: [number, number][];
+            firstRowMs: number;
+            appFrameMs: number;
+            hadFrame: boolean;
+          };
+        }
+      ).__startup;
+      const paint = performance
+        .getEntriesByType('paint')
+        .find((entry) => entry.name === 'first-contentful-paint');
       const firstPaintMs = paint?.startTime ?? -1;
       const until = startup.firstRowMs + 3000;
       const tasks = startup.longTasks.filter(([start]) => start <= until).map(([, duration]) => duration);
+      const appFrameMs = startup.hadFrame ? startup.appFrameMs : firstPaintMs;
+      // What had to arrive for the app's own first frame (at least the first paint).
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= firstPaintMs,
+        (entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= appFrameMs,
       );
       return {
         firstPaintMs,
+        // A page without a painted frame of its own has its first paint as its first frame.
+        appFrameMs,
         firstRowMs: startup.firstRowMs,
         longTaskTotalMs: tasks.reduce((sum, duration) => sum + duration, 0),
         longestTaskMs: Math.max(0, ...tasks),
@@ -199,6 +232,7 @@ function medianFigures(runs: StartupFigures[]): StartupFigures {
   const of = (key: keyof Omit<StartupFigures, 'scriptsBeforePaint'>) => median(runs.map((run) => run[key]));
   return {
     firstPaintMs: of('firstPaintMs'),
+    appFrameMs: of('appFrameMs'),
     firstRowMs: of('firstRowMs'),
     longTaskTotalMs: of('longTaskTotalMs'),
     longestTaskMs: of('longestTaskMs'),
@@ -215,9 +249,10 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(5)} KB`;
 
 function line(name: string, figures: StartupFigures): string {
   return (
-    `  ${name.padEnd(14)} first paint ${ms(figures.firstPaintMs)}  first row ${ms(figures.firstRowMs)}  ` +
+    `  ${name.padEnd(14)} first paint ${ms(figures.firstPaintMs)}  first app frame ${ms(figures.appFrameMs)}  ` +
+    `first row ${ms(figures.firstRowMs)}  ` +
     `long tasks ${ms(figures.longTaskTotalMs)} in ${String(figures.longTasks).padStart(2)} (longest ${ms(figures.longestTaskMs)})  ` +
-    `JS before paint ${kb(figures.scriptBytesBeforePaint)}  rows ${figures.rows} of ${figures.elements} elements\n`
+    `JS before it ${kb(figures.scriptBytesBeforePaint)}  rows ${figures.rows} of ${figures.elements} elements\n`
   );
 }
 
@@ -257,7 +292,14 @@ export async function run(args: string[]): Promise<void> {
           const minimalRuns: StartupFigures[] = [];
           for (let round = 0; round < runs; round++) {
             minimalRuns.push(await coldStart(minimal.url, minimalProfile, throttle));
-            appRuns.push(await coldStart(app.url, profile, throttle, args.includes('--cpu-profile') && round === 0 && throttle === 4));
+            appRuns.push(
+              await coldStart(
+                app.url,
+                profile,
+                throttle,
+                args.includes('--cpu-profile') && round === 0 && throttle === 4,
+              ),
+            );
           }
           const appFigures = medianFigures(appRuns);
           const floor = medianFigures(minimalRuns);
@@ -266,9 +308,11 @@ export async function run(args: string[]): Promise<void> {
           process.stdout.write(line('minimal page', floor));
           const tables = appFigures.scriptsBeforePaint.filter((path) => /_base-/.test(path));
           process.stdout.write(
-            `  first paint ${(appFigures.firstPaintMs / floor.firstPaintMs).toFixed(2)}× the minimal page's (aim ≤ 1.5× at 4×); ` +
+            `  first paint ${(appFigures.firstPaintMs / floor.firstPaintMs).toFixed(2)}× the minimal page's (aim ≤ 1.5× at 4×), ` +
+              `the app's first frame ${(appFigures.appFrameMs / floor.firstPaintMs).toFixed(2)}× it, ` +
+              `first row ${(appFigures.firstRowMs / floor.firstRowMs).toFixed(2)}× its first row; ` +
               `longest start-up task ${appFigures.longestTaskMs.toFixed(0)} ms (aim ≤ 200 ms); ` +
-              `rank tables before paint: ${tables.length === 0 ? 'none' : tables.join(', ')}\n`,
+              `rank tables before the app's first frame: ${tables.length === 0 ? 'none' : tables.join(', ')}\n`,
           );
         }
       } finally {

@@ -1,6 +1,6 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BoxStore, createMemoryFileSystem, type FileSystem } from './box_store';
+import { BoxStore, createMemoryFileSystem, deferredFileSystem, type FileSystem } from './box_store';
 import { createOpfsFileSystem } from './box_store/opfs';
 import {
   ConversationAdapter,
@@ -100,7 +100,8 @@ async function main(): Promise<void> {
   // Counting runs in the tokenizer's worker, whose tables load after the first frame.
   const tokenizer = lazyTokenizerWorker();
   setContextSelector(tokenizer);
-  const fileSystem = await documentsFileSystem();
+  // The file worker starts beside the first frame; what reads or writes files waits for it.
+  const fileSystem = deferredFileSystem(documentsFileSystem());
   BoxStore.init(documentsDirectory, fileSystem);
   BoxStore.registerAdapter(new ConversationAdapter());
   BoxStore.registerAdapter(new SentenceAdapter());

@@ -29,6 +29,7 @@ export {
   notEnoughBytesMessage,
   boxClosedMessage,
 } from './errors';
+export { deferredFileSystem } from './deferred-file-system';
 export {
   FileSystemError,
   readFile,

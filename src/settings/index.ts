@@ -1,4 +1,6 @@
-export { SettingsView, versionLine } from './settings-view';
+// The settings page itself is reached through lazy-settings-view.tsx, so that its code is not
+// part of start-up.
+export { LazySettingsView } from './lazy-settings-view';
 export {
   ChatModelSelector,
   buildChatModelSelector,

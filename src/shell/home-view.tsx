@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { Activity, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useObservable } from '../core';
-import { buildChatModelSelector, SettingsView } from '../settings';
+import { buildChatModelSelector, LazySettingsView } from '../settings';
 import { AppPage, appPages, titleKeyOfAppPage } from './app-page';
 import { EmptyView } from './empty-view';
 import { startHome } from './home-startup';
@@ -31,7 +31,7 @@ let homeStarted = false;
 
 /** The page views, filled in as each page's feature lands. */
 export const homePageViews: Partial<Record<AppPage, () => ReactNode>> = {
-  [AppPage.settings]: () => <SettingsView />,
+  [AppPage.settings]: () => <LazySettingsView />,
 };
 
 /** The dense model selector shown under the app name on the conversations page. */

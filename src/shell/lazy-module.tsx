@@ -1,7 +1,8 @@
 // A module fetched the first time a screen needs it rather than at start-up. A fetch that takes
 // long shows a spinner above the app until the module is there; a failed fetch (offline, a new
 // version replaced the file) is tried again the next time.
-import { Backdrop, CircularProgress } from '@mui/material';
+import { Backdrop, Box, CircularProgress } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { tr } from './i10n';
 import { appNavigator } from './navigator';
 
@@ -50,4 +51,18 @@ export function lazyModule<T>(importModule: () => Promise<T>): LazyModule<T> {
       }
     },
   };
+}
+
+/** A page's place while its code arrives: empty, with a spinner once that takes long. */
+export function SlowLoadProgress() {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), slowLoadMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+      {slow && <CircularProgress aria-label={tr('Loading')} />}
+    </Box>
+  );
 }
