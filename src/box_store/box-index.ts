@@ -129,8 +129,12 @@ export function indexBoxBytes(
   return { index, ...parsed, setAsideFrames: setAside.count() };
 }
 
-/** Pieces of this size keep the read flowing beside the parse without holding much memory twice. */
-const openPieceSize = 1 << 20;
+/**
+ * Pieces of this size keep the read flowing beside the parse without holding much memory twice,
+ * and keep the parse of each one a short task even on a slow phone (about 50 ms at a quarter of
+ * a laptop's speed).
+ */
+const openPieceSize = 1 << 18;
 
 /**
  * Reads a box file through `handle` and builds its index, as `indexBoxBytes` does over the
