@@ -420,7 +420,7 @@ function MessageList({
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
-    noteListMoved();
+    noteListMoved(element.scrollTop);
     const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
     const movedUp = element.scrollTop < lastTop.current - 1;
     lastTop.current = element.scrollTop;

@@ -1,8 +1,7 @@
-import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import type { CSSObject } from '@emotion/react';
 import { CircularProgress, IconButton } from '@mui/material';
-import { styled, type Theme } from '@mui/material/styles';
+import { alpha, styled, type Theme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { debugLog, type Observable } from '../core';
 import { platform } from '../platform';
@@ -60,9 +59,42 @@ function rowStyles(theme: Theme): CSSObject {
     '& .sv-sending': { width: 44, height: 44, padding: '14px', boxSizing: 'border-box' },
     '& .sv-sending-progress': { display: 'block' },
     '& .sv-retry': { width: 48, height: 48, color: theme.palette.error.main },
-    // An 18-unit icon on a full 48-unit touch target.
-    '& .sv-copy': { width: 48, height: 48, color: theme.m3.primaryText },
-    '& .sv-copy svg': { fontSize: 18 },
+    // The icon button's look without its machinery: every row has one, and a row drawn with
+    // the toolkit's button took about as long as the rest of the row. An 18-unit icon on a full
+    // 48-unit touch target.
+    '& .sv-copy': {
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flex: '0 0 auto',
+      boxSizing: 'border-box',
+      width: 48,
+      height: 48,
+      margin: 0,
+      padding: 8,
+      border: 0,
+      borderRadius: '50%',
+      outline: 0,
+      backgroundColor: 'transparent',
+      color: theme.m3.primaryText,
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      appearance: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      transition: theme.transitions.create('background-color', {
+        duration: theme.transitions.duration.shortest,
+      }),
+      '&:hover': {
+        backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+        '@media (hover: none)': { backgroundColor: 'transparent' },
+      },
+      // Where the toolkit's button ripples, this one tints while pressed or focused by keyboard.
+      '&:active, &:focus-visible': {
+        backgroundColor: alpha(theme.m3.primaryText, theme.palette.action.focusOpacity),
+      },
+    },
+    '& .sv-copy svg': { width: 18, height: 18, flexShrink: 0, fill: 'currentColor' },
     '& .sv-bubble': {
       minWidth: 0,
       maxWidth: '100%',
@@ -136,15 +168,23 @@ function CopyColumn({ sentence, screen }: { sentence: Sentence; screen: ScreenHa
   );
 }
 
+/** The toolkit's rounded copy icon, drawn as plain SVG. */
+const copyIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M15 20H5V7c0-.55-.45-1-1-1s-1 .45-1 1v13c0 1.1.9 2 2 2h10c.55 0 1-.45 1-1s-.45-1-1-1m5-4V4c0-1.1-.9-2-2-2H9c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h9c1.1 0 2-.9 2-2m-2 0H9V4h9z" />
+  </svg>
+);
+
 function CopyButton({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
   return (
-    <IconButton
+    <button
+      type="button"
       onClick={() => void copyWithNotice(screen, sentence.content)}
       aria-label={tr('Copy')}
       className="sv-copy"
     >
-      <ContentCopyRoundedIcon />
-    </IconButton>
+      {copyIcon}
+    </button>
   );
 }
 

@@ -45,11 +45,7 @@ export function CodeBlock({ node, children }: { node?: CodeNode | undefined; chi
     <div className="md-plain-code md-code-block">
       <div className="md-plain-code-bar">
         <span>{language}</span>
-        <IconButton
-          className="md-copy-code"
-          aria-label={tr('Copy code')}
-          onClick={() => copy(code)}
-        >
+        <IconButton className="md-copy-code" aria-label={tr('Copy code')} onClick={() => copy(code)}>
           <ContentCopyRoundedIcon />
         </IconButton>
       </div>

@@ -53,20 +53,31 @@ describe('createIdleWork', () => {
     expect(idle.requested).toBe(false);
   });
 
-  it('runs one waiting piece once its wait timed out, unless it is held', () => {
+  it('runs one waiting piece once its wait timed out', () => {
     const idle = handIdle();
-    let held = true;
-    const work = createIdleWork({ ...idle, hold: () => held });
+    const work = createIdleWork(idle);
     const ran: string[] = [];
     work.add(idle.piece(10, ran, 'first'), 1000);
     idle.period(50);
     work.add(idle.piece(10, ran, 'a'), 1000);
     work.add(idle.piece(10, ran, 'b'), 1000);
     idle.period(0, true);
-    expect(ran).toEqual(['first']);
-    held = false;
-    idle.period(0, true);
     expect(ran).toEqual(['first', 'a']);
+  });
+
+  it('runs nothing while it is held, however idle or late, and goes on once let go', () => {
+    const idle = handIdle();
+    let held = true;
+    const work = createIdleWork({ ...idle, hold: () => held });
+    const ran: string[] = [];
+    work.add(idle.piece(1, ran, 'a'), 10);
+    idle.period(50);
+    idle.period(50, true);
+    expect(ran).toEqual([]);
+    expect(idle.requested).toBe(true);
+    held = false;
+    idle.period(50);
+    expect(ran).toEqual(['a']);
   });
 
   it('takes a piece off the queue when it is cancelled before it ran', () => {

@@ -2,7 +2,8 @@
  * Work done while the page is idle, one piece at a time and only when the idle period has room
  * for it: a piece is started only if the time left fits what pieces of its size have taken so
  * far, so the work never runs into the next frame. A piece that has waited past `timeoutMs` runs
- * at the next chance whatever the time left, unless `hold` says that frames matter more now.
+ * at the next chance whatever the time left. While `hold` says that frames matter more, nothing
+ * runs at all.
  */
 
 export interface IdleDeadline {
@@ -15,7 +16,7 @@ export interface IdleWorkOptions {
   now: () => number;
   /** The longest a piece waits for an idle period with room for it. */
   timeoutMs?: number;
-  /** While true, pieces run only in idle time that fits them, however long they have waited. */
+  /** While true, no piece runs, however long it has waited. */
   hold?: () => boolean;
 }
 
@@ -52,7 +53,8 @@ export function createIdleWork({
     requested = false;
     let ranOne = false;
     for (const piece of queue) {
-      const forced = deadline.didTimeout && !ranOne && !hold();
+      if (hold()) break;
+      const forced = deadline.didTimeout && !ranOne;
       if (!forced && deadline.timeRemaining() < piece.cost * msPerUnit) break;
       queue.delete(piece);
       const started = now();

@@ -1,20 +1,33 @@
 /**
- * Whether the message list is being scrolled. Rows that come into view while it moves show their
- * blocks as text at once and are formatted when the page is next idle: formatting in the frame
- * that brings a row in is what made a fling through a long history drop frames.
+ * How the message list is being scrolled. Rows that come into view while it moves show their
+ * text at once and are formatted when the page is idle: formatting in the frame that brings a
+ * row in is what made a fling through a long history drop frames. While it is flung faster than
+ * anyone reads, formatting waits altogether: each formatted row costs the frames after it its
+ * layout and paint, for rows that are gone a moment later.
  */
 
 /** How long after its last scroll the list counts as still moving. */
 export const settleMs = 200;
 
-let lastMoved = -Infinity;
+/** Pixels per millisecond past which a scroll is a fling rather than reading (1,000 px/s). */
+export const flingSpeed = 1;
 
-/** Tells that the list scrolled just now. */
-export function noteListMoved(now = performance.now()): void {
-  lastMoved = now;
+let last = { at: -Infinity, position: 0, speed: 0 };
+
+/** Tells that the list scrolled to `position` (its scroll offset) at `now`. */
+export function noteListMoved(position: number, now = performance.now()): void {
+  const elapsed = now - last.at;
+  // The first scroll after a rest says nothing about speed yet.
+  const speed = elapsed > 0 && elapsed < settleMs ? Math.abs(position - last.position) / elapsed : 0;
+  last = { at: now, position, speed };
 }
 
 /** Whether the list scrolled within the last `settleMs`. */
 export function isListMoving(now = performance.now()): boolean {
-  return now - lastMoved < settleMs;
+  return now - last.at < settleMs;
+}
+
+/** Whether the list is moving faster than `flingSpeed`. */
+export function isListFlung(now = performance.now()): boolean {
+  return isListMoving(now) && last.speed > flingSpeed;
 }

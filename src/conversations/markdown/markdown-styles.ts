@@ -34,7 +34,8 @@ const highlightColours = {
   },
 };
 
-const monospace = '"Roboto Mono", "JetBrains Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
+const monospace =
+  '"Roboto Mono", "JetBrains Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
 
 /** Quotes and lists indent up to this many levels; deeper ones line up with their parent. */
 const indentedLevels = 6;
@@ -102,7 +103,13 @@ export function markdownStyles(theme: Theme): CSSObject {
       textUnderlineOffset: 2,
       cursor: 'pointer',
     },
-    '& img': { maxWidth: '100%', height: 'auto', borderRadius: 8, cursor: 'pointer', verticalAlign: 'middle' },
+    '& img': {
+      maxWidth: '100%',
+      height: 'auto',
+      borderRadius: 8,
+      cursor: 'pointer',
+      verticalAlign: 'middle',
+    },
     '& code': {
       fontFamily: monospace,
       fontSize: '0.875em',

@@ -240,13 +240,13 @@ describe('answers too long to format at once', () => {
 
 describe('rows drawn while the list is scrolled', () => {
   it.each([
-    ['a finished text shows its new blocks as text and formats them when the page is idle', true],
+    ['a finished text shows as its text and is formatted when the page is idle', true],
     ['a streaming text is formatted at once, as it is being read', false],
   ])('%s', (_name, settled) => {
     const idle: ((deadline: { timeRemaining(): number; didTimeout: boolean }) => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (task: (typeof idle)[number]) => idle.push(task));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
-    noteListMoved();
+    noteListMoved(0);
     // Each case has its own text: renderings are kept across views.
     const text = `# Moving ${settled}\n\nSome **bold** text`;
     const { container } = render(
@@ -258,14 +258,13 @@ describe('rows drawn while the list is scrolled', () => {
     );
     expect(container.querySelector('h1') === null).toBe(settled);
     if (!settled) return;
-    // Its text as typed, marks and all.
-    expect(container.querySelector('.md-waiting')?.textContent).toContain(`# Moving ${settled}`);
-    expect(container.textContent).toContain('Some **bold** text');
+    // Its text as typed, marks and all, in one plain piece.
+    expect(container.querySelector('.md-plain')?.textContent).toBe(text);
     act(() => {
       while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 50, didTimeout: false });
     });
     expect(container.querySelector('h1')?.textContent).toBe(`Moving ${settled}`);
     expect(container.querySelector('strong')?.textContent).toBe('bold');
-    expect(container.querySelector('.md-waiting')).toBeNull();
+    expect(container.querySelector('.md-plain')).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { styled } from '@mui/material/styles';
 import {
   createContext,
   memo,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -15,14 +16,14 @@ import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { debugLog } from '../../core';
 import { platform } from '../../platform';
-import { pageRanges } from './block-pages';
+import { pageChars, pageRanges } from './block-pages';
 import { BlockPlanner, type BlockMode } from './block-planner';
 import { rehypeCapHighlight } from './cap-highlight';
 import { capNesting } from './cap-nesting';
 import { CodeBlock, TableBox } from './code-block';
 import { rehypeHighlightCode } from './highlight-code';
 import { remarkCapTreeDepth } from './cap-tree-depth';
-import { hasRenderedBlock, useRenderedBlock } from './rendered-block';
+import { allBlocksKept, hasRenderedBlock, prepareBlocks, useRenderedBlock } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
 import { markdownStyles } from './markdown-styles';
 import { themeStyles } from './theme-styles';
@@ -31,7 +32,8 @@ import { PlainBlock, PlainText, trimBlankEnd } from './plain-text';
 import { RemoteImage } from './remote-image';
 import { renderBudget } from './render-budget';
 import { loadableImage, openableLink, safeUrlTransform } from './safe-url';
-import { MarkdownBlockSplitter } from './split-blocks';
+import { isListMoving } from './list-motion';
+import { MarkdownBlockSplitter, splitMarkdownBlocks } from './split-blocks';
 import { estimateLines } from './text-chunks';
 
 function openOutside(url: string): void {
@@ -209,6 +211,27 @@ const PagePlaceholder = memo(function PagePlaceholder({ page, text, onNear }: Pa
 export const MarkdownRoot = styled('div')(themeStyles(markdownStyles));
 
 /**
+ * Whether a finished text can be drawn as blocks now. A row that comes into view while the list
+ * is scrolled, with blocks never rendered before, shows its text as one plain piece instead
+ * (the cheapest thing that reads) while its blocks are rendered in idle time; once all are kept
+ * it draws them, in a transition. A text of several pages keeps to its pages' own plan.
+ */
+function useBlocksReady(text: string, settled: boolean): boolean {
+  const [ready, setReady] = useState(() => {
+    if (!settled || text.length > pageChars || !isListMoving()) return true;
+    if (typeof globalThis.requestIdleCallback !== 'function') return true;
+    return allBlocksKept(splitMarkdownBlocks(text), renderBudget.perTask);
+  });
+  useEffect(() => {
+    if (ready) return undefined;
+    return prepareBlocks(splitMarkdownBlocks(text), renderBlock, renderBudget.perTask, () =>
+      startTransition(() => setReady(true)),
+    );
+  }, [ready, text]);
+  return ready;
+}
+
+/**
  * The blocks of `text`, each rendered on its own. The text is split into blocks and only blocks
  * that changed are parsed again, so a growing answer costs the same per piece whether it is
  * short or long. Blocks are formatted as the shared render budget allows, newest first; the
@@ -219,6 +242,12 @@ export const MarkdownRoot = styled('div')(themeStyles(markdownStyles));
  * text, and renders them when the page is next idle. Place it inside a `MarkdownRoot`.
  */
 export function MarkdownBlocks({ text, settled = false }: { text: string; settled?: boolean }) {
+  const ready = useBlocksReady(text, settled);
+  if (!ready) return <PlainText text={trimBlankEnd(text)} />;
+  return <BlockList text={text} settled={settled} />;
+}
+
+function BlockList({ text, settled = false }: { text: string; settled?: boolean }) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const [planner] = useState(() => new BlockPlanner(renderBudget, hasRenderedBlock));

@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { BlockRenderCache } from './block-render-cache';
 import { createIdleWork, type IdleWork } from './idle-work';
-import { isListMoving } from './list-motion';
+import { isListFlung, isListMoving } from './list-motion';
 import { markdownCost } from './markdown-cost';
 import { languageLoader, noteMissingLanguages } from './highlight-code';
 
@@ -45,8 +45,8 @@ function idleRenderer(): IdleWork {
   idleRendering ??= createIdleWork({
     requestIdle: (run, options) => globalThis.requestIdleCallback(run, options),
     now: () => performance.now(),
-    // A fling keeps the page busy: the rows it passes wait as text rather than drop its frames.
-    hold: () => isListMoving(),
+    // The rows a fling passes wait as text rather than drop its frames.
+    hold: () => isListFlung(),
   });
   return idleRendering;
 }
@@ -91,6 +91,44 @@ function colourThen(source: string, render: BlockRenderer, done: () => void): Ca
   return () => {
     cancelled = true;
   };
+}
+
+/**
+ * Whether every block of `blocks` can be drawn from a kept rendering; those no task could
+ * format (drawn as text for good) count as kept.
+ */
+export function allBlocksKept(blocks: readonly string[], perTask: number): boolean {
+  return blocks.every((block) => renderedBlocks.has(block) || markdownCost(block, perTask) > perTask);
+}
+
+/**
+ * Renders the blocks of a finished text in idle time, one a piece, and calls `done` once all
+ * are kept (a block no task could format is skipped); the returned function stops it.
+ */
+export function prepareBlocks(
+  blocks: readonly string[],
+  render: BlockRenderer,
+  perTask: number,
+  done: () => void,
+): Cancel {
+  const queue = idleRenderer();
+  let left = blocks.length;
+  const finishOne = () => {
+    left -= 1;
+    if (left === 0) done();
+  };
+  const cancels = blocks.map((block) => {
+    const cost = markdownCost(block, perTask);
+    return queue.add(
+      () => {
+        // A block whose language is still loading is kept uncoloured and coloured once drawn.
+        if (cost <= perTask && !renderedBlocks.has(block)) renderColoured(block, render);
+        finishOne();
+      },
+      Math.min(cost, perTask),
+    );
+  });
+  return () => cancels.forEach((cancel) => cancel());
 }
 
 /**
