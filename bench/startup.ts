@@ -37,6 +37,8 @@ interface StartupFigures {
   longTaskTotalMs: number;
   longestTaskMs: number;
   longTasks: number;
+  /** The three longest tasks as "duration@start" (ms), to tell what they were. */
+  longestTasks: string;
   scriptBytesBeforePaint: number;
   scriptsBeforePaint: string[];
   /** Rows in the page at the end: a virtual list draws only about a screenful. */
@@ -199,7 +201,13 @@ async function coldStart(
         .find((entry) => entry.name === 'first-contentful-paint');
       const firstPaintMs = paint?.startTime ?? -1;
       const until = startup.firstRowMs + 3000;
-      const tasks = startup.longTasks.filter(([start]) => start <= until).map(([, duration]) => duration);
+      const kept = startup.longTasks.filter(([start]) => start <= until);
+      const tasks = kept.map(([, duration]) => duration);
+      const longestTasks = [...kept]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([start, duration]) => `${duration.toFixed(0)}@${start.toFixed(0)}`)
+        .join(' ');
       const appFrameMs = startup.hadFrame ? startup.appFrameMs : firstPaintMs;
       // What had to arrive for the app's own first frame (at least the first paint).
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -213,6 +221,7 @@ async function coldStart(
         longTaskTotalMs: tasks.reduce((sum, duration) => sum + duration, 0),
         longestTaskMs: Math.max(0, ...tasks),
         longTasks: tasks.length,
+        longestTasks,
         // The body as sent (compressed when it was): what the network carried.
         scriptBytesBeforePaint: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
         scriptsBeforePaint: scripts.map((entry) => new URL(entry.name).pathname),
@@ -229,7 +238,8 @@ async function coldStart(
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 function medianFigures(runs: StartupFigures[]): StartupFigures {
-  const of = (key: keyof Omit<StartupFigures, 'scriptsBeforePaint'>) => median(runs.map((run) => run[key]));
+  const of = (key: keyof Omit<StartupFigures, 'scriptsBeforePaint' | 'longestTasks'>) =>
+    median(runs.map((run) => run[key]));
   return {
     firstPaintMs: of('firstPaintMs'),
     appFrameMs: of('appFrameMs'),
@@ -239,6 +249,7 @@ function medianFigures(runs: StartupFigures[]): StartupFigures {
     longTasks: of('longTasks'),
     scriptBytesBeforePaint: of('scriptBytesBeforePaint'),
     scriptsBeforePaint: runs[0]?.scriptsBeforePaint ?? [],
+    longestTasks: runs.map((run) => run.longestTasks).join(' | '),
     rows: of('rows'),
     elements: of('elements'),
   };
@@ -252,7 +263,8 @@ function line(name: string, figures: StartupFigures): string {
     `  ${name.padEnd(14)} first paint ${ms(figures.firstPaintMs)}  first app frame ${ms(figures.appFrameMs)}  ` +
     `first row ${ms(figures.firstRowMs)}  ` +
     `long tasks ${ms(figures.longTaskTotalMs)} in ${String(figures.longTasks).padStart(2)} (longest ${ms(figures.longestTaskMs)})  ` +
-    `JS before it ${kb(figures.scriptBytesBeforePaint)}  rows ${figures.rows} of ${figures.elements} elements\n`
+    `JS before it ${kb(figures.scriptBytesBeforePaint)}  rows ${figures.rows} of ${figures.elements} elements\n` +
+    `                 longest tasks (ms@start) of each run: ${figures.longestTasks}\n`
   );
 }
 

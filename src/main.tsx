@@ -1,5 +1,6 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import './shell/yield-to-browser';
 import { BoxStore, createMemoryFileSystem, deferredFileSystem, type FileSystem } from './box_store';
 import { createOpfsFileSystem } from './box_store/opfs';
 import {
