@@ -43,9 +43,17 @@ function answer(index: number): string {
       '```',
     );
   if (index % 4 === 1)
-    parts.push('| step | time | result |', '|---|---|---|', `| copy | ${index} s | ok |`, `| check | ${index % 9} s | ok |`);
+    parts.push(
+      '| step | time | result |',
+      '|---|---|---|',
+      `| copy | ${index} s | ok |`,
+      `| check | ${index % 9} s | ok |`,
+    );
   parts.push(`- back up part ${index}`, '- run the migration', `- compare the counts (${index * 3})`);
-  return parts.join('\n\n').replace(/\n\n(?=[|`])/g, '\n').replace(/```\n\n/g, '```\n');
+  return parts
+    .join('\n\n')
+    .replace(/\n\n(?=[|`])/g, '\n')
+    .replace(/```\n\n/g, '```\n');
 }
 
 function conversationOf(count: number): Conversation {
@@ -82,19 +90,29 @@ async function waitFor(test: () => boolean): Promise<void> {
 }
 
 /** Scrolls `scroller` up by `step` pixels each frame for `count` frames; the frame times. */
-async function fling(scroller: HTMLElement, count: number, step: number, rowSelector: string): Promise<FlingFigures> {
+async function fling(
+  scroller: HTMLElement,
+  count: number,
+  step: number,
+  rowSelector: string,
+): Promise<FlingFigures> {
   const longTasks: number[] = [];
-  const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((entry) => entry.duration)));
+  const observer = new PerformanceObserver((list) =>
+    longTasks.push(...list.getEntries().map((entry) => entry.duration)),
+  );
   observer.observe({ type: 'longtask' });
   const seen = new Set<string>();
   const frames: number[] = [];
+  // A fling starts with a finger on the list.
+  scroller.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
   let last = await nextFrame();
   for (let index = 0; index < count; index++) {
     scroller.scrollTop -= step;
     const now = await nextFrame();
     frames.push(now - last);
     last = now;
-    for (const row of document.querySelectorAll(rowSelector)) seen.add(row.getAttribute('data-row') ?? row.getAttribute('data-sentence-id') ?? '');
+    for (const row of document.querySelectorAll(rowSelector))
+      seen.add(row.getAttribute('data-row') ?? row.getAttribute('data-sentence-id') ?? '');
   }
   observer.disconnect();
   return { frames, longTasks: longTasks.length, rowsSeen: seen.size };

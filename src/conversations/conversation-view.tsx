@@ -420,13 +420,14 @@ function MessageList({
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
-    noteListMoved(element.scrollTop);
+    const byUser = performance.now() - userTouchedAt.current < 1000;
+    noteListMoved(element.scrollTop, byUser);
     const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
     const movedUp = element.scrollTop < lastTop.current - 1;
     lastTop.current = element.scrollTop;
     atEnd.current = fromEnd <= 2;
     if (fromEnd <= stickThreshold) stick.current = true;
-    else if (movedUp && performance.now() - userTouchedAt.current < 1000) stick.current = false;
+    else if (movedUp && byUser) stick.current = false;
     setAway(!stick.current);
   }, []);
 

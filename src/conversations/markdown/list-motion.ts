@@ -14,8 +14,15 @@ export const flingSpeed = 1;
 
 let last = { at: -Infinity, position: 0, speed: 0 };
 
-/** Tells that the list scrolled to `position` (its scroll offset) at `now`. */
-export function noteListMoved(position: number, now = performance.now()): void {
+/**
+ * Tells that the list scrolled to `position` (its scroll offset) at `now`. Only the user starts
+ * a motion (`byUser`: a touch, the wheel or a key shortly before); the scrolls of a moving list
+ * carry it on (a fling goes on after the finger has left), but the list's own scrolls from rest
+ * (opening at the newest message, following an answer) are no motion: rows drawn then are
+ * formatted at once as ever.
+ */
+export function noteListMoved(position: number, byUser: boolean, now = performance.now()): void {
+  if (!byUser && !isListMoving(now)) return;
   const elapsed = now - last.at;
   // The first scroll after a rest says nothing about speed yet.
   const speed = elapsed > 0 && elapsed < settleMs ? Math.abs(position - last.position) / elapsed : 0;

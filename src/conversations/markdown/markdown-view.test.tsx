@@ -246,7 +246,7 @@ describe('rows drawn while the list is scrolled', () => {
     const idle: ((deadline: { timeRemaining(): number; didTimeout: boolean }) => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (task: (typeof idle)[number]) => idle.push(task));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
-    noteListMoved(0);
+    noteListMoved(0, true);
     // Each case has its own text: renderings are kept across views.
     const text = `# Moving ${settled}\n\nSome **bold** text`;
     const { container } = render(

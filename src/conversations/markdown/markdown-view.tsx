@@ -247,7 +247,8 @@ export function MarkdownBlocks({ text, settled = false }: { text: string; settle
   return <BlockList text={text} settled={settled} />;
 }
 
-function BlockList({ text, settled = false }: { text: string; settled?: boolean }) {
+/** The blocks of `text` as the render budget and the screen allow (see `MarkdownBlocks`). */
+function BlockList({ text, settled }: { text: string; settled: boolean }) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const [planner] = useState(() => new BlockPlanner(renderBudget, hasRenderedBlock));
