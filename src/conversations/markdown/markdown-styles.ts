@@ -182,6 +182,8 @@ export function markdownStyles(theme: Theme): CSSObject {
     // block scrolls sideways over it.
     '& .md-plain-code-chunk': { width: 'max-content', minWidth: '100%' },
     '& .md-plain-code': { margin: '0 0 0.6em' },
+    // The bar of code waiting to be formatted keeps the height the copy button gives the real one.
+    '& .md-draft-bar': { minHeight: 48 },
     '& .md-plain-code > pre': { margin: 0, borderTopLeftRadius: 0, borderTopRightRadius: 0 },
     '& .md-plain-code-bar': {
       // The copy button stays in view while the user reads through a long block.

@@ -248,23 +248,27 @@ describe('rows drawn while the list is scrolled', () => {
     vi.stubGlobal('cancelIdleCallback', () => undefined);
     noteListMoved(0, true);
     // Each case has its own text: renderings are kept across views.
-    const text = `# Moving ${settled}\n\nSome **bold** text`;
+    const prose = `# Moving ${settled}\n\nSome **bold** text`;
     const { container } = render(
       <ThemeProvider theme={appTheme()}>
         <MarkdownRoot>
-          <MarkdownBlocks text={text} settled={settled} />
+          <MarkdownBlocks text={`${prose}\n\n\`\`\`\necho ${settled}\n\`\`\`\n`} settled={settled} />
         </MarkdownRoot>
       </ThemeProvider>,
     );
+    const copyButtons = () => container.querySelectorAll('button[aria-label="Copy code"]');
     expect(container.querySelector('h1') === null).toBe(settled);
     if (!settled) return;
-    // Its text as typed, marks and all, in one plain piece.
-    expect(container.querySelector('.md-plain')?.textContent).toBe(text);
+    // Its prose as typed, marks and all, and its code in a code box, with nothing to tap yet.
+    expect(container.querySelector('.md-plain')?.textContent).toBe(prose);
+    expect(container.querySelector('pre code')?.textContent).toBe(`echo ${settled}`);
+    expect(copyButtons()).toHaveLength(0);
     act(() => {
       while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 50, didTimeout: false });
     });
     expect(container.querySelector('h1')?.textContent).toBe(`Moving ${settled}`);
     expect(container.querySelector('strong')?.textContent).toBe('bold');
+    expect(copyButtons()).toHaveLength(1);
     expect(container.querySelector('.md-plain')).toBeNull();
   });
 });

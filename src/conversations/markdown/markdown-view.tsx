@@ -28,7 +28,7 @@ import { FallbackBoundary } from './fallback-boundary';
 import { markdownStyles } from './markdown-styles';
 import { themeStyles } from './theme-styles';
 import { createNearScreen, NearScreenContext, useNearScreen } from './near-screen';
-import { PlainBlock, PlainText, trimBlankEnd } from './plain-text';
+import { PlainBlock, PlainDraft, PlainText, trimBlankEnd } from './plain-text';
 import { RemoteImage } from './remote-image';
 import { renderBudget } from './render-budget';
 import { loadableImage, openableLink, safeUrlTransform } from './safe-url';
@@ -212,9 +212,9 @@ export const MarkdownRoot = styled('div')(themeStyles(markdownStyles));
 
 /**
  * Whether a finished text can be drawn as blocks now. A row that comes into view while the list
- * is scrolled, with blocks never rendered before, shows its text as one plain piece instead
- * (the cheapest thing that reads) while its blocks are rendered in idle time; once all are kept
- * it draws them, in a transition. A text of several pages keeps to its pages' own plan.
+ * is scrolled, with blocks never rendered before, shows its text plain instead (the cheapest
+ * thing that reads) while its blocks are rendered in idle time; once all are kept it draws
+ * them, in a transition. A text of several pages keeps to its pages' own plan.
  */
 function useBlocksReady(text: string, settled: boolean): boolean {
   const [ready, setReady] = useState(() => {
@@ -243,7 +243,7 @@ function useBlocksReady(text: string, settled: boolean): boolean {
  */
 export function MarkdownBlocks({ text, settled = false }: { text: string; settled?: boolean }) {
   const ready = useBlocksReady(text, settled);
-  if (!ready) return <PlainText text={trimBlankEnd(text)} />;
+  if (!ready) return <PlainDraft text={text} />;
   return <BlockList text={text} settled={settled} />;
 }
 

@@ -106,3 +106,27 @@ export const PlainBlock = memo(function PlainBlock({ source }: { source: string 
     return text === '' ? null : <PlainText key={index} text={text} />;
   });
 });
+
+/**
+ * A finished text drawn as plain text while its formatting waits (a row flung into view): its
+ * prose as typed, its fenced code apart in a code box of the formatted block's size, so the row
+ * is about as tall as it will be once formatted. No copy buttons: the text is formatted before
+ * anyone could use one, and a row of buttons is what a fling cannot afford.
+ */
+export const PlainDraft = memo(function PlainDraft({ text }: { text: string }) {
+  return plainSegments(text).map((segment, index) => {
+    if (segment.kind === 'code')
+      return (
+        <div key={index} className="md-plain-code">
+          <div className="md-plain-code-bar md-draft-bar">
+            <span>{segment.language}</span>
+          </div>
+          <pre>
+            <code>{segment.code.replace(/\r?\n$/, '')}</code>
+          </pre>
+        </div>
+      );
+    const prose = trimBlankEnd(segment.text);
+    return prose === '' ? null : <PlainText key={index} text={prose} />;
+  });
+});
