@@ -408,7 +408,14 @@ function MessageList({
   // The list was at its very end at its last scroll (or has not scrolled yet).
   const atEnd = useRef(true);
   // Whether the user has scrolled away from the newest message, which offers the way back.
-  const [away, setAway] = useState(false);
+  const [away, setShownAway] = useState(false);
+  // Told on every scroll event of a fling; React is asked only when it changes.
+  const shownAway = useRef(false);
+  const setAway = useCallback((value: boolean) => {
+    if (shownAway.current === value) return;
+    shownAway.current = value;
+    setShownAway(value);
+  }, []);
   // A list that opens empty has nowhere to start from; it follows its first messages instead.
   const [startAtEnd] = useState(sentences.length > 0);
 
@@ -429,7 +436,7 @@ function MessageList({
     if (fromEnd <= stickThreshold) stick.current = true;
     else if (movedUp && byUser) stick.current = false;
     setAway(!stick.current);
-  }, []);
+  }, [setAway]);
 
   // An answer growing in place changes neither the count nor, reliably, the list's own idea of
   // its height in time: while an answer streams and the list sits at its very end, the rows'
@@ -463,7 +470,7 @@ function MessageList({
     const element = scroller.current;
     if (element) element.scrollTop = element.scrollHeight;
     virtuoso.current?.autoscrollToBottom();
-  }, []);
+  }, [setAway]);
 
   const setScroller = useCallback(
     (element: HTMLElement | Window | null) => {
