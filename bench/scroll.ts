@@ -41,8 +41,11 @@ export async function run(args: string[]): Promise<void> {
         all.push(
           await page.evaluate(
             ([kind, n, f, s]) =>
-              (window as unknown as { talvoBench: Record<Which, (n: number, f: number, s: number) => Promise<FlingFigures>> })
-                .talvoBench[kind as Which](n as number, f as number, s as number),
+              (
+                window as unknown as {
+                  talvoBench: Record<Which, (n: number, f: number, s: number) => Promise<FlingFigures>>;
+                }
+              ).talvoBench[kind as Which](n as number, f as number, s as number),
             [which, messages, frames, step] as const,
           ),
         );
@@ -54,7 +57,9 @@ export async function run(args: string[]): Promise<void> {
       process.stdout.write(
         `  ${(which === 'conversation' ? 'conversation screen' : 'plain rows (floor)').padEnd(20)} ` +
           `median frame ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms ` +
-          `(aim ≤ 33 ms), worst ${quantile(times, 1).toFixed(0)} ms; ${longTasks} long tasks; ${rows} rows passed\n`,
+          `(aim ≤ 33 ms), worst ${quantile(times, 1).toFixed(0)} ms; ` +
+          `${((100 * times.filter((time) => time > 20).length) / Math.max(1, times.length)).toFixed(1)}% of frames missed a refresh; ` +
+          `${longTasks} long tasks; ${rows} rows passed\n`,
       );
     }
   } finally {
