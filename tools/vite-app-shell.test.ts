@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { seedSchemes } from '../src/shell/seed-schemes';
 import { appShell, appShellMarkup, appShellStyle } from './vite-app-shell';
 
-const page = '<html><head><title>t</title></head><body><div id="root"></div><script type="module" src="x.js"></script></body></html>';
+const page =
+  '<html><head><title>t</title></head><body><div id="root"></div><script type="module" src="x.js"></script></body></html>';
 
 function transform(html: string): string {
   const hook = appShell().transformIndexHtml as { handler: (html: string) => string };
@@ -22,7 +23,9 @@ describe('the app shell in index.html', () => {
 
   it('puts the markup inside the root and its style in the head, leaving the scripts alone', () => {
     const html = transform(page);
-    expect(html).toMatch(/<div id="root"><div class="app-shell"[^]*<\/div><\/div><script type="module" src="x.js">/);
+    expect(html).toMatch(
+      /<div id="root"><div class="app-shell"[^]*<\/div><\/div><script type="module" src="x.js">/,
+    );
     expect(html.indexOf('<style>.app-shell')).toBeLessThan(html.indexOf('</head>'));
   });
 
@@ -40,6 +43,8 @@ describe('the app shell in index.html', () => {
   });
 
   it('fails the build when the page has no empty root to fill', () => {
-    expect(() => transform('<html><head></head><body><div id="app"></div></body></html>')).toThrow(/no empty/);
+    expect(() => transform('<html><head></head><body><div id="app"></div></body></html>')).toThrow(
+      /no empty/,
+    );
   });
 });

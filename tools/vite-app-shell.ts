@@ -10,7 +10,8 @@ import { seedSchemes } from '../src/shell/seed-schemes';
 /** The icons' paths as the Material icon set draws them (Apache-2.0). */
 const iconPaths = {
   chat: 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2',
-  image: 'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z',
+  image:
+    'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z',
   settings:
     'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6',
   search:
@@ -69,7 +70,10 @@ export function appShellStyle(): string {
 /** The shell's markup, placed inside the page's root element. */
 export function appShellMarkup(): string {
   const tabs = pages
-    .map((page) => `<div><span class="icon">${svg(page.icon)}</span><span class="label">${page.label}</span></div>`)
+    .map(
+      (page) =>
+        `<div><span class="icon">${svg(page.icon)}</span><span class="label">${page.label}</span></div>`,
+    )
     .join('');
   return (
     '<div class="app-shell" aria-hidden="true" inert>' +
@@ -90,7 +94,8 @@ export function appShell(): Plugin {
       order: 'post',
       handler(html) {
         const root = '<div id="root"></div>';
-        if (!html.includes(root)) throw new Error('index.html has no empty <div id="root"></div> for the app shell.');
+        if (!html.includes(root))
+          throw new Error('index.html has no empty <div id="root"></div> for the app shell.');
         return html
           .replace('</head>', `<style>${appShellStyle()}</style>\n  </head>`)
           .replace(root, `<div id="root">${appShellMarkup()}</div>`);

@@ -23,7 +23,7 @@ describe('deferredFileSystem', () => {
     expect(await readFile(fileSystem, 'documents/missing')).toBeUndefined();
   });
 
-  it('fails every call with the backend\'s failure', async () => {
+  it("fails every call with the backend's failure", async () => {
     const fileSystem = deferredFileSystem(Promise.reject(new Error('no private file system')));
     await expect(fileSystem.exists('documents')).rejects.toThrow('no private file system');
     await expect(fileSystem.lock('documents/conversations.lock')).rejects.toThrow('no private file system');

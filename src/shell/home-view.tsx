@@ -15,7 +15,16 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { Activity, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Activity,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useObservable } from '../core';
 import { buildChatModelSelector, LazySettingsView } from '../settings';
 import { AppPage, appPages, titleKeyOfAppPage } from './app-page';
@@ -273,7 +282,9 @@ export function HomeView() {
               flexDirection: 'column',
             }}
           >
-            <Activity mode={page === tab || otherPagesShown ? 'visible' : 'hidden'}>{_buildPage(page)}</Activity>
+            <Activity mode={page === tab || otherPagesShown ? 'visible' : 'hidden'}>
+              {_buildPage(page)}
+            </Activity>
           </Box>
         ))}
       </Box>
