@@ -7,6 +7,7 @@
 import { createLowlight } from 'lowlight';
 import { highlightLanguages } from './highlight-languages';
 import { createLanguageLoader } from './language-loader';
+import { maxHighlightedChars } from './markdown-cost';
 
 const lowlight = createLowlight();
 
@@ -59,21 +60,27 @@ export function noteMissingLanguages<T>(render: () => T): { value: T; missing: s
   }
 }
 
-/** Colours each `pre > code` whose language has arrived. */
-export function highlightCode(tree: HastNode): void {
+/**
+ * Colours each `pre > code` whose language has arrived. A block longer than `maxChars` stays
+ * uncoloured: colouring costs about ten times what the block's text does, and a block of
+ * thousands of lines would keep the page busy for seconds.
+ */
+export function highlightCode(tree: HastNode, maxChars = maxHighlightedChars): void {
   const pending: HastNode[] = [tree];
   while (pending.length > 0) {
     const node = pending.pop() as HastNode;
     for (const child of node.children ?? []) {
-      if (node.tagName === 'pre' && child.tagName === 'code') colour(child);
+      if (node.tagName === 'pre' && child.tagName === 'code') colour(child, maxChars);
       else if (child.children) pending.push(child);
     }
   }
 }
 
-function colour(code: HastNode): void {
+function colour(code: HastNode, maxChars: number): void {
   const tag = codeLanguage(code);
   if (!tag) return;
+  const text = textOf(code);
+  if (text.length > maxChars) return;
   const properties = code.properties ?? (code.properties = {});
   const classes = Array.isArray(properties.className) ? properties.className : (properties.className = []);
   if (!classes.includes('hljs')) classes.unshift('hljs');
@@ -83,7 +90,7 @@ function colour(code: HastNode): void {
     missing?.add(language);
     return;
   }
-  const result = lowlight.highlight(language, textOf(code)) as unknown as HastNode;
+  const result = lowlight.highlight(language, text) as unknown as HastNode;
   if (result.children && result.children.length > 0) code.children = result.children;
 }
 

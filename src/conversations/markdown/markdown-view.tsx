@@ -18,7 +18,6 @@ import { debugLog } from '../../core';
 import { platform } from '../../platform';
 import { pageChars, pageRanges } from './block-pages';
 import { BlockPlanner, type BlockMode } from './block-planner';
-import { rehypeCapHighlight } from './cap-highlight';
 import { capNesting } from './cap-nesting';
 import { CodeBlock, TableBox } from './code-block';
 import { rehypeHighlightCode } from './highlight-code';
@@ -83,7 +82,7 @@ const components: Components = {
 };
 
 const remarkPlugins = [remarkGfm, remarkCapTreeDepth];
-const rehypePlugins = [rehypeCapHighlight, rehypeHighlightCode];
+const rehypePlugins = [rehypeHighlightCode];
 
 /**
  * One block rendered on its own. Raw HTML is shown as text (no HTML plug-in is used), addresses
@@ -107,7 +106,7 @@ function WaitingText({ source }: { source: string }) {
 }
 
 /** Without the highlighter, for code drawn before its colours are ready. */
-const uncolouredRehypePlugins = [rehypeCapHighlight];
+const uncolouredRehypePlugins: typeof rehypePlugins = [];
 
 /** The block's tree; the renderer holds no state, so its result can be kept and drawn again. */
 function renderBlock(source: string, highlighted: boolean) {
