@@ -31,7 +31,7 @@ export {
   type RouteKind,
 } from './navigator';
 export { NavigatorView } from './navigator-view';
-export { lazyModule, slowLoadMs, SlowLoadProgress, type LazyModule } from './lazy-module';
+export { lazyModule, lazyPage, slowLoadMs, type LazyModule } from './lazy-module';
 export { showAppDialog } from './app-dialog';
 export { snack, currentNotice, NoticeHost, useNoticeInset, type NoticeAction } from './snack';
 export { EmptyView, type EmptyViewProps } from './empty-view';

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyModule, slowLoadMs } from './lazy-module';
+import { lazyModule, lazyPage, slowLoadMs } from './lazy-module';
 import { appNavigator, resetNavigatorForTest } from './navigator';
 
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
   resetNavigatorForTest();
 });
@@ -42,5 +44,20 @@ describe('lazyModule', () => {
     arrive({ value: 3 });
     await expect(loading).resolves.toEqual({ value: 3 });
     expect(routes()).toBe(before);
+  });
+});
+
+describe('lazyPage', () => {
+  it('holds the place empty, shows a spinner once the code is slow, then the page', async () => {
+    vi.useFakeTimers();
+    let arrive!: (page: () => React.ReactNode) => void;
+    const Page = lazyPage(() => new Promise((resolve) => (arrive = resolve)));
+    render(<Page />);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    act(() => void vi.advanceTimersByTime(slowLoadMs));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => arrive(() => <p>the settings</p>));
+    expect(screen.getByText('the settings')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // long shows a spinner above the app until the module is there; a failed fetch (offline, a new
 // version replaced the file) is tried again the next time.
 import { Backdrop, Box, CircularProgress } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { tr } from './i10n';
 import { appNavigator } from './navigator';
 
@@ -54,7 +54,7 @@ export function lazyModule<T>(importModule: () => Promise<T>): LazyModule<T> {
 }
 
 /** A page's place while its code arrives: empty, with a spinner once that takes long. */
-export function SlowLoadProgress() {
+function SlowLoadProgress() {
   const [slow, setSlow] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSlow(true), slowLoadMs);
@@ -65,4 +65,19 @@ export function SlowLoadProgress() {
       {slow && <CircularProgress aria-label={tr('Loading')} />}
     </Box>
   );
+}
+
+/**
+ * A home page whose code is fetched when the page is first built, not at start-up; its place
+ * shows `SlowLoadProgress` until then.
+ */
+export function lazyPage(load: () => Promise<ComponentType>): ComponentType {
+  const Page = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyPage() {
+    return (
+      <Suspense fallback={<SlowLoadProgress />}>
+        <Page />
+      </Suspense>
+    );
+  };
 }
