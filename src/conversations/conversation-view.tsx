@@ -1,7 +1,6 @@
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import StopRoundedIcon from '@mui/icons-material/StopRounded';
-import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import {
   forwardRef,
   memo,
@@ -24,8 +23,8 @@ import { RemoteConfigManager } from '../remote_config';
 import {
   AppConfig,
   appNavigator,
-  buildReportActionButton,
   logEvent,
+  ScreenTopBar,
   showAppDialog,
   snack,
   tr,
@@ -332,23 +331,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ minHeight: 64, gap: 0.5 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('Back')}
-            onClick={() => handle.pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackRoundedIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400, ml: 0.5 }}>
-            {tr('Conversation')}
-          </Typography>
-          {buildReportActionButton(handle, 'chat')}
-        </Toolbar>
-      </AppBar>
+      <ScreenTopBar handle={handle} title={tr('Conversation')} reportTag="chat" />
       <MessageList
         sentences={sentences}
         stateIndex={stateIndex}

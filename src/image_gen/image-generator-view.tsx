@@ -1,10 +1,8 @@
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -14,7 +12,6 @@ import {
   Radio,
   RadioGroup,
   TextField,
-  Toolbar,
   Typography,
   useTheme,
 } from '@mui/material';
@@ -22,9 +19,9 @@ import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from
 import { clock } from '../core';
 import {
   appNavigator,
-  buildReportActionButton,
   EmptyView,
   logEvent,
+  ScreenTopBar,
   showAppDialog,
   tr,
   type RouteHandle,
@@ -193,23 +190,7 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ minHeight: 64, gap: 0.5 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('Back')}
-            onClick={() => handle.pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackRoundedIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400, ml: 0.5 }}>
-            {tr('Image Generator')}
-          </Typography>
-          {buildReportActionButton(handle, 'image_gen')}
-        </Toolbar>
-      </AppBar>
+      <ScreenTopBar handle={handle} title={tr('Image Generator')} reportTag="image_gen" />
       <Box
         data-testid="generator-result"
         sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}

@@ -1,13 +1,12 @@
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
+import { AppBar, Box, ButtonBase, Toolbar, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useState, type ReactNode } from 'react';
 import { clock } from '../core';
-import { appNavigator, tr, type RouteHandle } from '../shell';
+import { appNavigator, BackButton, tr, type RouteHandle } from '../shell';
 import { BottomPanel } from './bottom-panel';
 import { ImageGeneratorView } from './image-generator-view';
 import { ImageGenManager2, type ImageGen } from './index';
@@ -113,15 +112,7 @@ function ViewerScreen({ handle, gen }: { handle: RouteHandle; gen: ImageGen }) {
         }}
       >
         <Toolbar sx={{ minHeight: 64 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('Back')}
-            onClick={() => handle.pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackRoundedIcon />
-          </IconButton>
+          <BackButton handle={handle} />
         </Toolbar>
       </AppBar>
       <Box

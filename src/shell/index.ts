@@ -36,6 +36,7 @@ export { showAppDialog } from './app-dialog';
 export { snack, currentNotice, NoticeHost, useNoticeInset, type NoticeAction } from './snack';
 export { EmptyView, type EmptyViewProps } from './empty-view';
 export { buildReportActionButton, runReportAction } from './report-action';
+export { BackButton, ScreenTopBar } from './screen-top-bar';
 export { SearchManager, TextController } from './search-manager';
 export { AppPage, appPages } from './app-page';
 export { HomeView, homePageViews, homeTitleExtras } from './home-view';
