@@ -15,9 +15,10 @@ import {
 import {
   assetRemoteConfig,
   closeSession,
+  deferred,
   launchBrowser,
   newPhonePage,
-  screenshot,
+  settledScreenshot,
   startAppServer,
   type AppServer,
 } from './harness.ts';
@@ -53,31 +54,6 @@ beforeEach(() => {
   chat.reset();
   closedEarly = 0;
 });
-
-function deferred(): { promise: Promise<void>; release(): void } {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
-}
-
-/** A screenshot once transitions have finished and the list has painted at its place. */
-async function snapshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 1500)),
-    ]),
-  );
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  await screenshot(page, name);
-}
 
 interface AxeViolation {
   id: string;
@@ -181,7 +157,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       )
       .toContain('Line 69');
     expect(Math.max(...distances.slice(2))).toBeLessThanOrEqual(48);
-    await snapshot(page, `experience-following-${theme}`);
+    await settledScreenshot(page, `experience-following-${theme}`);
     await expectAccessible(page, 'conversation while streaming');
 
     // The user scrolls up: the next lines must not move the list by a pixel.
@@ -197,7 +173,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
     const target = await jump.boundingBox();
     expect([target?.width, target?.height]).toEqual([48, 48]);
-    await snapshot(page, `experience-scrolled-up-${theme}`);
+    await settledScreenshot(page, `experience-scrolled-up-${theme}`);
 
     await jump.click();
     await expect.poll(() => distanceFromEnd(page)).toBeLessThanOrEqual(48);
@@ -228,7 +204,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     const partial = (await answers(page).textContent()) ?? '';
     expect(partial).toContain('Line 11 of a long streamed answer.');
     expect(partial).not.toContain('Line 12');
-    await snapshot(page, `experience-stopped-${theme}`);
+    await settledScreenshot(page, `experience-stopped-${theme}`);
 
     await page.reload();
     await page.getByText('Tell me something long').click();
@@ -246,13 +222,13 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await send(page, 'Explain tides');
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Sending Failed').waitFor({ timeout: 10000 });
-    await snapshot(page, `experience-failure-dialog-${theme}`);
+    await settledScreenshot(page, `experience-failure-dialog-${theme}`);
     await expectAccessible(page, 'failure dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await page.getByText('The answer was cut off').waitFor();
     expect(await answers(page).textContent()).toBe('The first half of an answer');
-    await snapshot(page, `experience-cut-off-torn-${theme}`);
+    await settledScreenshot(page, `experience-cut-off-torn-${theme}`);
 
     chat.script({
       parts: [
@@ -277,7 +253,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       .toEqual(['Echo: Explain tides']);
     await idle(page);
     expect(await page.getByText('The answer was cut off').count()).toBe(0);
-    await snapshot(page, `experience-regenerated-${theme}`);
+    await settledScreenshot(page, `experience-regenerated-${theme}`);
     await page.context().close();
   });
 });
@@ -338,7 +314,7 @@ describe.each(['light', 'dark'] as const)('code and tables in the %s theme', (th
         ...new Set(cells.map((cell) => Math.round(cell.getBoundingClientRect().height))),
       ]);
     expect(cellHeights).toHaveLength(1);
-    await snapshot(page, `experience-code-table-${theme}`);
+    await settledScreenshot(page, `experience-code-table-${theme}`);
     await expectAccessible(page, 'conversation with code and a table');
     await page.context().close();
   });
@@ -351,17 +327,17 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     const page = await newPhonePage(browser, { dark });
     await page.goto(server.url);
     await page.getByText('No conversations yet.').waitFor();
-    await snapshot(page, `experience-empty-list-${theme}`);
+    await settledScreenshot(page, `experience-empty-list-${theme}`);
     await expectAccessible(page, 'empty list');
 
     const nav = page.getByRole('navigation');
     await nav.getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
-    await snapshot(page, `experience-settings-${theme}`);
+    await settledScreenshot(page, `experience-settings-${theme}`);
     await expectAccessible(page, 'settings');
     await nav.getByRole('button', { name: 'Image Generator' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Image Generator' }).count()).toBe(1);
-    await snapshot(page, `experience-gallery-${theme}`);
+    await settledScreenshot(page, `experience-gallery-${theme}`);
     await expectAccessible(page, 'gallery');
     await nav.getByRole('button', { name: 'AI Chat' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Talvo AI' }).count()).toBe(1);
@@ -381,7 +357,7 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     await expect
       .poll(() => interviewer.getByTestId('param-pill').allTextContents(), { timeout: 10000 })
       .toEqual(['Position']);
-    await snapshot(page, `experience-picker-${theme}`);
+    await settledScreenshot(page, `experience-picker-${theme}`);
     await expectAccessible(page, 'prompt picker');
     await interviewer.getByRole('button', { name: 'Job Interviewer', exact: true }).click();
 
@@ -390,7 +366,7 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     const position = editor.getByRole('textbox', { name: 'Position' });
     expect(await position.inputValue()).toBe('Software Developer');
     await page.waitForTimeout(300);
-    await snapshot(page, `experience-params-editor-${theme}`);
+    await settledScreenshot(page, `experience-params-editor-${theme}`);
     await expectAccessible(page, 'parameter editor');
     await editor.getByRole('button', { name: 'Confirm' }).click();
     const [request] = await chat.waitForRequests(1);
@@ -402,13 +378,13 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
 
     // A list with rows, and a search whose match is not in the title.
     await page.getByTestId('conversation-row').first().waitFor();
-    await snapshot(page, `experience-list-${theme}`);
+    await settledScreenshot(page, `experience-list-${theme}`);
     await expectAccessible(page, 'home list');
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('textbox', { name: 'Conversation / Prompts' }).fill('Echo');
     await page.getByTestId('conversation-snippet').waitFor();
     expect(await page.getByTestId('conversation-snippet').locator('mark').textContent()).toBe('Echo');
-    await snapshot(page, `experience-search-${theme}`);
+    await settledScreenshot(page, `experience-search-${theme}`);
     await expectAccessible(page, 'search');
     await page.context().close();
   });
@@ -429,7 +405,7 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     await expect.poll(() => row.count()).toBe(0);
     const undo = page.getByRole('button', { name: 'Undo' });
     await undo.waitFor();
-    await snapshot(page, `experience-deleted-${theme}`);
+    await settledScreenshot(page, `experience-deleted-${theme}`);
     await expectAccessible(page, 'deletion notice');
     const undoBox = await undo.boundingBox();
     expect(undoBox?.height).toBeGreaterThanOrEqual(48);

@@ -10,8 +10,9 @@ import {
 import {
   assetRemoteConfig,
   closeSession,
+  deferred,
   newPhonePage,
-  screenshot,
+  settledScreenshot,
   startChatSession,
   type AppServer,
 } from './harness.ts';
@@ -52,33 +53,6 @@ function pieces(text: string, size = 6): string[] {
   return out;
 }
 
-function deferred(): { promise: Promise<void>; release(): void } {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
-}
-
-/** A screenshot once running transitions (dialogs, notices, page pushes) have finished. */
-async function snapshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          // Spinners run forever; wait only for animations that end.
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 1500)),
-    ]),
-  );
-  // Two frames, so that a list that has just scrolled is painted at its new place.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  await screenshot(page, name);
-}
-
 async function openNewConversation(page: Page): Promise<void> {
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Start Conversation' }).first().click();
@@ -107,7 +81,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
   it('streams a Markdown answer with highlighted code into a new conversation', async () => {
     const page = await newPhonePage(browser, { dark });
     await openNewConversation(page);
-    await snapshot(page, `chat-new-${theme}`);
+    await settledScreenshot(page, `chat-new-${theme}`);
 
     const first = deferred();
     const hold = deferred();
@@ -125,13 +99,13 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await send(page, 'How do I sort numbers in TypeScript?');
     // Before its first piece the answer shows the placeholder.
     await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toBe('Generating...');
-    await snapshot(page, `chat-waiting-${theme}`);
+    await settledScreenshot(page, `chat-waiting-${theme}`);
     first.release();
     await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('sorts in place');
     // Mid-answer: the question carries a spinner and the field waits for the answer.
     await expect.poll(() => page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(1);
     expect(await field(page).isDisabled()).toBe(true);
-    await snapshot(page, `chat-streaming-${theme}`);
+    await settledScreenshot(page, `chat-streaming-${theme}`);
 
     hold.release();
     await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
@@ -148,7 +122,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       weight: '700',
       colour: dark ? 'rgb(255, 255, 255)' : heading.colour,
     });
-    await snapshot(page, `chat-answer-${theme}`);
+    await settledScreenshot(page, `chat-answer-${theme}`);
 
     // The question sits to the right with its status column at its left, the answer to the left
     // with its copy button at its bottom right; bubbles have 8 units of space around and inside.
@@ -185,7 +159,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     // Back on the list the new conversation is at the top, titled by its first message.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('How do I sort numbers in TypeScript?').waitFor();
-    await snapshot(page, `chat-list-after-${theme}`);
+    await settledScreenshot(page, `chat-list-after-${theme}`);
     await page.context().close();
   });
 
@@ -201,7 +175,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Sending Failed').waitFor();
     expect(await dialog.textContent()).toContain('Incorrect API key provided: sk-test.');
-    await snapshot(page, `chat-failed-dialog-${theme}`);
+    await settledScreenshot(page, `chat-failed-dialog-${theme}`);
 
     await dialog.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toBe('Retry worked.');
@@ -220,7 +194,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     const mark = page.getByRole('button', { name: 'Retry' });
     await mark.waitFor();
-    await snapshot(page, `chat-failed-mark-${theme}`);
+    await settledScreenshot(page, `chat-failed-mark-${theme}`);
 
     await mark.click();
     await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toBe('Echo: Will this fail?');
@@ -239,7 +213,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await page.locator('[data-role="assistant"]').getByRole('button', { name: 'Copy', exact: true }).click();
     await page.getByText('Content copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(markdownAnswer);
-    await snapshot(page, `chat-copied-${theme}`);
+    await settledScreenshot(page, `chat-copied-${theme}`);
 
     // The notice stays above the input, also once the field has grown to several lines.
     const noticeClearsInput = async () => {
@@ -253,7 +227,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await field(page).fill('one\ntwo\nthree\nfour');
     await page.locator('[data-role="assistant"]').getByRole('button', { name: 'Copy', exact: true }).click();
     await expect.poll(noticeClearsInput).toBe(true);
-    await snapshot(page, `chat-copied-tall-field-${theme}`);
+    await settledScreenshot(page, `chat-copied-tall-field-${theme}`);
     await page.context().close();
   });
 
@@ -268,7 +242,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       expect(await page.getByRole('textbox', { name: 'Send a message' }).count()).toBe(0);
       const box = await bar.boundingBox();
       expect(box?.height).toBe(56);
-      await snapshot(page, `chat-preparing-${theme}`);
+      await settledScreenshot(page, `chat-preparing-${theme}`);
       await field(page).waitFor({ timeout: 10000 });
       expect(await bar.count()).toBe(0);
       await page.context().close();
@@ -303,7 +277,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await unsafe.tap();
     await page.waitForTimeout(300);
     expect({ alerts, popups, url: page.url() }).toEqual({ alerts: [], popups: [], url: before });
-    await snapshot(page, `chat-unsafe-link-${theme}`);
+    await settledScreenshot(page, `chat-unsafe-link-${theme}`);
 
     // A web link next to it does open, outside the app.
     const popup = page.context().waitForEvent('page');
@@ -331,7 +305,7 @@ describe('the message list while an answer streams', () => {
 
     await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Line 29');
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
-    await snapshot(page, 'chat-follow-stream');
+    await settledScreenshot(page, 'chat-follow-stream');
 
     // The user scrolls up to read; the next pieces must not pull the list back down.
     const list = page.getByRole('list', { name: 'Messages' });
@@ -373,7 +347,7 @@ describe('the message list while an answer streams', () => {
     await expect.poll(() => field(page).isDisabled()).toBe(false);
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
     await expect.poll(() => page.getByText('Point 40 of the answer.').isVisible()).toBe(true);
-    await snapshot(page, 'chat-resumed-mid-answer');
+    await settledScreenshot(page, 'chat-resumed-mid-answer');
     await page.context().close();
   });
 
@@ -389,7 +363,7 @@ describe('the message list while an answer streams', () => {
         return box !== null && box.y + box.height <= 460 - 20;
       })
       .toBe(true);
-    await snapshot(page, 'chat-keyboard-open');
+    await settledScreenshot(page, 'chat-keyboard-open');
     await page.context().close();
   });
 
@@ -406,7 +380,7 @@ describe('the message list while an answer streams', () => {
     await page.setViewportSize({ width: 390, height: 460 });
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
     await expect.poll(() => page.getByText('Item 30 of the answer.').isVisible()).toBe(true);
-    await snapshot(page, 'chat-keyboard-open-full');
+    await settledScreenshot(page, 'chat-keyboard-open-full');
     await page.context().close();
   });
 });

@@ -11,7 +11,13 @@ import { exportConversations } from '../../src/conversations/conversation-export
 import { Sentence } from '../../src/conversations/sentence.ts';
 import { runTalvo } from '../../tools/lib/talvo-test-server.ts';
 import type { ChatStandIn } from '../stand-ins/chat-service.ts';
-import { closeSession, newPhonePage, screenshot, startChatSession, type AppServer } from './harness.ts';
+import {
+  closeSession,
+  newPhonePage,
+  settledScreenshot,
+  startChatSession,
+  type AppServer,
+} from './harness.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -41,23 +47,6 @@ async function converse(page: Page, text: string): Promise<void> {
   await expect.poll(() => field(page).isEnabled()).toBe(true);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: 'Conversation' }).waitFor({ state: 'detached' });
-}
-
-/** A screenshot once running transitions (page slides, dialogs) have finished. */
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 1500)),
-    ]),
-  );
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
 }
 
 /** Picks `path` in the file chooser that "Import conversations" opens. */

@@ -167,6 +167,36 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
+ * A screenshot as test-results/NAME.png once running transitions (page slides, dialogs,
+ * notices) have finished and a list that has just scrolled is painted at its new place.
+ */
+export async function settledScreenshot(page: Page, name: string): Promise<string> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          // Spinners run forever; wait only for animations that end.
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1500)),
+    ]),
+  );
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  return screenshot(page, name);
+}
+
+/** A promise and the function that settles it, for a stand-in to hold an answer back. */
+export function deferred(): { promise: Promise<void>; release(): void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/**
  * Taps the bottom bar's `label` and waits until the pager rests on that page. A tap on a
  * control of a page still gliding in would make the browser scroll the pager to reach it,
  * which a snapping pager turns into a move to another page.
