@@ -16,7 +16,7 @@ import { setContextSelector, type ContextSelector } from './conversations/contex
 import { ConversationsView } from './conversations/conversations-view';
 import { preloadConversationView } from './conversations/lazy-conversation-view';
 import { lazyTokenizerWorker } from './conversations/worker-context-selector';
-import { debugLog } from './core';
+import { debugLog, whenIdle } from './core';
 import { ImageGenManager2 } from './image_gen';
 import { LazyImageGallery } from './image_gen/lazy-gallery';
 import { installAccessCodeFetch, platform, setPlatform } from './platform';
@@ -60,12 +60,6 @@ function afterFirstFrame(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0));
 }
 
-/** Runs `task` when the page has nothing else to do (Safari has no idle callbacks: soon). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
-  else setTimeout(task, 1000);
-}
-
 /**
  * Loads the tokenizer's tables in its worker after the first frame: the selected model's
  * first, and again whenever another model is chosen, the others when the page is idle. A send
@@ -79,7 +73,7 @@ function warmTokenizer(tokenizer: ContextSelector): void {
   afterFirstFrame(() => {
     const selectedModel = AppConfig.instance.selectedModel;
     void prepare(encodingForModel(selectedModel.value.model)).then(() =>
-      whenIdle(() => encodingNames.forEach((encoding) => void prepare(encoding))),
+      void whenIdle(() => encodingNames.forEach((encoding) => void prepare(encoding))),
     );
     selectedModel.subscribe(() => void prepare(encodingForModel(selectedModel.value.model)));
   });
@@ -123,13 +117,13 @@ async function main(): Promise<void> {
   // The web app starts offline through its service worker; the Android app has its files.
   if (platform().kind === 'web') {
     // Installing it downloads every file of the app, the rank tables too: not while it starts.
-    afterFirstFrame(() => whenIdle(registerServiceWorker));
+    afterFirstFrame(() => void whenIdle(registerServiceWorker));
     const notice = document.body.appendChild(document.createElement('div'));
     createRoot(notice).render(<NewVersionNotice />);
   }
   warmTokenizer(tokenizer);
   // The conversation screen's code arrives while the user looks at the list.
-  afterFirstFrame(() => whenIdle(preloadConversationView));
+  afterFirstFrame(() => void whenIdle(preloadConversationView));
 }
 
 main().catch((error: unknown) => {

@@ -3,6 +3,7 @@ export { ListNotifier } from './list-notifier';
 export { useObservable, useList } from './use-observable';
 export { clock, setClock, systemClock, delay, type Clock, type Timer } from './clock';
 export { debugLog, configureDebugLog, redactSecrets } from './debug-log';
+export { whenIdle } from './when-idle';
 export {
   settings,
   overrideSettings,

@@ -25,7 +25,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { useObservable } from '../core';
+import { useObservable, whenIdle } from '../core';
 import { buildChatModelSelector, LazySettingsView } from '../settings';
 import { AppPage, appPages, titleKeyOfAppPage } from './app-page';
 import { EmptyView } from './empty-view';
@@ -145,15 +145,13 @@ function useOtherPagesShown(): [boolean, () => void] {
   const [shown, setShown] = useState(false);
   const show = useCallback(() => setShown(true), []);
   useEffect(() => {
-    let idle: number | undefined;
+    let cancelIdle = () => {};
     const timer = setTimeout(() => {
-      const later = () => startTransition(show);
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(later, { timeout: 2000 });
-      else later();
+      cancelIdle = whenIdle(() => startTransition(show), { timeoutMs: 2000, fallbackMs: 0 });
     }, otherPagesAfterMs);
     return () => {
       clearTimeout(timer);
-      if (idle !== undefined) cancelIdleCallback(idle);
+      cancelIdle();
     };
   }, [show]);
   return [shown, show];
