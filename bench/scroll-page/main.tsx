@@ -1,30 +1,18 @@
 // The page bench/scroll.ts drives: the conversation screen over a long conversation of
 // realistic Markdown, flung through frame by frame; and, as the floor, the same number of rows
 // of plain text in the same list component.
-import { CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { createRoot, type Root } from 'react-dom/client';
+import { mountScreen } from '../_screen-page';
+import { Typography } from '@mui/material';
 import { Virtuoso } from 'react-virtuoso';
 import { Conversation, Sentence } from '../../src/conversations';
 import { ConversationView } from '../../src/conversations/views';
-import { createMemoryPlatform, setPlatform } from '../../src/platform';
-import { RemoteConfig, RemoteConfigManager } from '../../src/remote_config';
-import { appTheme, NavigatorView, resetNavigatorForTest } from '../../src/shell';
+import { NavigatorView } from '../../src/shell';
 
 export interface FlingFigures {
   frames: number[];
   longTasks: number;
   rowsSeen: number;
 }
-
-const config = RemoteConfig.fromJson({
-  homeNativeAdsAndroid: [],
-  homeNativeAdsIos: [],
-  appInterstitialAndroid: [],
-  appInterstitialIos: [],
-  homeNativeReloadIntervalSec: 30,
-  modelSelectable: true,
-  models: [{ id: 'gpt3', name: 'GPT-3.5-turbo', model: 'gpt-3.5-turbo' }],
-});
 
 /** An answer as models write them: a heading, prose with marks, code, a table and a list. */
 function answer(index: number): string {
@@ -67,22 +55,6 @@ function conversationOf(count: number): Conversation {
   return conversation;
 }
 
-let root: Root | undefined;
-
-function mount(content: React.ReactNode): void {
-  setPlatform(createMemoryPlatform({ deviceId: 'bench' }));
-  resetNavigatorForTest();
-  RemoteConfigManager.instance.config.value = config;
-  root?.unmount();
-  root = createRoot(document.getElementById('root')!);
-  root.render(
-    <ThemeProvider theme={appTheme()}>
-      <CssBaseline />
-      {content}
-    </ThemeProvider>,
-  );
-}
-
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 async function waitFor(test: () => boolean): Promise<void> {
@@ -120,7 +92,7 @@ async function fling(
 
 const bench = {
   async conversation(count: number, frames: number, step: number): Promise<FlingFigures> {
-    mount(<NavigatorView home={null} />);
+    mountScreen(<NavigatorView home={null} />);
     void ConversationView.resumeConversation(conversationOf(count));
     const rows = () => document.querySelectorAll('[data-route-key] [data-sentence-id]');
     await waitFor(() => rows().length > 0);
@@ -134,7 +106,7 @@ const bench = {
     const texts = Array.from({ length: count }, (_, index) =>
       index % 2 === 0 ? `How do I move part ${index} without losing data?` : answer(index),
     );
-    mount(
+    mountScreen(
       <Virtuoso
         style={{ height: '100vh' }}
         data={texts}

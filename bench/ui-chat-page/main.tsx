@@ -1,22 +1,9 @@
 // The page that bench/ui-chat.ts drives in Chromium: the conversation screen with an answer that
 // grows piece by piece, and the conversation screen opened over a long conversation.
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { createRoot, type Root } from 'react-dom/client';
+import { mountScreen } from '../_screen-page';
 import { Conversation, ConversationManager, Sentence, SendingState } from '../../src/conversations';
 import { ConversationView } from '../../src/conversations/views';
-import { createMemoryPlatform, setPlatform } from '../../src/platform';
-import { RemoteConfig, RemoteConfigManager } from '../../src/remote_config';
-import { appTheme, appThemeDark, NavigatorView, resetNavigatorForTest } from '../../src/shell';
-
-const config = RemoteConfig.fromJson({
-  homeNativeAdsAndroid: [],
-  homeNativeAdsIos: [],
-  appInterstitialAndroid: [],
-  appInterstitialIos: [],
-  homeNativeReloadIntervalSec: 30,
-  modelSelectable: true,
-  models: [{ id: 'gpt3', name: 'GPT-3.5-turbo', model: 'gpt-3.5-turbo' }],
-});
+import { NavigatorView } from '../../src/shell';
 
 /** Resolves after the browser has painted the current frame. */
 function nextPaint(): Promise<number> {
@@ -43,24 +30,6 @@ function waitFor(test: () => boolean): Promise<void> {
     const check = () => (test() ? resolve() : requestAnimationFrame(check));
     check();
   });
-}
-
-let root: Root | undefined;
-
-function mountScreens(dark: boolean): void {
-  setPlatform(createMemoryPlatform({ deviceId: 'bench', dark }));
-  resetNavigatorForTest();
-  RemoteConfigManager.instance.config.value = config;
-  const element = document.getElementById('root');
-  if (!element) throw new Error('no #root');
-  root?.unmount();
-  root = createRoot(element);
-  root.render(
-    <ThemeProvider theme={dark ? appThemeDark() : appTheme()}>
-      <CssBaseline />
-      <NavigatorView home={null} />
-    </ThemeProvider>,
-  );
 }
 
 const screenRows = () => document.querySelectorAll('[data-route-key] [data-sentence-id]');
@@ -116,7 +85,7 @@ async function feed(pieces: readonly string[]): Promise<{ syncMs: number; frameM
 const bench = {
   /** Opens a conversation whose answer is about to stream in. */
   async openStreaming(dark: boolean): Promise<void> {
-    mountScreens(dark);
+    mountScreen(<NavigatorView home={null} />, { dark });
     const conversation = Conversation.create();
     conversation.sentences.push(Sentence.create('Explain sorting in TypeScript with examples.', true));
     answer = Sentence.create('', false);
@@ -153,7 +122,7 @@ const bench = {
 
   /** Opens the screen over a conversation of `count` messages and times its first paint. */
   async openLong(count: number): Promise<{ firstPaintMs: number; rows: number; rowsLater: number }> {
-    mountScreens(false);
+    mountScreen(<NavigatorView home={null} />);
     const conversation = Conversation.create();
     for (let index = 0; index < count; index++) {
       const isUser = index % 2 === 0;

@@ -1,23 +1,10 @@
 // The page that bench/ui-hostile.ts drives in Chromium: the conversation screen streaming a
 // hostile answer piece by piece, then the same answer opened again as the store gives it back.
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { createRoot, type Root } from 'react-dom/client';
+import { mountScreen } from '../_screen-page';
 import { Conversation, ConversationManager, Sentence, SendingState } from '../../src/conversations';
 import { ConversationView } from '../../src/conversations/views';
-import { createMemoryPlatform, setPlatform } from '../../src/platform';
-import { RemoteConfig, RemoteConfigManager } from '../../src/remote_config';
-import { appNavigator, appTheme, appThemeDark, NavigatorView, resetNavigatorForTest } from '../../src/shell';
+import { appNavigator, NavigatorView } from '../../src/shell';
 import { hostilePayloads, ordinaryAnswer } from './payloads';
-
-const config = RemoteConfig.fromJson({
-  homeNativeAdsAndroid: [],
-  homeNativeAdsIos: [],
-  appInterstitialAndroid: [],
-  appInterstitialIos: [],
-  homeNativeReloadIntervalSec: 30,
-  modelSelectable: true,
-  models: [{ id: 'gpt3', name: 'GPT-3.5-turbo', model: 'gpt-3.5-turbo' }],
-});
 
 /** Main-thread tasks of 50 ms or more, as the browser reports them. */
 let longTasks: PerformanceEntry[] = [];
@@ -68,24 +55,6 @@ function waitFor(test: () => boolean, limitMs = 60_000): Promise<void> {
       test() || performance.now() - start > limitMs ? resolve() : requestAnimationFrame(check);
     check();
   });
-}
-
-let root: Root | undefined;
-
-function mountScreens(dark: boolean): void {
-  setPlatform(createMemoryPlatform({ deviceId: 'bench', dark }));
-  resetNavigatorForTest();
-  RemoteConfigManager.instance.config.value = config;
-  const element = document.getElementById('root');
-  if (!element) throw new Error('no #root');
-  root?.unmount();
-  root = createRoot(element);
-  root.render(
-    <ThemeProvider theme={dark ? appThemeDark() : appTheme()}>
-      <CssBaseline />
-      <NavigatorView home={null} />
-    </ThemeProvider>,
-  );
 }
 
 const answerBubble = () =>
@@ -139,7 +108,7 @@ const bench = {
     const make = hostilePayloads[name];
     if (!make) throw new Error(`no payload ${name}`);
     const text = make();
-    mountScreens(dark);
+    mountScreen(<NavigatorView home={null} />, { dark });
     const conversation = Conversation.create();
     conversation.sentences.push(question());
     const answer = Sentence.create('', false);
@@ -172,7 +141,7 @@ const bench = {
     const make = hostilePayloads[name];
     if (!make) throw new Error(`no payload ${name}`);
     const text = make();
-    mountScreens(dark);
+    mountScreen(<NavigatorView home={null} />, { dark });
     // The screen's first opening in a page, and the first Markdown of each kind, cost what they
     // cost with any answer (compiling the code, the first styles): pay that first with an
     // ordinary answer, then come back to the list, as a user who reopens a conversation has.
