@@ -39,8 +39,8 @@ interface StartupFigures {
   longTasks: number;
   /** The three longest tasks as "duration@start" (ms), to tell what they were. */
   longestTasks: string;
-  scriptBytesBeforePaint: number;
-  scriptsBeforePaint: string[];
+  scriptBytesBeforeAppFrame: number;
+  scriptsBeforeAppFrame: string[];
   /** Rows in the page at the end: a virtual list draws only about a screenful. */
   rows: number;
   elements: number;
@@ -223,8 +223,8 @@ async function coldStart(
         longTasks: tasks.length,
         longestTasks,
         // The body as sent (compressed when it was): what the network carried.
-        scriptBytesBeforePaint: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
-        scriptsBeforePaint: scripts.map((entry) => new URL(entry.name).pathname),
+        scriptBytesBeforeAppFrame: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+        scriptsBeforeAppFrame: scripts.map((entry) => new URL(entry.name).pathname),
         rows: document.querySelectorAll(selector).length,
         elements: document.getElementsByTagName('*').length,
       };
@@ -238,7 +238,7 @@ async function coldStart(
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 function medianFigures(runs: StartupFigures[]): StartupFigures {
-  const of = (key: keyof Omit<StartupFigures, 'scriptsBeforePaint' | 'longestTasks'>) =>
+  const of = (key: keyof Omit<StartupFigures, 'scriptsBeforeAppFrame' | 'longestTasks'>) =>
     median(runs.map((run) => run[key]));
   return {
     firstPaintMs: of('firstPaintMs'),
@@ -247,8 +247,8 @@ function medianFigures(runs: StartupFigures[]): StartupFigures {
     longTaskTotalMs: of('longTaskTotalMs'),
     longestTaskMs: of('longestTaskMs'),
     longTasks: of('longTasks'),
-    scriptBytesBeforePaint: of('scriptBytesBeforePaint'),
-    scriptsBeforePaint: runs[0]?.scriptsBeforePaint ?? [],
+    scriptBytesBeforeAppFrame: of('scriptBytesBeforeAppFrame'),
+    scriptsBeforeAppFrame: runs[0]?.scriptsBeforeAppFrame ?? [],
     longestTasks: runs.map((run) => run.longestTasks).join(' | '),
     rows: of('rows'),
     elements: of('elements'),
@@ -263,7 +263,7 @@ function line(name: string, figures: StartupFigures): string {
     `  ${name.padEnd(14)} first paint ${ms(figures.firstPaintMs)}  first app frame ${ms(figures.appFrameMs)}  ` +
     `first row ${ms(figures.firstRowMs)}  ` +
     `long tasks ${ms(figures.longTaskTotalMs)} in ${String(figures.longTasks).padStart(2)} (longest ${ms(figures.longestTaskMs)})  ` +
-    `JS before it ${kb(figures.scriptBytesBeforePaint)}  rows ${figures.rows} of ${figures.elements} elements\n` +
+    `JS before it ${kb(figures.scriptBytesBeforeAppFrame)}  rows ${figures.rows} of ${figures.elements} elements\n` +
     `                 longest tasks (ms@start) of each run: ${figures.longestTasks}\n`
   );
 }
@@ -318,7 +318,7 @@ export async function run(args: string[]): Promise<void> {
           process.stdout.write(`${throttle}× CPU:\n`);
           process.stdout.write(line('app', appFigures));
           process.stdout.write(line('minimal page', floor));
-          const tables = appFigures.scriptsBeforePaint.filter((path) => /_base-/.test(path));
+          const tables = appFigures.scriptsBeforeAppFrame.filter((path) => /_base-/.test(path));
           process.stdout.write(
             `  first paint ${(appFigures.firstPaintMs / floor.firstPaintMs).toFixed(2)}× the minimal page's (aim ≤ 1.5× at 4×), ` +
               `the app's first frame ${(appFigures.appFrameMs / floor.firstPaintMs).toFixed(2)}× it, ` +
