@@ -9,7 +9,8 @@ import { createMemoryFileSystem, type MemoryFileSystem } from '../box_store';
 import { overrideSettings, settings, type DeploymentSettings } from '../core';
 import { ImageGenManager2 } from './image-gen-manager';
 import { ImageGen } from './image-gen';
-import { startsWithPngSignature } from './png';
+import { isWellFormedPng, startsWithPngSignature } from './png';
+import { wellFormedPngOfLength } from './png-test-kit';
 
 const listFile = 'support/image_gen/image_gens.json';
 let standIn: ImageStandIn;
@@ -40,6 +41,27 @@ async function run(
   const pending = target.generate(prompt, size);
   await vi.runAllTimersAsync();
   return pending;
+}
+
+/** A download answer serving `bytes` as a picture. */
+function png(bytes: Uint8Array): DownloadAnswer {
+  return { body: bytes, contentType: 'image/png' };
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  parts.reduce((at, part) => (bytes.set(part, at), at + part.length), 0);
+  return bytes;
+}
+
+function pngSignatureThen(rest: Uint8Array): Uint8Array {
+  return concat(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), rest);
+}
+
+function flipped(bytes: Uint8Array, at: number): Uint8Array {
+  const copy = bytes.slice();
+  copy[at]! ^= 0x01;
+  return copy;
 }
 
 beforeEach(() => {
@@ -155,8 +177,11 @@ describe('generate on the wire', () => {
 });
 
 describe('downloads', () => {
-  it('fetches a 4,095-byte PNG again and keeps the full one', async () => {
-    standIn.scriptDownload({ pngBytes: 4095 });
+  it.each<[string, DownloadAnswer]>([
+    ['a whole PNG of 4,095 bytes', png(wellFormedPngOfLength(4095))],
+    ['a PNG cut to 4,095 bytes', { pngBytes: 4095 }],
+  ])('fetches %s again and keeps the full one', async (_, answer) => {
+    standIn.scriptDownload(answer);
     const target = manager();
     const gen = await run(target);
     expect(gen).toBeDefined();
@@ -164,8 +189,8 @@ describe('downloads', () => {
     expect((await target.readImage(gen!))!.length).toBeGreaterThan(4095);
   });
 
-  it('accepts a PNG of exactly 4,096 bytes', async () => {
-    standIn.scriptDownload({ pngBytes: 4096 });
+  it('accepts a whole PNG of exactly 4,096 bytes', async () => {
+    standIn.scriptDownload(png(wellFormedPngOfLength(4096)));
     const target = manager();
     const gen = await run(target);
     expect((await target.readImage(gen!))!.length).toBe(4096);
@@ -173,7 +198,15 @@ describe('downloads', () => {
   });
 
   it.each<[string, DownloadAnswer, string[]]>([
-    ['a 4,095-byte PNG', { pngBytes: 4095 }, ['support/image_gen/task-1.png']],
+    ['a whole PNG of 4,095 bytes', png(wellFormedPngOfLength(4095)), ['support/image_gen/task-1.png']],
+    ['a PNG cut to 4,096 bytes', { pngBytes: 4096 }, []],
+    ['a PNG signature followed by garbage', png(pngSignatureThen(new Uint8Array(6000).fill(0x41))), []],
+    [
+      'a whole PNG with bytes after its end',
+      png(concat(wellFormedPngOfLength(6000), new Uint8Array(16))),
+      [],
+    ],
+    ['a whole PNG with one flipped byte', png(flipped(wellFormedPngOfLength(6000), 100)), []],
     ['a 404', { status: 404, body: 'not found', contentType: 'text/plain' }, []],
     ['an HTML page served with 200', htmlPage(6000), []],
     ['a body that never ends', { hold: 'body', body: new Uint8Array([0x89, 0x50]) }, []],
@@ -187,6 +220,20 @@ describe('downloads', () => {
     expect(target.isGenerating.value).toBe(false);
     // A short PNG stays where it was written; nothing else reaches the folder.
     expect(fileSystem.listFiles().filter((path) => !path.endsWith('.json'))).toEqual(files);
+  });
+
+  it('downloads again over a torn picture an earlier attempt left at the target', async () => {
+    const torn = wellFormedPngOfLength(6000).slice(0, 5000);
+    await fileSystem.createDirectory('support/image_gen');
+    const handle = await fileSystem.open('support/image_gen/task-1.png');
+    await handle.write(torn, 0);
+    await handle.close();
+    expect(fileSystem.listFiles()).toEqual(['support/image_gen/task-1.png']);
+    const target = manager();
+    const gen = await run(target);
+    expect(gen).toBeDefined();
+    expect(standIn.requestsOf('download')).toHaveLength(1);
+    expect(isWellFormedPng((await target.readImage(gen!))!)).toBe(true);
   });
 
   it('succeeds when the fifth attempt is the first good one', async () => {

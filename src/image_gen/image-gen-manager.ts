@@ -5,7 +5,7 @@ import { decodeImageGens, encodeImageGens, ImageGen } from './image-gen';
 import type { ImageGenSize } from './image-gen-size';
 import { ImageServiceClient } from './image-service-client';
 import { PathQueue } from './path-queue';
-import { startsWithPngSignature } from './png';
+import { checkPng } from './png';
 import { isPlainTaskId } from './task-id';
 
 /** The folder of pictures inside the application-support directory. */
@@ -241,9 +241,10 @@ export class ImageGenManager2 {
   }
 
   /**
-   * Fetches `url` and, on a 2xx status, writes the body to `file`. A body that is not a PNG
-   * (an error page served with 200) rejects without writing; another status writes nothing
-   * and is given back.
+   * Fetches `url` and, on a 2xx status, writes the body to `file`. A body that is not one whole,
+   * well-formed PNG (an error page served with 200, a picture cut short or followed by garbage)
+   * rejects without writing, so it is never kept and shown as a broken picture; another status
+   * writes nothing and is given back.
    */
   private async _downloadImage(url: string, file: string): Promise<number | undefined> {
     const { status, bytes } = await this._client().download(url);
@@ -251,13 +252,14 @@ export class ImageGenManager2 {
       debugLog(`[ImageGenManager2] download answered ${status}`);
       return status;
     }
-    if (!startsWithPngSignature(bytes)) throw new Error(`the body (${bytes.length} bytes) is not a PNG`);
+    const check = checkPng(bytes);
+    if (!check.ok) throw new Error(`the body (${bytes.length} bytes) is not a whole PNG: ${check.error}`);
     await this._fileSystem.createDirectory(this._rootDir);
     await this._pictures.run(file, () => writeFileAtomically(this._fileSystem, file, bytes));
     return undefined;
   }
 
-  /** Whether the picture is in place: at least 4096 bytes that start like a PNG. */
+  /** Whether the picture is in place: at least 4096 bytes of one whole, well-formed PNG. */
   private _isCompleteImage(file: string): Promise<boolean> {
     return this._pictures.run(file, () => this._checkImage(file));
   }
@@ -267,8 +269,10 @@ export class ImageGenManager2 {
       if (!(await this._fileSystem.exists(file))) return false;
       const handle = await this._fileSystem.open(file);
       try {
-        if ((await handle.size()) < minImageBytes) return false;
-        return startsWithPngSignature(await handle.read(0, 8));
+        const size = await handle.size();
+        if (size < minImageBytes) return false;
+        // The whole file, not its first bytes: a file left by an earlier attempt may be torn.
+        return checkPng(await handle.read(0, size)).ok;
       } finally {
         await handle.close();
       }
