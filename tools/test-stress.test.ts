@@ -2,7 +2,11 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { runStress, startHog, summary, type Hog, type Step } from './test-stress.ts';
 
-const node = (name: string, script: string): Step => ({ name, command: process.execPath, args: ['-e', script] });
+const node = (name: string, script: string): Step => ({
+  name,
+  command: process.execPath,
+  args: ['-e', script],
+});
 
 /** The real hog, with a record of whether it was stopped. */
 function watchedHog(): { hog: () => Hog; stopped: () => boolean } {
@@ -49,7 +53,12 @@ describe('test:stress', () => {
   it('skips the end-to-end run when its build fails', async () => {
     const watched = watchedHog();
     const outcomes = await runStress(
-      { unit: node('unit', ''), build: node('build:e2e', 'process.exit(2)'), e2e: node('e2e', ''), hog: watched.hog },
+      {
+        unit: node('unit', ''),
+        build: node('build:e2e', 'process.exit(2)'),
+        e2e: node('e2e', ''),
+        hog: watched.hog,
+      },
       () => {},
       new AbortController().signal,
     );
@@ -82,7 +91,11 @@ describe('test:stress', () => {
       },
       interrupted.signal,
     );
-    expect(outcomes.at(-1)).toMatchObject({ name: 'e2e beside hog', ok: false, detail: 'stopped by SIGTERM' });
+    expect(outcomes.at(-1)).toMatchObject({
+      name: 'e2e beside hog',
+      ok: false,
+      detail: 'stopped by SIGTERM',
+    });
     expect(watched.stopped()).toBe(true);
     await expect.poll(() => alive(grandchild), { timeout: 15_000 }).toBe(false);
   });

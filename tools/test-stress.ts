@@ -145,7 +145,8 @@ export function summary(outcomes: Outcome[]): string[] {
   const failed = outcomes.filter((outcome) => !outcome.ok);
   return [
     ...outcomes.map(
-      (outcome) => `${outcome.ok ? 'ok    ' : 'FAILED'} ${outcome.name}: ${outcome.detail} (${outcome.seconds} s)`,
+      (outcome) =>
+        `${outcome.ok ? 'ok    ' : 'FAILED'} ${outcome.name}: ${outcome.detail} (${outcome.seconds} s)`,
     ),
     failed.length === 0
       ? 'test:stress passed'
@@ -163,13 +164,24 @@ export function defaultPlan(root: string, env: NodeJS.ProcessEnv = process.env):
       ? {
           name: 'build:e2e',
           command: process.execPath,
-          args: [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'e2e', '--outDir', distDir],
+          args: [
+            join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+            'build',
+            '--mode',
+            'e2e',
+            '--outDir',
+            distDir,
+          ],
         }
       : { name: 'build:e2e', command: 'npm', args: ['run', 'build:e2e'] };
   return {
     unit: { name: 'unit', command: process.execPath, args: [vitest, 'run'] },
     build,
-    e2e: { name: 'e2e', command: process.execPath, args: [vitest, 'run', '--config', 'vitest.e2e.config.ts'] },
+    e2e: {
+      name: 'e2e',
+      command: process.execPath,
+      args: [vitest, 'run', '--config', 'vitest.e2e.config.ts'],
+    },
   };
 }
 
@@ -183,7 +195,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
-  const outcomes = await runStress(defaultPlan(root), (line) => process.stdout.write(`${line}\n`), interrupted.signal);
+  const outcomes = await runStress(
+    defaultPlan(root),
+    (line) => process.stdout.write(`${line}\n`),
+    interrupted.signal,
+  );
   process.stdout.write(`\n${summary(outcomes).join('\n')}\n`);
   process.exitCode = interrupted.signal.aborted ? 130 : outcomes.every((outcome) => outcome.ok) ? 0 : 1;
 }
