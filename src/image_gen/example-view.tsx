@@ -1,7 +1,7 @@
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Sheet, type SheetRef } from 'react-modal-sheet';
-import { appNavigator, logEvent, tr, type RouteHandle, type ScreenHandle } from '../shell';
+import { appNavigator, logEvent, tr, useModalFocus, type RouteHandle, type ScreenHandle } from '../shell';
 import { loadImageGenExamples, type ImageGenExample } from './image-gen-example';
 
 /**
@@ -67,7 +67,9 @@ function ExampleSheetView({ handle }: { handle: RouteHandle<ImageGenExample> }) 
   const result = useRef<ImageGenExample | undefined>(undefined);
   const closing = useRef(false);
   const sheet = useRef<SheetRef>(null);
-  const container = useRef<HTMLDivElement>(null);
+  // The sheet's frame: it holds the focus from the first draw until it is gone, with the app
+  // behind it inert, and gives the focus back to what opened it.
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
 
   useEffect(() => {
     logEvent('img_gen_example_show');
@@ -83,6 +85,7 @@ function ExampleSheetView({ handle }: { handle: RouteHandle<ImageGenExample> }) 
     result.current = example;
     setOpen(false);
   }, []);
+  useModalFocus(container, { onEscape: () => close(undefined) });
 
   return (
     <Sheet
@@ -90,7 +93,10 @@ function ExampleSheetView({ handle }: { handle: RouteHandle<ImageGenExample> }) 
       isOpen={open}
       onClose={() => close(undefined)}
       onCloseEnd={() => handle.pop(result.current)}
-      onOpenEnd={() => container.current?.focus({ preventScroll: true })}
+      onOpenEnd={() => {
+        // Unless a Tab during the slide already went in.
+        if (!container?.contains(document.activeElement)) container?.focus({ preventScroll: true });
+      }}
       snapPoints={snapPoints}
       initialSnap={halfSnap}
       detent="full"
@@ -98,11 +104,8 @@ function ExampleSheetView({ handle }: { handle: RouteHandle<ImageGenExample> }) 
       style={{ top: 'env(safe-area-inset-top)', zIndex: 1300 }}
     >
       <Sheet.Container
-        ref={container}
+        ref={setContainer}
         tabIndex={-1}
-        onKeyDown={(event: KeyboardEvent) => {
-          if (event.key === 'Escape') close(undefined);
-        }}
         role="dialog"
         aria-modal
         aria-label={tr('Examples of Generation')}

@@ -110,6 +110,37 @@ const scrollSeek = {
   exit: (velocity: number) => Math.abs(velocity) < 150,
 };
 
+/**
+ * Where the focus goes when the viewer closes and the picture it showed has left the grid
+ * (deleted there): the picture that followed it, else the one before it, else the gallery's
+ * main button. Read when the viewer has closed, from the pictures seen when it opened.
+ */
+function focusAfterViewerOf(gen: ImageGen, cell: HTMLElement): () => HTMLElement | null | undefined {
+  const list = ImageGenManager2.instance.imageGens.value;
+  const index = list.indexOf(gen);
+  const neighbours = index < 0 ? [] : [...list.slice(index + 1), ...list.slice(0, index).reverse()];
+  const gallery = cell.closest<HTMLElement>('[data-testid="image-gallery"]');
+  return () => {
+    if (!gallery?.isConnected) return undefined;
+    const shown = new Set(ImageGenManager2.instance.imageGens.value.map((other) => other.taskId));
+    for (const other of neighbours) {
+      if (!shown.has(other.taskId)) continue;
+      const next = gallery.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(other.taskId)}"]`);
+      if (next) return next;
+    }
+    return gallery.querySelector<HTMLElement>('[data-hero-tag="heroTagImageGallery1"]');
+  };
+}
+
+/** A cell's focus ring: the picture fills the cell edge to edge, so the ring is drawn inside it. */
+const cellFocusRing = {
+  '&.Mui-focusVisible': {
+    outline: '3px solid',
+    outlineColor: 'primary.main',
+    outlineOffset: '-3px',
+  },
+} as const;
+
 /** One picture of the grid: read, and given an object URL, only while the cell is in the page. */
 const GalleryCell = memo(function GalleryCell({ gen }: { gen: ImageGen }) {
   const url = useImageUrl(gen);
@@ -117,8 +148,10 @@ const GalleryCell = memo(function GalleryCell({ gen }: { gen: ImageGen }) {
     <ButtonBase
       data-task-id={gen.taskId}
       aria-label={gen.prompt}
-      onClick={() => void ImageViewer.start(gen)}
-      sx={{ display: 'block', width: '100%', height: '100%' }}
+      onClick={(event) => {
+        void ImageViewer.start(gen, { focusAfterClose: focusAfterViewerOf(gen, event.currentTarget) });
+      }}
+      sx={{ display: 'block', width: '100%', height: '100%', ...cellFocusRing }}
     >
       {url === undefined ? (
         <Placeholder />

@@ -171,8 +171,19 @@ function ViewerScreen({ handle, gen }: { handle: RouteHandle; gen: ImageGen }) {
 
 /** The full-screen viewer of one picture. */
 export const ImageViewer = {
-  /** Opens the viewer for `gen`; settles when it is closed. */
-  async start(gen: ImageGen): Promise<void> {
-    await appNavigator().push((handle) => <ViewerScreen handle={handle} gen={gen} />, { kind: 'page' });
+  /**
+   * Opens the viewer for `gen`; settles when it is closed. It takes the focus, holds Tab, closes
+   * on Escape like its back button and gives the focus back to what opened it; when that is
+   * gone (the picture was deleted), to `focusAfterClose`.
+   */
+  async start(
+    gen: ImageGen,
+    options: { focusAfterClose?: () => HTMLElement | null | undefined } = {},
+  ): Promise<void> {
+    await appNavigator().push((handle) => <ViewerScreen handle={handle} gen={gen} />, {
+      kind: 'page',
+      closesOnEscape: true,
+      focusAfterClose: options.focusAfterClose,
+    });
   },
 };

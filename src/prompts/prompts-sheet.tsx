@@ -1,7 +1,7 @@
 import { Box, Typography, useTheme } from '@mui/material';
-import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Sheet, type SheetRef } from 'react-modal-sheet';
-import { appNavigator, tr, type RouteHandle, type ScreenHandle } from '../shell';
+import { appNavigator, tr, useModalFocus, type RouteHandle, type ScreenHandle } from '../shell';
 import type { Prompt } from './prompt';
 import { PromptsPicker } from './prompts-picker';
 
@@ -44,7 +44,9 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
   const [listAtTop, setListAtTop] = useState(true);
   const result = useRef<Prompt | undefined>(undefined);
   const sheet = useRef<SheetRef>(null);
-  const container = useRef<HTMLDivElement>(null);
+  // The sheet's frame: it holds the focus from the first draw until it is gone, with the app
+  // behind it inert, and gives the focus back to what opened it.
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
 
   const closing = useRef(false);
 
@@ -56,6 +58,7 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
     result.current = prompt;
     setOpen(false);
   }, []);
+  useModalFocus(container, { onEscape: () => close(undefined) });
 
   const expand = useCallback(() => {
     if (snap !== fullSnap) void sheet.current?.snapTo(fullSnap);
@@ -70,7 +73,10 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
       onCloseEnd={() => handle.pop(result.current)}
       // Focus moves into the opened sheet, so a screen reader or a keyboard starts there; not
       // into the search field, which would raise the on-screen keyboard uninvited.
-      onOpenEnd={() => container.current?.focus({ preventScroll: true })}
+      onOpenEnd={() => {
+        // Unless a Tab during the slide already went in.
+        if (!container?.contains(document.activeElement)) container?.focus({ preventScroll: true });
+      }}
       snapPoints={snapPoints}
       initialSnap={halfSnap}
       onSnap={setSnap}
@@ -80,11 +86,8 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
       style={{ top: 'env(safe-area-inset-top)', zIndex: 1300 }}
     >
       <Sheet.Container
-        ref={container}
+        ref={setContainer}
         tabIndex={-1}
-        onKeyDown={(event: KeyboardEvent) => {
-          if (event.key === 'Escape') close(undefined);
-        }}
         role="dialog"
         aria-modal
         aria-label={tr('Start with prompts')}

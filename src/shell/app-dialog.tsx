@@ -2,6 +2,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogContentText, Dialog
 import { useState } from 'react';
 import { appNavigator, type RouteHandle } from './navigator';
 import type { ScreenHandle } from './screen-handle';
+import { useModalFocus } from './use-modal-focus';
 
 interface AppDialogProps {
   handle: RouteHandle<boolean>;
@@ -19,9 +20,16 @@ function AppDialog({ handle, title, message, positive, negative }: AppDialogProp
     setResult(value);
     setOpen(false);
   };
+  const [surface, setSurface] = useState<HTMLElement | null>(null);
+  // The dialog's own trap moves the focus in and loops Tab; the app behind it goes inert, and on
+  // close the focus goes back to what opened it, or beside it when that control is disabled
+  // or gone by then (the focus never falls to the page itself).
+  useModalFocus(surface, { holdTab: false });
   return (
     <Dialog
+      ref={setSurface}
       open={open}
+      disableRestoreFocus
       onClose={() => close(undefined)}
       slotProps={{ transition: { onExited: () => handle.pop(result) } }}
       aria-labelledby={`app-dialog-title-${handle.key}`}

@@ -18,6 +18,10 @@ export interface Route {
   readonly kind: RouteKind;
   readonly handle: RouteHandle;
   readonly build: (handle: RouteHandle) => ReactNode;
+  /** For a full screen: where the focus goes when it closes and what opened it is gone. */
+  readonly focusAfterClose?: () => HTMLElement | null | undefined;
+  /** For a full screen: Escape closes it, as the back button does. */
+  readonly closesOnEscape?: boolean;
 }
 
 interface PlatformBack {
@@ -65,7 +69,7 @@ export class AppNavigator {
 
   push<R>(
     build: (handle: RouteHandle<R>) => ReactNode,
-    options: { kind?: RouteKind } = {},
+    options: Partial<Pick<Route, 'kind' | 'focusAfterClose' | 'closesOnEscape'>> = {},
   ): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const key = this._nextKey++;
@@ -75,6 +79,8 @@ export class AppNavigator {
         kind: options.kind ?? 'page',
         handle: handle as RouteHandle,
         build: build as (handle: RouteHandle) => ReactNode,
+        focusAfterClose: options.focusAfterClose,
+        closesOnEscape: options.closesOnEscape,
       };
       this.routes.value = [...this.routes.value, route];
       this._platformBack?.routePushed();
