@@ -6,11 +6,16 @@
 //     writes to the new file OUT every frame of FILE that passes its length and checksum tests
 //     and can be decoded, also frames after the damage an open would drop; the later frame of a
 //     key wins. Counts go to stderr. OUT must not exist yet.
+// FILE must be a regular file (a device, a FIFO or a directory is refused with exit code 1) and
+// is read up to the size it had when it was opened. A failure is one line on stderr;
+// TALVO_DEBUG=1 adds its stack.
 import { once } from 'node:events';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { BoxReferenceList, BoxStoreInstance, isBoxStoreError, UtcDate } from '../src/box_store';
 import { Conversation, ConversationAdapter, Sentence, SentenceAdapter } from '../src/conversations';
+import { oneLineMessage, runTool } from './lib/failure-report.ts';
+import { readRegularFile, type ReadRegularFileOptions } from './lib/regular-file.ts';
 
 const usage = 'usage: box dump FILE\n       box salvage FILE OUT\n';
 
@@ -139,17 +144,22 @@ export function dumpBox(bytes: Uint8Array): string {
   return [...dumpBoxPieces(bytes)].join('');
 }
 
-async function readBoxFile(file: string): Promise<Uint8Array | undefined> {
+/** Hooks into the tool's file reading (tests). */
+export interface BoxToolOptions {
+  read?: ReadRegularFileOptions;
+}
+
+async function readBoxFile(file: string, options: BoxToolOptions): Promise<Uint8Array | undefined> {
   try {
-    return await readFile(file);
+    return await readRegularFile(file, options.read);
   } catch (error) {
-    process.stderr.write(`box: cannot read ${file}: ${(error as Error).message}\n`);
+    process.stderr.write(`box: cannot read ${file}: ${oneLineMessage(error)}\n`);
     return undefined;
   }
 }
 
-async function dump(file: string): Promise<number> {
-  const bytes = await readBoxFile(file);
+async function dump(file: string, options: BoxToolOptions): Promise<number> {
+  const bytes = await readBoxFile(file, options);
   if (!bytes) return 1;
   let pieces: Iterable<string>;
   try {
@@ -165,15 +175,15 @@ async function dump(file: string): Promise<number> {
   return 0;
 }
 
-async function salvage(file: string, out: string): Promise<number> {
-  const bytes = await readBoxFile(file);
+async function salvage(file: string, out: string, options: BoxToolOptions): Promise<number> {
+  const bytes = await readBoxFile(file, options);
   if (!bytes) return 1;
   const salvaged = newStore().salvage(bytes);
   try {
     // "wx": never over an existing file, so the damaged file itself cannot be the output.
     await writeFile(out, salvaged.bytes, { flag: 'wx' });
   } catch (error) {
-    process.stderr.write(`box: cannot write ${out}: ${(error as Error).message}\n`);
+    process.stderr.write(`box: cannot write ${out}: ${oneLineMessage(error)}\n`);
     return 1;
   }
   process.stderr.write(
@@ -183,14 +193,14 @@ async function salvage(file: string, out: string): Promise<number> {
   return 0;
 }
 
-export async function run(args: string[]): Promise<number> {
+export async function run(args: string[], options: BoxToolOptions = {}): Promise<number> {
   const [command, ...operands] = args;
-  if (command === 'dump' && operands.length === 1) return dump(operands[0]!);
-  if (command === 'salvage' && operands.length === 2) return salvage(operands[0]!, operands[1]!);
+  if (command === 'dump' && operands.length === 1) return dump(operands[0]!, options);
+  if (command === 'salvage' && operands.length === 2) return salvage(operands[0]!, operands[1]!, options);
   process.stderr.write(usage);
   return 2;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await run(process.argv.slice(2));
+  await runTool('box', () => run(process.argv.slice(2)));
 }

@@ -1,7 +1,6 @@
 // Small helpers the headless client's commands share.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { configureDebugLog } from '../../src/core';
 import type { AssetReader } from '../../src/remote_config';
 
 /** Reads `--name VALUE` / `--name=VALUE` options; anything else is refused. */
@@ -19,10 +18,9 @@ export function parseOptions(args: string[], names: readonly string[]): Map<stri
   return options;
 }
 
-/** Debug lines go to stderr so that stdout carries only the command's output. */
-export function debugLogToStderr(): void {
-  configureDebugLog({ sink: (line) => process.stderr.write(`${line}\n`) });
-}
+// Debug lines go to stderr, and only under TALVO_DEBUG=1, so that stdout carries only the
+// command's output and a failure is one line.
+export { debugLogToStderr } from './failure-report.ts';
 
 /** The app's asset bundle as Node sees it: the files of `public/`. */
 export const publicAssetReader: AssetReader = {
