@@ -4,7 +4,7 @@ import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { createStaticHandler } from '../../server/static-files.ts';
 import { createChatStandIn, type ChatStandIn } from '../stand-ins/chat-service.ts';
 
@@ -59,6 +59,8 @@ export interface StaticAnswer {
   status?: number;
   /** Milliseconds before the answer starts. */
   delayMs?: number;
+  /** Holds the answer back until it settles, e.g. a deferred's promise released by the test. */
+  until?: Promise<unknown>;
 }
 
 export interface AppServer {
@@ -75,12 +77,12 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-function answerStatic(res: ServerResponse, answer: StaticAnswer): Promise<void> {
-  return new Promise((done) => {
-    setTimeout(() => {
-      res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType ?? 'application/json' });
-      res.end(answer.body, () => done());
-    }, answer.delayMs ?? 0);
+async function answerStatic(res: ServerResponse, answer: StaticAnswer): Promise<void> {
+  await answer.until;
+  await new Promise((resolve) => setTimeout(resolve, answer.delayMs ?? 0));
+  await new Promise<void>((done) => {
+    res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType ?? 'application/json' });
+    res.end(answer.body, () => done());
   });
 }
 
@@ -171,22 +173,77 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  * notices) have finished and a list that has just scrolled is painted at its new place.
  */
 export async function settledScreenshot(page: Page, name: string): Promise<string> {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          // Spinners run forever; wait only for animations that end.
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 1500)),
-    ]),
-  );
+  await animationsDone(page);
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   return screenshot(page, name);
+}
+
+/**
+ * Waits until no animation that ends is running (spinners run forever and do not count), on a
+ * busy machine as on an idle one: it waits on the animations' state, not on a time.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
+    undefined,
+    { polling: 'raf', timeout: 0 },
+  );
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The box of `target` once it has come to rest: no animation that ends is running, and neither
+ * its box nor the scroll position of it or of a list inside it has moved for `frames` frames in
+ * a row. A slide driven from script (a spring, a fling) moves on every frame it draws, however
+ * slowly the machine draws them, so stillness over frames means it has ended.
+ */
+export async function settledBox(target: Locator, frames = 5): Promise<Box> {
+  await target.waitFor();
+  const box = await settledIfShown(target, frames);
+  if (!box) throw new Error(`${String(target)} went away before it came to rest`);
+  return box;
+}
+
+/** As settledBox, but gives undefined at once when `target` is not (or no longer) there. */
+export async function settledIfShown(target: Locator, frames = 5): Promise<Box | undefined> {
+  await animationsDone(target.page());
+  return target.evaluateAll(
+    (elements, needed) =>
+      new Promise<Box | undefined>((resolve) => {
+        const element = elements[0];
+        if (!element) return resolve(undefined);
+        let last = '';
+        let still = 0;
+        const tick = () => {
+          if (!element.isConnected) return resolve(undefined);
+          const box = element.getBoundingClientRect();
+          const scrolls = [element, ...element.querySelectorAll('[data-virtuoso-scroller]')].map(
+            (node) => `${node.scrollTop},${node.scrollLeft}`,
+          );
+          const now = `${box.x},${box.y},${box.width},${box.height};${scrolls.join(';')}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= needed) resolve({ x: box.x, y: box.y, width: box.width, height: box.height });
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    frames,
+  );
 }
 
 /** A promise and the function that settles it, for a stand-in to hold an answer back. */

@@ -2,16 +2,24 @@ import { readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sseParts, type ChatStandIn } from '../stand-ins/chat-service.ts';
-import { closeSession, newPhonePage, screenshot, startChatSession, type AppServer } from './harness.ts';
+import {
+  closeSession,
+  animationsDone,
+  deferred,
+  newPhonePage,
+  screenshot,
+  settledBox,
+  settledIfShown,
+  settledScreenshot,
+  startChatSession,
+  type AppServer,
+} from './harness.ts';
 
 let browser: Browser;
 let server: AppServer;
 let chat: ChatStandIn;
 
-const realLibrary = readFileSync(
-  new URL('../fixtures/prompts-library.csv', import.meta.url),
-  'utf8',
-);
+const realLibrary = readFileSync(new URL('../fixtures/prompts-library.csv', import.meta.url), 'utf8');
 
 const tutorText =
   'I want you to act as a `language` tutor for a `level` student. Correct my mistakes, explain them briefly ' +
@@ -71,35 +79,37 @@ async function openPicker(page: Page): Promise<void> {
   await settledTop(page);
 }
 
-const sheetTop = async (page: Page) => Math.round((await sheet(page).boundingBox())?.y ?? -1);
-/** The sheet's top once it has stopped moving. */
+/** The sheet's top once it and its list have stopped moving. */
 async function settledTop(page: Page): Promise<number> {
-  let last = -2;
-  for (;;) {
-    const top = await sheetTop(page);
-    if (top === last) return top;
-    last = top;
-    await page.waitForTimeout(150);
-  }
+  return Math.round((await settledBox(sheet(page))).y);
 }
 
-/** A one-finger swipe at the middle of the screen, in small steps as a finger moves. */
-async function swipe(touch: CDPSession, fromY: number, toY: number): Promise<void> {
+/**
+ * A one-finger swipe at the middle of the screen, in small steps as a finger moves, and then
+ * until the sheet has settled or the list's fling has ended.
+ */
+async function swipe(page: Page, touch: CDPSession, fromY: number, toY: number): Promise<void> {
+  await fingerMoves(touch, fromY, toY);
+  await settledIfShown(sheet(page));
+}
+
+async function fingerMoves(touch: CDPSession, fromY: number, toY: number): Promise<void> {
   const x = 200;
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
   for (let step = 1; step <= 12; step++) {
     const y = fromY + ((toY - fromY) * step) / 12;
     await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    // A finger's pace between moves, which is what gives the swipe its speed.
     await new Promise((resolve) => setTimeout(resolve, 16));
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  // Let the sheet settle or the list's fling end.
-  await new Promise((resolve) => setTimeout(resolve, 700));
 }
 
 describe('prompt picker', () => {
   it('downloads the library behind a spinner, opens at half height, searches and expands', async () => {
-    server.promptLibrary = { body: library, contentType: 'text/csv', delayMs: 1500 };
+    // The library is held back until the spinner has been seen, however slow the machine.
+    const download = deferred();
+    server.promptLibrary = { body: library, contentType: 'text/csv', until: download.promise };
     const page = await newPhonePage(browser);
     await page.goto(server.url);
     await page.locator('[data-hero-tag="heroTagConversationsView2"]').click();
@@ -108,8 +118,9 @@ describe('prompt picker', () => {
     const spinner = await page.getByRole('progressbar', { name: 'Loading prompts' }).boundingBox();
     expect(spinner && spinner.y + spinner.height < (page.viewportSize()?.height ?? 844)).toBe(true);
     await screenshot(page, 'prompts-loading');
+    download.release();
 
-    await search(page).waitFor({ timeout: 10000 });
+    await search(page).waitFor();
     const viewport = page.viewportSize()?.height ?? 844;
     const top = await settledTop(page);
     expect(Math.abs(top - viewport / 2)).toBeLessThan(40);
@@ -134,8 +145,7 @@ describe('prompt picker', () => {
     const collapsed = (await text.boundingBox())?.height ?? 0;
     await tutor.getByRole('button', { name: 'Expand' }).click();
     await expect.poll(async () => (await text.boundingBox())?.height ?? 0).toBeGreaterThan(collapsed * 1.5);
-    await page.waitForTimeout(350);
-    await screenshot(page, 'prompts-expanded');
+    await settledScreenshot(page, 'prompts-expanded');
     expect(await sheet(page).isVisible()).toBe(true);
     await page.context().close();
   });
@@ -160,7 +170,7 @@ describe('prompt picker', () => {
     if (!field) throw new Error('no search field');
     const before = await settledTop(page);
     const touch = await page.context().newCDPSession(page);
-    await swipe(touch, field.y + field.height / 2, 60);
+    await swipe(page, touch, field.y + field.height / 2, 60);
     expect(Math.abs((await settledTop(page)) - before)).toBeLessThan(4);
     expect(await sheet(page).getAttribute('data-snap')).toBe('half');
 
@@ -188,21 +198,21 @@ describe('prompt picker', () => {
         .evaluate((el) => el.scrollTop);
 
     // At half height a push up on the list lifts the sheet; the list stays where it was.
-    await swipe(touch, 700, 300);
+    await swipe(page, touch, 700, 300);
     await expect.poll(() => sheet(page).getAttribute('data-snap')).toBe('full');
     expect(await scrollTop()).toBe(0);
 
     // At full height the same push scrolls the list.
-    await swipe(touch, 700, 300);
+    await swipe(page, touch, 700, 300);
     await expect.poll(scrollTop).toBeGreaterThan(200);
 
     // Pulled back to its top, a further pull lowers the sheet, and from half height closes it.
-    for (let pulls = 0; (await scrollTop()) > 0 && pulls < 5; pulls++) await swipe(touch, 300, 600);
+    for (let pulls = 0; (await scrollTop()) > 0 && pulls < 5; pulls++) await swipe(page, touch, 300, 600);
     expect(await scrollTop()).toBe(0);
     expect(await sheet(page).getAttribute('data-snap')).toBe('full');
-    await swipe(touch, 300, 650);
+    await swipe(page, touch, 300, 650);
     await expect.poll(() => sheet(page).getAttribute('data-snap')).toBe('half');
-    await swipe(touch, 620, 840);
+    await swipe(page, touch, 620, 840);
     await sheet(page).waitFor({ state: 'detached' });
     expect(await page.getByRole('heading', { name: 'Conversation' }).count()).toBe(0);
     await page.context().close();
@@ -237,8 +247,7 @@ describe('prompt picker', () => {
     await editor.getByRole('textbox', { name: 'language' }).fill('French');
     await editor.getByRole('textbox', { name: 'level' }).fill('beginner');
     // Once the dialog has faded in and the label has moved up.
-    await page.waitForTimeout(300);
-    await screenshot(page, 'prompts-params-editor');
+    await settledScreenshot(page, 'prompts-params-editor');
     await editor.getByRole('button', { name: 'Confirm' }).click();
 
     await page.getByRole('heading', { name: 'Conversation' }).waitFor();
@@ -299,7 +308,7 @@ describe('prompt picker', () => {
     await page.getByRole('button', { name: 'Language Tutor' }).click();
     const editor = page.getByRole('dialog', { name: 'Set params' });
     await editor.waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     expect(await brightestChannel(editor)).toBeLessThan(64);
     await screenshot(page, 'prompts-params-editor-dark');
     await page.context().close();
