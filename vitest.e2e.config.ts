@@ -1,4 +1,16 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Each worker drives its own Chromium, whose renderer, compositor and browser process keep
+ * about three cores busy while a test runs; more workers than that on a small or busy machine
+ * only make every test slower. TALVO_E2E_WORKERS overrides it.
+ */
+function e2eWorkers(): number {
+  const configured = Number(process.env.TALVO_E2E_WORKERS);
+  if (Number.isInteger(configured) && configured > 0) return configured;
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+}
 
 export default defineConfig({
   test: {
@@ -7,7 +19,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: 'forks',
-    maxWorkers: 4,
+    maxWorkers: e2eWorkers(),
     globalSetup: ['tests/e2e/global-setup.ts'],
   },
 });
