@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createAccessCodeGate } from './access-code.ts';
+import { clientAddress } from './guess-limit.ts';
 import type { ImageAdapter } from './image-adapter.ts';
 import { createProxyHandler } from './proxy.ts';
 import type { ProxyRoute } from './proxy-route.ts';
 import { applySecurityHeaders } from './security-headers.ts';
+import type { GuessCounterPort } from './state-port.ts';
 import { createStaticHandler } from './static-files.ts';
 
 export interface AppServerOptions {
@@ -18,6 +20,10 @@ export interface AppServerOptions {
   localServices?: readonly Handler[];
   /** With a code, every request under /api/ must carry it (see access-code.ts). */
   accessCode?: string;
+  /** Wrong codes per client address; in memory unless given. */
+  guesses?: GuessCounterPort;
+  /** The client is the last X-Forwarded-For entry of a connection from this machine (a reverse proxy). */
+  trustForwarded?: boolean;
   /** Headers set on every answer (see security-headers.ts); none when left out. */
   securityHeaders?: Record<string, string>;
   /** Overrides of the proxy's body limits (tests). */
@@ -31,7 +37,20 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<boo
 export function createAppServer(options: AppServerOptions): Server {
   const handlers: Handler[] = [];
   // Before every service: a request without the code reaches none of them.
-  if (options.accessCode) handlers.push(createAccessCodeGate(options.accessCode));
+  if (options.accessCode) {
+    const images = options.imageAdapter;
+    const trustForwarded = options.trustForwarded ?? false;
+    handlers.push(
+      createAccessCodeGate({
+        code: options.accessCode,
+        guesses: options.guesses,
+        clientAddress: (req) => clientAddress(req, trustForwarded),
+        log: options.log,
+        serviceKey: images && ((req) => images.serviceKey(req)),
+        isPublic: images && ((req) => images.isPublic(req)),
+      }),
+    );
+  }
   handlers.push(...(options.localServices ?? []));
   // First: its prefix must not be taken for a spelling of a forwarded route's.
   if (options.imageAdapter) handlers.push(options.imageAdapter.handle);

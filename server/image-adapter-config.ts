@@ -1,4 +1,5 @@
-import { imageAdapterPrefix } from './image-adapter.ts';
+import { minAccessCodeLength } from './access-code.ts';
+import { defaultMaxRunning, defaultMemoryCapBytes, imageAdapterPrefix } from './image-adapter.ts';
 import { builtinUpstream, openAiUpstream, type ImageUpstream } from './image-adapter-upstream.ts';
 import { parseUpstreamBase } from './proxy-config.ts';
 
@@ -11,6 +12,10 @@ export interface ImageAdapterConfig {
   publicOrigin?: URL;
   /** Masked in the adapter's log lines. */
   secrets: string[];
+  maxRunning: number;
+  memoryCapBytes: number;
+  /** True for a service that spends someone's credits; false for the built-in stand-in. */
+  real: boolean;
 }
 
 export type ImageAdapterConfigResult =
@@ -27,9 +32,12 @@ export const defaultImageModel = 'dall-e-2';
  *   TALVO_IMAGE_UPSTREAM      "builtin", or the base of an OpenAI-compatible Images API
  *   TALVO_IMAGE_UPSTREAM_KEY  that API's bearer key
  *   TALVO_IMAGE_MODEL         its model (default dall-e-2)
- *   TALVO_IMAGE_ACCESS_KEY    the "ACCESS-KEY" the app must send (required for a real API)
+ *   TALVO_IMAGE_ACCESS_KEY    a key for clients that speak only the service protocol, taken in
+ *                             place of the access code (optional; the app uses the access code)
  *   TALVO_IMAGE_PUBLIC_ORIGIN the origin the app reaches this server at, behind a reverse proxy
  *   TALVO_IMAGE_BUILTIN_DELAY_MS the built-in stand-in's pause (default 3000)
+ *   TALVO_IMAGE_MAX_RUNNING   upstream calls at once (default 4)
+ *   TALVO_IMAGE_MEMORY_CAP_MB picture memory, buffered and finished (default 256)
  * Messages name variables, never their values.
  */
 export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
@@ -45,6 +53,28 @@ export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
     }
     return { ok: true, config: undefined, warnings };
   }
+
+  if (accessKey !== '') {
+    if (accessKey.length < minAccessCodeLength) {
+      return {
+        ok: false,
+        error: `TALVO_IMAGE_ACCESS_KEY is shorter than ${minAccessCodeLength} characters: a short key is guessed.`,
+      };
+    }
+    if (/[^\x21-\x7e]/.test(accessKey)) {
+      return {
+        ok: false,
+        error: 'TALVO_IMAGE_ACCESS_KEY must be printable ASCII without spaces (it is sent in a header).',
+      };
+    }
+  }
+  const maxRunning = wholeNumber(env.TALVO_IMAGE_MAX_RUNNING, defaultMaxRunning, 1, 64);
+  if (maxRunning === undefined)
+    return { ok: false, error: 'TALVO_IMAGE_MAX_RUNNING must be a whole number from 1 to 64.' };
+  const capMb = wholeNumber(env.TALVO_IMAGE_MEMORY_CAP_MB, defaultMemoryCapBytes / 2 ** 20, 8, 65_536);
+  if (capMb === undefined)
+    return { ok: false, error: 'TALVO_IMAGE_MEMORY_CAP_MB must be a whole number of megabytes from 8 to 65536.' };
+  const bounds = { maxRunning, memoryCapBytes: capMb * 2 ** 20 };
 
   let publicOrigin: URL | undefined;
   const originText = env.TALVO_IMAGE_PUBLIC_ORIGIN?.trim() ?? '';
@@ -68,8 +98,6 @@ export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
         error: 'TALVO_IMAGE_BUILTIN_DELAY_MS must be a whole number of milliseconds up to 60000.',
       };
     }
-    if (!accessKey)
-      warnings.push('TALVO_IMAGE_ACCESS_KEY is not set: the built-in image stand-in accepts any ACCESS-KEY.');
     return {
       ok: true,
       config: {
@@ -78,7 +106,9 @@ export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
         upstream: builtinUpstream(delayMs),
         description: 'the built-in picture stand-in',
         publicOrigin,
-        secrets: [],
+        secrets: [accessKey].filter((secret) => secret !== ''),
+        ...bounds,
+        real: false,
       },
       warnings,
     };
@@ -89,13 +119,6 @@ export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
     return {
       ok: false,
       error: `TALVO_IMAGE_UPSTREAM ${base.error} Use "builtin" for the built-in picture stand-in.`,
-    };
-  }
-  if (!accessKey) {
-    return {
-      ok: false,
-      error:
-        'TALVO_IMAGE_ACCESS_KEY must be set when TALVO_IMAGE_UPSTREAM is a real service, or anyone reaching the server spends its credits.',
     };
   }
   if (/[^\t\x20-\x7e\x80-\xff]/.test(upstreamKey)) {
@@ -116,7 +139,18 @@ export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
       description: `${base.value.href.replace(/\/$/, '')} (model ${model})`,
       publicOrigin,
       secrets: [upstreamKey, accessKey].filter((secret) => secret !== ''),
+      ...bounds,
+      real: true,
     },
     warnings,
   };
+}
+
+/** A whole number from `min` to `max`, `fallback` when unset, undefined when malformed. */
+function wholeNumber(text: string | undefined, fallback: number, min: number, max: number): number | undefined {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return fallback;
+  if (!/^\d+$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return value >= min && value <= max ? value : undefined;
 }

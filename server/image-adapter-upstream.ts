@@ -8,8 +8,24 @@ export interface PictureRequest {
   edge: number;
 }
 
-/** Makes one PNG, or rejects with an `UpstreamError` whose message is safe to log. */
-export type ImageUpstream = (request: PictureRequest, signal: AbortSignal) => Promise<Buffer>;
+/**
+ * Asks for room for `bytes` more bytes of picture memory before they are held; rejects with an
+ * `UpstreamError` when the server has none left.
+ */
+export type MemoryReservation = (bytes: number) => Promise<void>;
+
+/**
+ * Makes one PNG, or rejects with an `UpstreamError` whose message is safe to log. What it
+ * buffers on the way (the answer as it arrives, the decoded picture) is asked of `reserve`
+ * first.
+ */
+export type ImageUpstream = (
+  request: PictureRequest,
+  signal: AbortSignal,
+  reserve?: MemoryReservation,
+) => Promise<Buffer>;
+
+const noReservation: MemoryReservation = async () => {};
 
 /** A failure whose message names what went wrong and never carries the upstream key. */
 export class UpstreamError extends Error {
@@ -61,7 +77,7 @@ export function openAiSize(model: string, edge: number): string {
 export function openAiUpstream(options: OpenAiUpstreamOptions): ImageUpstream {
   const send = options.fetch ?? fetch;
   const url = new URL(`${options.base.pathname.replace(/\/+$/, '')}/v1/images/generations`, options.base);
-  return async (request, signal) => {
+  return async (request, signal, reserve = noReservation) => {
     const body: Record<string, unknown> = {
       model: options.model,
       prompt: request.prompt,
@@ -91,9 +107,9 @@ export function openAiUpstream(options: OpenAiUpstreamOptions): ImageUpstream {
         signal.aborted ? 'cancelled or timed out' : `unreachable (${errorName(error)})`,
       );
     }
-    const text = await readText(response, signal);
+    const text = await readText(response, signal, reserve);
     if (!response.ok) throw new UpstreamError(`answered ${response.status}: ${errorMessageOf(text)}`);
-    const picture = firstPicture(text);
+    const picture = await firstPicture(text, reserve);
     if (!picture) throw new UpstreamError('answered without a base64 picture');
     if (!picture.subarray(0, 8).equals(pngSignatureBytes))
       throw new UpstreamError('answered with a picture that is not a PNG');
@@ -101,7 +117,11 @@ export function openAiUpstream(options: OpenAiUpstreamOptions): ImageUpstream {
   };
 }
 
-async function readText(response: Response, signal: AbortSignal): Promise<string> {
+async function readText(
+  response: Response,
+  signal: AbortSignal,
+  reserve: MemoryReservation,
+): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (declared > maxAnswerBytes) {
     await response.body?.cancel().catch(() => undefined);
@@ -120,6 +140,12 @@ async function readText(response: Response, signal: AbortSignal): Promise<string
         await reader.cancel().catch(() => undefined);
         throw new UpstreamError('answer too large');
       }
+      try {
+        await reserve(value.length);
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      }
       chunks.push(value);
     }
   } catch (error) {
@@ -129,15 +155,18 @@ async function readText(response: Response, signal: AbortSignal): Promise<string
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function firstPicture(text: string): Buffer | undefined {
+async function firstPicture(text: string, reserve: MemoryReservation): Promise<Buffer | undefined> {
+  let encoded: unknown;
   try {
     const answer = JSON.parse(text) as { data?: { b64_json?: unknown }[] };
-    const encoded = Array.isArray(answer.data) ? answer.data[0]?.b64_json : undefined;
-    if (typeof encoded !== 'string' || !/^[A-Za-z0-9+/=\s]+$/.test(encoded)) return undefined;
-    return Buffer.from(encoded, 'base64');
+    encoded = Array.isArray(answer.data) ? answer.data[0]?.b64_json : undefined;
   } catch {
     return undefined;
   }
+  if (typeof encoded !== 'string' || !/^[A-Za-z0-9+/=\s]+$/.test(encoded)) return undefined;
+  // The decoded picture is held beside the answer for a moment: room for it is asked first.
+  await reserve(Math.ceil((encoded.length * 3) / 4));
+  return Buffer.from(encoded, 'base64');
 }
 
 /** The API's own error text (its "error.message"), cut short; the caller masks keys in it. */

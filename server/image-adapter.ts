@@ -1,16 +1,23 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { ImageTaskStore } from './image-adapter-tasks.ts';
+import { sameSecret, secretDigest, type ServiceKeyCheck } from './access-code.ts';
+import { MemoryImageTasks, MemoryRunningSlots } from './image-adapter-tasks.ts';
 import { UpstreamError, type ImageUpstream } from './image-adapter-upstream.ts';
 import { readRequestBody } from './request-body.ts';
+import type { DroppedTask, ImageTaskPort, RunningSlotsPort } from './state-port.ts';
 
 /** Where `npm start` mounts the adapter. Not under "/api/image", the forwarding route's prefix. */
 export const imageAdapterPrefix = '/api/text-to-image';
 
+export const defaultMaxRunning = 4;
+export const defaultMemoryCapBytes = 256 * 1024 * 1024;
+
 export interface ImageAdapterOptions {
   /** Path prefix, e.g. "/api/text-to-image". */
   prefix: string;
-  /** The "ACCESS-KEY" the app must send; "" accepts any (the built-in stand-in only). */
+  /**
+   * A key for clients that speak only the service protocol: a call whose "ACCESS-KEY" is this
+   * one needs no access code (see `serviceKey`). "" for none. The app never needs it.
+   */
   accessKey: string;
   upstream: ImageUpstream;
   /** Origin that picture addresses are built from when the request's Host is not a loopback name. */
@@ -23,16 +30,40 @@ export interface ImageAdapterOptions {
   maxAgeMs?: number;
   /** Upstream calls running at once; a submit beyond is answered 429. */
   maxRunning?: number;
+  /**
+   * Bytes of picture memory at most: answers being buffered from the upstream and finished
+   * pictures waiting for their download. Past it the oldest finished pictures are forgotten;
+   * a call that still finds no room fails.
+   */
+  memoryCapBytes?: number;
   /** Time one upstream call may take. */
   upstreamTimeoutMs?: number;
   maxBodyBytes?: number;
   bodyTimeoutMs?: number;
   now?: () => number;
+  /** The tasks and the running count; in memory unless given. */
+  tasks?: (onDrop: (dropped: DroppedTask) => void) => ImageTaskPort;
+  slots?: RunningSlotsPort;
+  /** Told when a task's upstream call has ended and its outcome is recorded (tests wait on it). */
+  onTaskEnd?: (id: string) => void;
+}
+
+export interface ImageAdapterStats {
+  /** Upstream calls in flight. */
+  running: number;
+  /** Picture memory held now, and the most it has held. */
+  heldBytes: number;
+  peakHeldBytes: number;
 }
 
 export interface ImageAdapter {
   /** Answers requests under the prefix and gives true; others give false. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** The adapter's own key on its two service calls, for the access-code gate. */
+  serviceKey(req: IncomingMessage): ServiceKeyCheck;
+  /** A picture download: its unguessable address is its permission, as the app's download sends no key. */
+  isPublic(req: IncomingMessage): boolean;
+  stats(): ImageAdapterStats;
   /** Cancels the running upstream calls. */
   close(): void;
 }
@@ -45,25 +76,58 @@ const securityHeaders: OutgoingHttpHeaders = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+/** Picture memory of this process: what is buffered or kept, and the most that ever was. */
+class PictureMemory {
+  held = 0;
+  peak = 0;
+
+  constructor(readonly cap: number) {}
+
+  tryCharge(bytes: number): boolean {
+    if (this.held + bytes > this.cap) return false;
+    this.held += bytes;
+    this.peak = Math.max(this.peak, this.held);
+    return true;
+  }
+
+  release(bytes: number): void {
+    this.held = Math.max(0, this.held - bytes);
+  }
+}
+
 /**
  * The app's text-to-image protocol served here on top of an image source (the OpenAI Images
  * API or the built-in drawing). A submit is answered at once with a fresh task id while the
  * picture is made in the background; polls report "png_url" "" until it is ready, then its
  * absolute address under this server. Only the three paths exist; no request header, cookie
  * included, goes anywhere; bodies are bounded; the upstream key never leaves in an answer or
- * a log line.
+ * a log line. Who may call it is the access-code gate's business (app-server.ts).
+ *
+ * Bounds: at most `maxRunning` upstream calls at once, each counted until it has ended; a task
+ * forgotten while its call runs has that call stopped; picture memory stays under its cap.
  */
 export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
   const prefix = options.prefix.replace(/\/+$/, '');
-  const tasks = new ImageTaskStore(
-    { maxTasks: options.maxTasks ?? 32, maxAgeMs: options.maxAgeMs ?? 15 * 60_000 },
-    options.now,
-  );
-  const maxRunning = options.maxRunning ?? 4;
+  const memory = new PictureMemory(options.memoryCapBytes ?? defaultMemoryCapBytes);
+  /** The upstream calls of this process by task id. */
+  const calls = new Map<string, AbortController>();
+  const onDrop = (dropped: DroppedTask) => {
+    memory.release(dropped.pictureBytes);
+    calls.get(dropped.id)?.abort();
+  };
+  const tasks =
+    options.tasks?.(onDrop) ??
+    new MemoryImageTasks(
+      { maxTasks: options.maxTasks ?? 32, maxAgeMs: options.maxAgeMs ?? 15 * 60_000 },
+      onDrop,
+      options.now,
+    );
+  const slots = options.slots ?? new MemoryRunningSlots(options.maxRunning ?? defaultMaxRunning);
   const upstreamTimeoutMs = options.upstreamTimeoutMs ?? 110_000;
   const limits = { maxBytes: options.maxBodyBytes ?? 64 * 1024, timeoutMs: options.bodyTimeoutMs ?? 30_000 };
-  const running = new Set<AbortController>();
-  const expectedKey = digest(options.accessKey);
+  const expectedKey = secretDigest(options.accessKey);
+  const servicePaths = new Set([`${prefix}/sd/v1/txt2img/`, `${prefix}/sd/v1/result/`]);
+  const picturePrefix = `${prefix}/png/`;
 
   const log = (line: string) => {
     let safe = `image adapter: ${line}`;
@@ -71,29 +135,47 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     options.log(safe.replace(/\bsk-[A-Za-z0-9_-]{6,}/g, 'sk-***'));
   };
 
-  const keyAccepted = (req: IncomingMessage) => {
-    if (options.accessKey === '') return true;
-    const sent = req.headers['access-key'];
-    // Digests of equal length, so the comparison takes the same time whatever was sent.
-    return typeof sent === 'string' && timingSafeEqual(digest(sent), expectedKey);
+  /** Room for `bytes`, made by forgetting the oldest finished pictures if need be. */
+  const makeRoom = async (bytes: number): Promise<boolean> => {
+    while (!memory.tryCharge(bytes)) {
+      if (!(await tasks.dropOldestPicture())) return false;
+    }
+    return true;
   };
 
   const run = (id: string, prompt: string, edge: number) => {
     const abort = new AbortController();
-    running.add(abort);
+    calls.set(id, abort);
     const timer = setTimeout(() => abort.abort(), upstreamTimeoutMs);
-    options
-      .upstream({ prompt, edge }, abort.signal)
-      .then(
-        (png) => tasks.finish(id, png),
-        (error: unknown) => {
-          tasks.finish(id, undefined);
-          log(`picture failed: ${error instanceof UpstreamError ? error.message : 'unexpected error'}`);
-        },
-      )
-      .finally(() => {
+    let buffered = 0;
+    const reserve = async (bytes: number) => {
+      if (abort.signal.aborted) throw new UpstreamError('cancelled or timed out');
+      if (!(await makeRoom(bytes))) throw new UpstreamError('out of picture memory');
+      buffered += bytes;
+    };
+    const settle = async (): Promise<void> => {
+      let png: Buffer | undefined;
+      try {
+        png = await options.upstream({ prompt, edge }, abort.signal, reserve);
+      } catch (error) {
+        log(`picture failed: ${error instanceof UpstreamError ? error.message : 'unexpected error'}`);
+      }
+      // What the call buffered is given back; the picture it made is kept in its place.
+      memory.release(buffered);
+      if (png && !(await makeRoom(png.length))) {
+        log('picture failed: out of picture memory');
+        png = undefined;
+      }
+      const kept = await tasks.finish(id, png);
+      if (!kept && png) memory.release(png.length);
+    };
+    void settle()
+      .catch(() => log('picture failed: unexpected error'))
+      .finally(async () => {
         clearTimeout(timer);
-        running.delete(abort);
+        calls.delete(id);
+        await slots.release();
+        options.onTaskEnd?.(id);
       });
   };
 
@@ -105,24 +187,32 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
         answerJson(res, 408, { error: 'request body too slow' }, { Connection: 'close' });
       return;
     }
-    if (!keyAccepted(req)) return answerJson(res, 401, { error: 'wrong ACCESS-KEY' });
     const request = parseSubmit(body.body);
     if (typeof request === 'string') return answerJson(res, 400, { error: request });
-    if (tasks.running >= maxRunning) {
+    if (!(await slots.tryTake())) {
       return answerJson(res, 429, { error: 'too many pictures in progress' }, { 'Retry-After': '10' });
     }
-    const task = tasks.create();
-    run(task.id, request.prompt, request.edge);
-    answerJson(res, 200, { id: task.id });
+    if (memory.held >= memory.cap && !(await tasks.dropOldestPicture())) {
+      await slots.release();
+      return answerJson(res, 429, { error: 'out of picture memory' }, { 'Retry-After': '10' });
+    }
+    let id: string;
+    try {
+      id = (await tasks.create()).id;
+    } catch (error) {
+      await slots.release();
+      throw error;
+    }
+    run(id, request.prompt, request.edge);
+    answerJson(res, 200, { id });
   };
 
-  const result = (req: IncomingMessage, res: ServerResponse, query: string | undefined) => {
-    if (!keyAccepted(req)) return answerJson(res, 401, { error: 'wrong ACCESS-KEY' });
+  const result = async (req: IncomingMessage, res: ServerResponse, query: string | undefined) => {
     const params = new URLSearchParams(query ?? '');
     const ids = params.getAll('id');
     if (ids.length !== 1 || [...params.keys()].length !== 1)
       return answerJson(res, 400, { error: 'one id expected' });
-    const task = tasks.get(ids[0]!);
+    const task = await tasks.get(ids[0]!);
     if (!task) return answerJson(res, 404, { error: 'unknown task' });
     // A failed task names its address too: that download answers 502, so the app's download
     // attempts end the wait within seconds instead of its two-minute limit.
@@ -131,9 +221,9 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     answerJson(res, 200, { png_url: pngUrl });
   };
 
-  const picture = (res: ServerResponse, name: string) => {
+  const picture = async (res: ServerResponse, name: string) => {
     const id = name.endsWith('.png') ? name.slice(0, -4) : '';
-    const task = taskIdPattern.test(id) ? tasks.get(id) : undefined;
+    const task = taskIdPattern.test(id) ? await tasks.get(id) : undefined;
     if (!task) return answerJson(res, 404, { error: 'no such picture' });
     if (task.state === 'running') return answerJson(res, 404, { error: 'not ready' });
     if (task.state === 'failed') return answerJson(res, 502, { error: 'the picture could not be made' });
@@ -163,11 +253,11 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
       await submit(req, res);
     } else if (path === '/sd/v1/result/') {
       if (method !== 'GET') return refuseMethod(req, res, 'GET');
-      result(req, res, query);
+      await result(req, res, query);
     } else if (path.startsWith('/png/') && !path.slice(5).includes('/')) {
       if (method !== 'GET' && method !== 'HEAD') return refuseMethod(req, res, 'GET, HEAD');
       if (query !== undefined) return refuse(req, res, 400, 'query not allowed');
-      picture(res, path.slice(5));
+      await picture(res, path.slice(5));
     } else {
       return refuse(req, res, 404, 'not found');
     }
@@ -176,8 +266,21 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
 
   return {
     handle,
+    serviceKey(req) {
+      if (options.accessKey === '' || !servicePaths.has((req.url ?? '').split('?')[0] ?? '')) return 'absent';
+      const sent = req.headers['access-key'];
+      if (typeof sent !== 'string' || sent === '') return 'absent';
+      return sameSecret(sent, expectedKey) ? 'right' : 'wrong';
+    },
+    isPublic(req) {
+      const url = req.url ?? '';
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      if (!url.startsWith(picturePrefix) || !url.endsWith('.png')) return false;
+      return taskIdPattern.test(url.slice(picturePrefix.length, -'.png'.length));
+    },
+    stats: () => ({ running: calls.size, heldBytes: memory.held, peakHeldBytes: memory.peak }),
     close() {
-      for (const abort of running) abort.abort();
+      for (const abort of calls.values()) abort.abort();
     },
   };
 
@@ -197,10 +300,6 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
   function refuseMethod(req: IncomingMessage, res: ServerResponse, allow: string) {
     return refuse(req, res, 405, 'method not allowed', { Allow: allow });
   }
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }
 
 function answerJson(

@@ -8,12 +8,15 @@
 //                               forward the text-to-image calls under /api/image with "ACCESS-KEY: KEY"
 //                               (build with VITE_TALVO_IMAGE_BASE_URL=/api/image)
 //   TALVO_IMAGE_UPSTREAM=builtin | an OpenAI Images API base, TALVO_IMAGE_UPSTREAM_KEY,
-//   TALVO_IMAGE_MODEL, TALVO_IMAGE_ACCESS_KEY, TALVO_IMAGE_PUBLIC_ORIGIN
+//   TALVO_IMAGE_MODEL, TALVO_IMAGE_ACCESS_KEY, TALVO_IMAGE_PUBLIC_ORIGIN,
+//   TALVO_IMAGE_MAX_RUNNING, TALVO_IMAGE_MEMORY_CAP_MB
 //                               serve the text-to-image protocol here under /api/text-to-image,
 //                               drawn locally or made by the Images API (build with
 //                               VITE_TALVO_IMAGE_BASE_URL=/api/text-to-image)
 //   TALVO_ACCESS_CODE           every request under /api/ must carry it (X-Talvo-Access-Code);
-//                               the app asks for it once and keeps it
+//                               the app asks for it once and keeps it. Required with a real
+//                               upstream, unless TALVO_OPEN=true (a private network).
+//   TALVO_TRUST_PROXY=true      count wrong codes per X-Forwarded-For client (behind a reverse proxy)
 //   TALVO_DEMO=true             serve the demo chat service under /api/demo-chat (npm run demo)
 import { resolve } from 'node:path';
 import { createAppServer } from './app-server.ts';
@@ -21,6 +24,7 @@ import { createDemoChat, demoChatPrefix } from './demo-chat.ts';
 import { securityHeaders } from './security-headers.ts';
 import { createImageAdapter } from './image-adapter.ts';
 import { readImageAdapterConfig } from './image-adapter-config.ts';
+import { readAccessConfig } from './access-config.ts';
 import { readProxyConfig } from './proxy-config.ts';
 
 const config = readProxyConfig(process.env);
@@ -35,10 +39,21 @@ if (!imageConfig.ok) {
   process.exit(1);
 }
 for (const warning of imageConfig.warnings) process.stderr.write(`${warning}\n`);
+const realUpstreams = [
+  ...(process.env.TALVO_PROXY_CHAT_UPSTREAM?.trim() ? ['TALVO_PROXY_CHAT_UPSTREAM'] : []),
+  ...(process.env.TALVO_PROXY_IMAGE_UPSTREAM?.trim() ? ['TALVO_PROXY_IMAGE_UPSTREAM'] : []),
+  ...(imageConfig.config?.real ? ['TALVO_IMAGE_UPSTREAM'] : []),
+];
+const access = readAccessConfig(process.env, realUpstreams);
+if (!access.ok) {
+  process.stderr.write(`Talvo AI server not started: ${access.error}\n`);
+  process.exit(1);
+}
+for (const warning of access.warnings) process.stderr.write(`${warning}\n`);
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const imageAdapter = imageConfig.config && createImageAdapter({ ...imageConfig.config, log });
 
-const accessCode = process.env.TALVO_ACCESS_CODE ?? '';
+const accessCode = access.accessCode;
 const demo = process.env.TALVO_DEMO === 'true';
 
 const server = createAppServer({
@@ -48,6 +63,7 @@ const server = createAppServer({
   log,
   localServices: demo ? [createDemoChat()] : [],
   accessCode,
+  trustForwarded: access.trustForwarded,
   securityHeaders: securityHeaders(process.env),
 });
 

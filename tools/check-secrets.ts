@@ -1,15 +1,20 @@
 // npm run check:secrets [-- DIR]: fails when a file of the build (dist by default) holds the
-// value of a secret set in this environment: the server's keys and access code, and for a
-// public build (TALVO_PUBLIC_BUILD=true) the chat key as well. Prints the variable names and
-// files, never the values. Run it after the build, with the environment of the deployment.
-import { findSecrets, publicBuildSecretNames, serverSecretNames } from './lib/secret-scan.ts';
+// value of a secret set in this environment: every server secret (the access code, the keys the
+// server adds, any TALVO_…_KEY/_CODE/_SECRET/_TOKEN/_PASSWORD), of any length, and for a public
+// build (TALVO_PUBLIC_BUILD=true) the chat key as well. It also fails when a build setting
+// (a VITE_ variable, which the build writes into its files) holds one. Prints the variable
+// names and files, never the values. Run it after the build, with the environment of the
+// deployment.
+import { findSecrets, secretsInBuildSettings, secretsOf } from './lib/secret-scan.ts';
 
 const dir = process.argv[2] ?? 'dist';
-const names: readonly string[] = [
-  ...serverSecretNames,
-  ...(process.env.TALVO_PUBLIC_BUILD === 'true' ? publicBuildSecretNames : []),
+const secrets = secretsOf(process.env, process.env.TALVO_PUBLIC_BUILD === 'true');
+const names = Object.keys(secrets);
+const hits = [
+  ...secretsInBuildSettings(process.env, secrets).map((hit) => ({ ...hit, where: `the build setting ${hit.file}` })),
+  ...(await findSecrets(dir, secrets)).map((hit) => ({ ...hit, where: hit.file })),
 ];
-const hits = await findSecrets(dir, Object.fromEntries(names.map((name) => [name, process.env[name]])));
-for (const hit of hits) process.stderr.write(`the value of ${hit.name} is in ${hit.file}\n`);
+for (const hit of hits) process.stderr.write(`the value of ${hit.name} is in ${hit.where}\n`);
 if (hits.length > 0) process.exitCode = 1;
+else if (names.length === 0) process.stdout.write(`no secret is set in this environment: nothing to look for in ${dir}\n`);
 else process.stdout.write(`no secret of ${names.join(', ')} in ${dir}\n`);

@@ -15,11 +15,52 @@ export const serverSecretNames = [
 /** A public build carries no key of its own either: the server adds them. */
 export const publicBuildSecretNames = ['VITE_TALVO_OPENAI_API_KEY'] as const;
 
+/**
+ * A server variable whose name says it holds a secret: the ones above and any later
+ * TALVO_…_KEY, _CODE, _SECRET, _TOKEN or _PASSWORD. VITE_ variables are the build's, public by
+ * nature, and are not server secrets.
+ */
+export function isServerSecretName(name: string): boolean {
+  return /^TALVO_[A-Z0-9_]*(KEY|CODE|SECRET|TOKEN|PASSWORD)$/.test(name);
+}
+
+/** The secrets to look for in `env`: every server secret set there, and for a public build the chat key. */
+export function secretsOf(env: Record<string, string | undefined>, publicBuild: boolean): Record<string, string> {
+  const names = new Set<string>([...serverSecretNames, ...Object.keys(env).filter(isServerSecretName)]);
+  if (publicBuild) for (const name of publicBuildSecretNames) names.add(name);
+  const secrets: Record<string, string> = {};
+  for (const name of [...names].sort()) {
+    const value = env[name];
+    if (value !== undefined && value !== '') secrets[name] = value;
+  }
+  return secrets;
+}
+
 export interface SecretHit {
   /** The variable whose value was found (never the value). */
   name: string;
-  /** The file it was found in, relative to the build. */
+  /** The file it was found in, relative to the build; or the build setting that holds it. */
   file: string;
+}
+
+/**
+ * The build settings (VITE_ variables, which the build writes into its files) that hold the
+ * value of a secret. Exact for any length: a short secret counts when a setting is that value.
+ */
+export function secretsInBuildSettings(
+  env: Record<string, string | undefined>,
+  secrets: Record<string, string>,
+): SecretHit[] {
+  const hits: SecretHit[] = [];
+  for (const [setting, value] of Object.entries(env)) {
+    if (!setting.startsWith('VITE_') || !value) continue;
+    for (const [name, secret] of Object.entries(secrets)) {
+      if (name === setting) continue;
+      if (value === secret || (secret.length >= longEnough && value.includes(secret)))
+        hits.push({ name, file: setting });
+    }
+  }
+  return hits;
 }
 
 /** The bytes a file serves: the precompressed twins are searched in their plain form. */
@@ -33,26 +74,41 @@ function servedBytes(path: string, bytes: Buffer): Buffer {
   return bytes;
 }
 
+/** From this length on, a value is looked for anywhere: it does not turn up by chance. */
+const longEnough = 8;
+
+/**
+ * The byte strings that mean `value` is in a file. A long value is looked for as it is and as
+ * a string literal writes it (quotes, backslashes and the like escaped). A shorter one would
+ * match inside other words by chance, so it is looked for only as a whole string literal, which
+ * is how a build inlines a setting: "abc", 'abc' or `abc`.
+ */
+function needles(value: string): Buffer[] {
+  const escaped = JSON.stringify(value).slice(1, -1);
+  const forms = [...new Set([value, escaped])];
+  if (value.length >= longEnough) return forms.map((form) => Buffer.from(form));
+  return forms.flatMap((form) => ['"', "'", '`'].map((quote) => Buffer.from(`${quote}${form}${quote}`)));
+}
+
 /**
  * Every file of `dir` that holds the value of one of `secrets` (name → value), as the file is
- * stored and as it is served. Values shorter than 8 characters are not looked for: they would
- * match by chance and say nothing.
+ * stored and as it is served. Values of any length are looked for (see `needles`).
  */
 export async function findSecrets(
   dir: string,
   secrets: Record<string, string | undefined>,
 ): Promise<SecretHit[]> {
-  const wanted = Object.entries(secrets).filter(
-    (entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1].length >= 8,
-  );
+  const wanted = Object.entries(secrets)
+    .filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1] !== '')
+    .map(([name, value]) => ({ name, forms: needles(value) }));
   const hits: SecretHit[] = [];
   if (wanted.length === 0) return hits;
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const path = join(entry.parentPath, entry.name);
     const bytes = servedBytes(path, await readFile(path));
-    for (const [name, value] of wanted) {
-      if (bytes.includes(value)) hits.push({ name, file: relative(dir, path) });
+    for (const { name, forms } of wanted) {
+      if (forms.some((form) => bytes.includes(form))) hits.push({ name, file: relative(dir, path) });
     }
   }
   return hits;
