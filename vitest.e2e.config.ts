@@ -18,6 +18,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,
+    // A poll waits on a state; its bound is only there so that a state that never comes fails
+    // the test, and a slow machine must make the suite slower, not red.
+    expect: { poll: { timeout: 30000, interval: 50 } },
     pool: 'forks',
     maxWorkers: e2eWorkers(),
     globalSetup: ['tests/e2e/global-setup.ts'],

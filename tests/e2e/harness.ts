@@ -246,6 +246,39 @@ export async function settledIfShown(target: Locator, frames = 5): Promise<Box |
   );
 }
 
+/** The conversation store file's size and time of last change, or "none" before it exists. */
+export function storeStamp(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    try {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle('conversations.box')).getFile();
+      return `${file.size}@${file.lastModified}`;
+    } catch {
+      return 'none';
+    }
+  });
+}
+
+/**
+ * Waits until the conversation store file has been written since `before` (a storeStamp taken
+ * before the change), so that a reload reads what the app saved rather than racing its save.
+ */
+export async function storeWrittenSince(page: Page, before: string): Promise<void> {
+  await page.waitForFunction(
+    async (stamp) => {
+      try {
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const file = await (await documents.getFileHandle('conversations.box')).getFile();
+        return `${file.size}@${file.lastModified}` !== stamp;
+      } catch {
+        return false;
+      }
+    },
+    before,
+    { polling: 50, timeout: 30_000 },
+  );
+}
+
 /** A promise and the function that settles it, for a stand-in to hold an answer back. */
 export function deferred(): { promise: Promise<void>; release(): void } {
   let release!: () => void;

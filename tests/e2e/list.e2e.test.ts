@@ -1,7 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStandIn } from '../stand-ins/chat-service.ts';
-import { closeSession, newPhonePage, screenshot, startChatSession, type AppServer } from './harness.ts';
+import {
+  closeSession,
+  newPhonePage,
+  screenshot,
+  settledBox,
+  startChatSession,
+  storeStamp,
+  storeWrittenSince,
+  type AppServer,
+} from './harness.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -35,6 +44,13 @@ async function converse(page: Page, text: string): Promise<void> {
   await expect.poll(() => field(page).isEnabled()).toBe(true);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: 'Conversation' }).waitFor({ state: 'detached' });
+}
+
+/** Whether the floating buttons sit wholly above the notice, once they have made way for it. */
+async function buttonsClearOfNotice(page: Page): Promise<boolean> {
+  const notice = await page.getByRole('alert').boundingBox();
+  const buttons = await page.getByTestId('floating-buttons').boundingBox();
+  return Boolean(buttons && notice && buttons.y + buttons.height <= notice.y);
 }
 
 /** A phone with two conversations made in the app, the newer one first. */
@@ -107,23 +123,21 @@ describe('conversation list', () => {
     await screenshot(page, 'list-delete-confirm');
 
     // Left alone for 3 seconds, the button turns back and the next tap only asks again.
-    await expect.poll(() => deleteButtonOf(page, 1).textContent(), { timeout: 5000 }).toBe('Delete');
+    await expect.poll(() => deleteButtonOf(page, 1).textContent()).toBe('Delete');
     expect(await rows(page).count()).toBe(2);
     await deleteButtonOf(page, 1).click();
     await expect.poll(() => deleteButtonOf(page, 1).textContent()).toBe('Confirm');
+    const beforeDelete = await storeStamp(page);
     await deleteButtonOf(page, 1).click();
 
     await expect.poll(() => titles(page)).toEqual(['Plan a weekend trip to Lisbon']);
     await page.getByText('Delete conversation').waitFor();
     // The floating buttons make way for the notice.
-    await page.waitForTimeout(400);
-    const notice = await page.getByRole('alert').boundingBox();
-    const buttons = await page.getByTestId('floating-buttons').boundingBox();
-    expect(buttons && notice && buttons.y + buttons.height <= notice.y).toBe(true);
+    await expect.poll(() => buttonsClearOfNotice(page)).toBe(true);
     await screenshot(page, 'list-deleted-notice');
 
-    // The store is written 100 ms after the last change of the list.
-    await page.waitForTimeout(300);
+    // The store is written shortly after the last change of the list.
+    await storeWrittenSince(page, beforeDelete);
     await page.reload();
     await expect.poll(() => titles(page)).toEqual(['Plan a weekend trip to Lisbon']);
     await page.context().close();
@@ -168,7 +182,8 @@ describe('conversation list', () => {
     const search = page.getByRole('textbox', { name: 'Conversation / Prompts' });
     await search.pressSequentially('number 1', { delay: 30 });
     await expect.poll(() => titles(page)).toContain('Question number 1');
-    await page.waitForTimeout(300);
+    // Once the list has come to rest after the scroll the shorter list made.
+    await settledBox(scroller);
     expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.context().close();
   });
@@ -185,10 +200,7 @@ describe('conversation list', () => {
       .waitFor();
     expect(await second.getByText('No conversations yet.').count()).toBe(0);
     // The floating buttons make way for the notice.
-    await second.waitForTimeout(400);
-    const notice = await second.getByRole('alert').boundingBox();
-    const buttons = await second.getByTestId('floating-buttons').boundingBox();
-    expect(buttons && notice && buttons.y + buttons.height <= notice.y).toBe(true);
+    await expect.poll(() => buttonsClearOfNotice(second)).toBe(true);
     await screenshot(second, 'list-held-elsewhere');
 
     await first.close();
