@@ -13,5 +13,6 @@ export function deferredFileSystem(backend: Promise<FileSystem>): FileSystem {
     delete: (path) => on((fileSystem) => fileSystem.delete(path)),
     lock: (path) => on((fileSystem) => fileSystem.lock(path)),
     readWhole: (path) => on((fileSystem) => readFile(fileSystem, path)),
+    usage: (path) => on(async (fileSystem) => fileSystem.usage?.(path)),
   };
 }

@@ -133,9 +133,32 @@ export const fileSystemContract: ContractCase[] = [
       await fileSystem.rename(`${directory}/from`, `${directory}/to`);
       check(!(await fileSystem.exists(`${directory}/from`)), 'source gone');
       same(await readFile(fileSystem, `${directory}/to`), [1, 1], 'target replaced');
+      // The replaced file is gone, not kept aside.
+      if (fileSystem.usage) same(await fileSystem.usage(directory), 2, 'bytes after the rename');
       await fileSystem.delete(`${directory}/to`);
       await fileSystem.delete(`${directory}/to`);
       check(!(await fileSystem.exists(`${directory}/to`)), 'deleted');
+      if (fileSystem.usage) same(await fileSystem.usage(directory), 0, 'bytes after the delete');
+    },
+  },
+  {
+    name: 'usage counts the bytes of a file and of every file under a directory',
+    async run({ fileSystem, directory }) {
+      if (!fileSystem.usage) return;
+      await fileSystem.createDirectory(`${directory}/pictures`);
+      for (const [name, length] of [
+        ['list.json', 3],
+        ['pictures/a.png', 5000],
+        ['pictures/b.png', 70],
+      ] as const) {
+        const handle = await fileSystem.open(`${directory}/${name}`);
+        await handle.write(new Uint8Array(length), 0);
+        await handle.close();
+      }
+      same(await fileSystem.usage(`${directory}/pictures/a.png`), 5000, 'one file');
+      same(await fileSystem.usage(`${directory}/pictures`), 5070, 'a folder');
+      same(await fileSystem.usage(directory), 5073, 'a folder and what it holds');
+      same(await fileSystem.usage(`${directory}/missing`), 0, 'nothing');
     },
   },
   {

@@ -20,6 +20,11 @@ export interface FileSystem {
    */
   readWhole?(path: string): Promise<Uint8Array | undefined>;
   /**
+   * The bytes held by the file at `path`, or by every file under the directory there (0 when
+   * there is nothing). Undefined where the backend cannot tell.
+   */
+  usage?(path: string): Promise<number | undefined>;
+  /**
    * Creates (or empties) the file and takes an exclusive lock on it without waiting. Fails
    * with a `FileSystemError` of code "locked" while another holder has it. The lock dies with
    * the process that holds it.
@@ -78,6 +83,21 @@ export async function readFile(fileSystem: FileSystem, path: string): Promise<Ui
   } finally {
     await handle.close();
   }
+}
+
+const temporarySuffix = '.tmp';
+
+/**
+ * The name a replacement of `path` is written under before it is renamed over it. A file of
+ * such a name is never what a reader wants: one still there when a backend starts was cut
+ * short by a kill, and the browser's backend removes it then.
+ */
+export function temporaryPath(path: string): string {
+  return `${path}${temporarySuffix}`;
+}
+
+export function isTemporaryFileName(name: string): boolean {
+  return name.endsWith(temporarySuffix);
 }
 
 /** Joins path parts with single "/" separators. */

@@ -34,6 +34,7 @@ export {
   FileSystemError,
   readFile,
   joinPath,
+  temporaryPath,
   type FileSystem,
   type FileHandle,
   type FileLock,

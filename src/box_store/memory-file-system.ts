@@ -101,6 +101,13 @@ function memoryFileSystem(state: MemoryState): MemoryFileSystem {
       check('delete', key);
       state.files.delete(key);
     },
+    async usage(path) {
+      const key = normalise(path);
+      let total = 0;
+      for (const [name, file] of state.files)
+        if (name === key || key === '' || name.startsWith(`${key}/`)) total += file.length;
+      return total;
+    },
     async lock(path) {
       const key = normalise(path);
       check('lock', key);

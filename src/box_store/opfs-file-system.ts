@@ -73,6 +73,7 @@ export function createOpfsProxy(worker: Worker): OpfsFileSystem {
       handle(await call<number>({ op: 'open', path, truncate: options?.truncate ?? false })),
     rename: (from, to) => call<void>({ op: 'rename', from, to }),
     delete: (path) => call<void>({ op: 'delete', path }),
+    usage: (path) => call<number>({ op: 'usage', path }),
     readWhole: (path) =>
       call<Uint8Array | null>({ op: 'readWhole', path }).then((bytes) => bytes ?? undefined),
     lock: async (path) => {

@@ -10,6 +10,7 @@ export type OpfsRequest =
   | { op: 'rename'; from: string; to: string }
   | { op: 'delete'; path: string }
   | { op: 'readWhole'; path: string }
+  | { op: 'usage'; path: string }
   | { op: 'lock'; path: string }
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }

@@ -2,6 +2,16 @@
 // with sync access handles. A sync access handle is exclusive across the whole origin (a
 // second one is refused with NoModificationAllowedError), so holding one on the lock file is
 // the box's exclusive lock, and the browser drops it when the worker goes away.
+//
+// Chromium keeps a count of the bytes an origin's private file system holds, and the count it
+// keeps on disk never hears of what a sync access handle writes or cuts (it follows those only
+// in memory, and forgets them at the next start, after a kill and after a normal exit alike),
+// while removing a file, or moving another over it, takes the file's real size off it. A file
+// written here and later replaced would therefore drive that count below zero, which the
+// browser then reports as about 4 GiB (2^32 less the shortfall) in `navigator.storage.estimate()`.
+// So a file is emptied through a sync access handle before it goes, and a rename over an
+// existing file first moves that file aside: neither then takes anything off the count.
+import { isTemporaryFileName } from './file-system';
 import { describeFailure, type OpfsMessage, type OpfsReply, type OpfsRequest } from './opfs-protocol';
 
 interface SyncAccessHandle {
@@ -16,6 +26,10 @@ interface SyncAccessHandle {
 interface OpfsFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface OpfsDirectoryHandle extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 }
 
 interface WorkerScope {
@@ -51,7 +65,7 @@ async function perform(request: OpfsRequest): Promise<unknown> {
       if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
         throw new Error('This browser has no sync access handles for the Origin Private File System.');
       }
-      await root();
+      await tidy(await root());
       return null;
     }
     case 'createDirectory':
@@ -73,8 +87,7 @@ async function perform(request: OpfsRequest): Promise<unknown> {
       const source = await fileHandle(request.from, false);
       const target = await locate(request.to);
       if (!target.parent || target.name === undefined) throw new Error(`Cannot move a file to ${request.to}`);
-      // move() replaces a file already at the target.
-      await source.move(target.parent, target.name);
+      await replace(source, target.parent, target.name);
       return null;
     }
     case 'delete': {
@@ -82,11 +95,7 @@ async function perform(request: OpfsRequest): Promise<unknown> {
       if (!parent || name === undefined) return null;
       // The entry may be a directory whose handle (or its children's) is kept.
       directories.clear();
-      try {
-        await parent.removeEntry(name);
-      } catch (error) {
-        if (!isDomError(error, 'NotFoundError')) throw error;
-      }
+      await discard(parent, name);
       return null;
     }
     case 'readWhole': {
@@ -106,6 +115,15 @@ async function perform(request: OpfsRequest): Promise<unknown> {
       const handle = await file.createSyncAccessHandle();
       handle.truncate(0);
       return keep(handle);
+    }
+    case 'usage': {
+      const { parent, name } = await locate(request.path);
+      if (name === undefined) return bytesUnder(await root());
+      const found = parent && (await entry(parent, name));
+      if (!found) return 0;
+      return found.kind === 'file'
+        ? (await (found as FileSystemFileHandle).getFile()).size
+        : bytesUnder(found as FileSystemDirectoryHandle);
     }
     case 'size':
       return held(request.handle).getSize();
@@ -146,6 +164,107 @@ async function perform(request: OpfsRequest): Promise<unknown> {
       return null;
     }
   }
+}
+
+/** The name a file is moved to while another takes its place. */
+function asideName(name: string): string {
+  return `${name}.replaced`;
+}
+
+/**
+ * Moves `source` to `name` in `parent`, replacing a file already there. The one there is moved
+ * aside first and emptied and removed once `source` has taken its place; a kill in between
+ * leaves it aside, and the next start (`tidy`) puts it back or removes it.
+ */
+async function replace(
+  source: OpfsFileHandle,
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const existing = await entry(parent, name);
+  if (existing?.kind !== 'file') {
+    await source.move(parent, name);
+    return;
+  }
+  const aside = asideName(name);
+  await discard(parent, aside);
+  await (existing as OpfsFileHandle).move(parent, aside);
+  try {
+    await source.move(parent, name);
+  } catch (error) {
+    await ((await parent.getFileHandle(aside)) as OpfsFileHandle).move(parent, name).catch(() => {});
+    throw error;
+  }
+  await discard(parent, aside);
+}
+
+/**
+ * Removes an entry; a missing one is fine. A file is emptied through a sync access handle
+ * first, so that its removal takes nothing off the browser's count of the origin's bytes. A
+ * file another holder has open cannot be emptied, nor removed: the removal's error says so.
+ */
+async function discard(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const found = await entry(parent, name);
+  if (!found) return;
+  if (found.kind === 'file') {
+    try {
+      const handle = await (found as OpfsFileHandle).createSyncAccessHandle();
+      try {
+        handle.truncate(0);
+      } finally {
+        handle.close();
+      }
+    } catch (error) {
+      if (!isDomError(error, 'NoModificationAllowedError')) throw error;
+    }
+  }
+  try {
+    await parent.removeEntry(name);
+  } catch (error) {
+    if (!isDomError(error, 'NotFoundError')) throw error;
+  }
+}
+
+/**
+ * At start, before anything else reads or writes: a file left aside by a rename a kill cut
+ * short goes back to its name if nothing took its place, and is removed if something did; a
+ * temporary file (written to be renamed over another) is what a kill left of a replacement
+ * and is removed. A temporary file another tab is writing is open there and stays.
+ */
+async function tidy(directory: FileSystemDirectoryHandle): Promise<void> {
+  const files = new Set<string>();
+  const folders: FileSystemDirectoryHandle[] = [];
+  for await (const [name, handle] of (directory as OpfsDirectoryHandle).entries()) {
+    if (handle.kind === 'file') files.add(name);
+    else folders.push(handle as FileSystemDirectoryHandle);
+  }
+  for (const name of files) {
+    try {
+      if (name.endsWith(asideName(''))) {
+        const original = name.slice(0, -asideName('').length);
+        if (files.has(original)) await discard(directory, name);
+        else await ((await directory.getFileHandle(name)) as OpfsFileHandle).move(directory, original);
+      } else if (isTemporaryFileName(name)) {
+        await discard(directory, name);
+      }
+    } catch (error) {
+      // A file another tab holds open stays; the rest of the tidying goes on.
+      if (!isDomError(error, 'NoModificationAllowedError')) throw error;
+    }
+  }
+  for (const folder of folders) await tidy(folder);
+}
+
+/** The bytes of every file under a directory. */
+async function bytesUnder(directory: FileSystemDirectoryHandle): Promise<number> {
+  let total = 0;
+  for await (const [, handle] of (directory as OpfsDirectoryHandle).entries()) {
+    total +=
+      handle.kind === 'file'
+        ? (await (handle as FileSystemFileHandle).getFile()).size
+        : await bytesUnder(handle as FileSystemDirectoryHandle);
+  }
+  return total;
 }
 
 function readAt(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {

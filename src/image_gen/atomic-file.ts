@@ -1,8 +1,11 @@
-import type { FileSystem } from '../box_store';
+import { temporaryPath, type FileSystem } from '../box_store';
 
-/** The name a replacement is written under before it is renamed over the real file. */
+/**
+ * The name a replacement is written under before it is renamed over the real file: the file
+ * port's temporary name, so that one a kill leaves behind is removed when the port next starts.
+ */
 export function besidePath(path: string): string {
-  return `${path}.tmp`;
+  return temporaryPath(path);
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../box_store';
+import { temporaryPath, type FileSystem } from '../box_store';
 
 /** The last library that downloaded well, with what the server said to revalidate it. */
 export interface KeptLibrary {
@@ -45,7 +45,12 @@ function readHeader(line: string): Header | undefined {
   if (typeof url !== 'string' || typeof bytes !== 'number' || !Number.isSafeInteger(bytes)) return undefined;
   if (etag !== undefined && typeof etag !== 'string') return undefined;
   if (lastModified !== undefined && typeof lastModified !== 'string') return undefined;
-  return { url, bytes, ...(etag !== undefined && { etag }), ...(lastModified !== undefined && { lastModified }) };
+  return {
+    url,
+    bytes,
+    ...(etag !== undefined && { etag }),
+    ...(lastModified !== undefined && { lastModified }),
+  };
 }
 
 /**
@@ -61,7 +66,7 @@ export function fileKeptLibraryStore({
   directory: string;
 }): KeptLibraryStore {
   const path = `${directory}/${keptLibraryFile}`;
-  const temporary = `${path}.tmp`;
+  const temporary = temporaryPath(path);
   return {
     async read() {
       if (!(await fileSystem.exists(path))) return undefined;
