@@ -13,5 +13,7 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
     setupFiles: ['tests/unit/setup.ts'],
+    // The command-line tools, bundled once so that the tests spawning them start quickly.
+    globalSetup: ['tools/lib/cli-bundles.ts'],
   },
 });

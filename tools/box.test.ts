@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,9 +14,17 @@ import {
   UtcDate,
 } from '../src/box_store';
 import { Conversation, ConversationAdapter, Sentence, SentenceAdapter } from '../src/conversations';
-import { dumpBox, run as runTool } from './box.ts';
+import { dumpBox, run as runTool, type BoxToolOptions } from './box.ts';
+import { cliCommand, repoRoot, spawnTestTimeoutMs } from './lib/cli-command.ts';
+
+vi.setConfig({ testTimeout: spawnTestTimeoutMs, hookTimeout: spawnTestTimeoutMs });
 
 const run = promisify(execFile);
+/** Runs `box ARGS` as a command, from this run's bundle. */
+const runBox = (args: string[]) => {
+  const command = cliCommand('box', args);
+  return run(command.file, command.args, { cwd: repoRoot });
+};
 let scratch: string;
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'box-tool-'));
@@ -153,9 +161,7 @@ describe('box dump', () => {
 
     const bad = join(scratch, 'bad.box');
     await writeFile(bad, new Uint8Array(frame([0, 0, 0, 0, 0, 13])));
-    const failure = await run('npm', ['run', '--silent', 'box', '--', 'dump', bad]).catch(
-      (error: unknown) => error,
-    );
+    const failure = await runBox(['dump', bad]).catch((error: unknown) => error);
     expect(failure).toMatchObject({
       code: 1,
       stderr: 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?\n',
@@ -164,14 +170,17 @@ describe('box dump', () => {
 });
 
 /** Runs the tool in this process and collects what it writes to stderr. */
-async function runCollecting(args: string[]): Promise<{ code: number; stderr: string }> {
+async function runCollecting(
+  args: string[],
+  options?: BoxToolOptions,
+): Promise<{ code: number; stderr: string }> {
   let stderr = '';
   const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
     stderr += String(chunk);
     return true;
   });
   try {
-    return { code: await runTool(args), stderr };
+    return { code: await runTool(args, options), stderr };
   } finally {
     spy.mockRestore();
   }
@@ -189,7 +198,7 @@ describe('box salvage', () => {
   );
   afterEach(() => vi.restoreAllMocks());
 
-  it('runs from npm: keeps the conversations around a flipped byte and counts what it did', async () => {
+  it('runs as a command: keeps the conversations around a flipped byte and counts what it did', async () => {
     const file = await boxFile(conversations);
     const frameLength = file.length / 3;
     const damaged = file.slice();
@@ -197,7 +206,7 @@ describe('box salvage', () => {
     const input = join(scratch, 'damaged.box');
     const output = join(scratch, 'salvaged.box');
     await writeFile(input, damaged);
-    const { stderr } = await run('npm', ['run', '--silent', 'box', '--', 'salvage', input, output]);
+    const { stderr } = await runBox(['salvage', input, output]);
     expect(stderr).toBe(
       `frames kept: 2, bytes skipped: ${frameLength}, frames undecodable: 0 (frames found: 2)\n`,
     );
@@ -225,6 +234,66 @@ describe('box salvage', () => {
     expect(code).toBe(1);
     expect(stderr).toMatch(/^box: cannot write .*kept\.box: EEXIST/);
     expect(await readFile(input)).toEqual(before);
+  });
+
+  it.each([
+    ['a character device', () => '/dev/zero', 'a character device'],
+    ['a directory', () => scratch, 'a directory'],
+    [
+      'a FIFO with no writer',
+      async () => {
+        const fifo = join(scratch, `fifo-${Math.random().toString(36).slice(2)}`);
+        await run('mkfifo', [fifo]);
+        return fifo;
+      },
+      'a FIFO',
+    ],
+  ])('refuses %s at once with exit code 1 and writes nothing', async (_, input, kind) => {
+    const file = await input();
+    const output = join(scratch, `refused-${Math.random().toString(36).slice(2)}.box`);
+    for (const args of [
+      ['salvage', file, output],
+      ['dump', file],
+    ]) {
+      expect(await runCollecting(args)).toEqual({
+        code: 1,
+        stderr: `box: cannot read ${file}: not a regular file but ${kind}\n`,
+      });
+    }
+    await expect(stat(output)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('reads the file only up to the size it had when it was opened', async () => {
+    const input = join(scratch, 'growing.box');
+    const output = join(scratch, 'growing-salvaged.box');
+    const original = await boxFile(conversations.slice(0, 2));
+    await writeFile(input, original);
+    // Another conversation's frame lands at the end once the file is open, as from a writer
+    // still appending: a read that followed the file would keep it too.
+    const appended = (await boxFile(conversations)).subarray(original.length);
+    let sizeAtOpen = -1;
+    const { code } = await runCollecting(['salvage', input, output], {
+      read: {
+        afterOpen: async (size) => {
+          sizeAtOpen = size;
+          await appendFile(input, appended);
+        },
+      },
+    });
+    expect(code).toBe(0);
+    expect(sizeAtOpen).toBe(original.length);
+    expect((await stat(input)).size).toBe(original.length + appended.length);
+    expect(new Uint8Array(await readFile(output))).toEqual(original);
+  });
+
+  it('ends on /dev/zero as a command, with one line on stderr', async () => {
+    const output = join(scratch, 'zero.box');
+    const failure = await runBox(['salvage', '/dev/zero', output]).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: 'box: cannot read /dev/zero: not a regular file but a character device\n',
+    });
   });
 
   it.each([[[]], [['salvage', 'only-one']], [['dump']], [['repair', 'a', 'b']]])(

@@ -2,8 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStoreInstance } from '../../src/box_store';
 import { createNodeFileSystem } from '../../src/box_store/node';
 import { ConversationAdapter, SentenceAdapter, type Conversation } from '../../src/conversations';
@@ -17,8 +16,12 @@ import {
   sseParts,
   sseReply,
 } from '../../tests/stand-ins/chat-service';
+import { cliCommand, repoRoot, spawnTestTimeoutMs } from '../lib/cli-command.ts';
 import { startMockLlm, type MockLlm } from '../lib/mock-llm-server.ts';
 import { runTalvo } from '../lib/talvo-test-server.ts';
+
+// These tests start the client as a child process: a budget for a busy machine.
+vi.setConfig({ testTimeout: spawnTestTimeoutMs, hookTimeout: spawnTestTimeoutMs });
 
 const standIn = createChatStandIn({ prefix: '/stub/chat' });
 let baseUrl = '';
@@ -103,12 +106,8 @@ describe('talvo chat', () => {
     const [role, firstChunk, ...rest] = sseParts(['first ', 'second']);
     standIn.script({ parts: [role ?? '', firstChunk ?? '', { until: gate }, ...rest] });
 
-    const root = fileURLToPath(new URL('../..', import.meta.url));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'tools/talvo.ts', 'chat', ...endpoint(), 'go'],
-      { cwd: root },
-    );
+    const command = cliCommand('talvo', ['chat', ...endpoint(), 'go']);
+    const child = spawn(command.file, command.args, { cwd: repoRoot });
     let stdout = '';
     const firstSeen = new Promise<void>((resolve) =>
       child.stdout.on('data', (data: Buffer) => {

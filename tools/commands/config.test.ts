@@ -1,6 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { spawnTestTimeoutMs } from '../lib/cli-command.ts';
 import { runTalvo, startServer } from '../lib/talvo-test-server.ts';
+
+// These tests start the client as a child process: a budget for a busy machine.
+vi.setConfig({ testTimeout: spawnTestTimeoutMs, hookTimeout: spawnTestTimeoutMs });
 
 const remote = {
   homeNativeAdsAndroid: [],

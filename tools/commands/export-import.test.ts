@@ -1,11 +1,15 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStoreInstance } from '../../src/box_store';
 import { createNodeFileSystem } from '../../src/box_store/node';
 import { Conversation, ConversationAdapter, Sentence, SentenceAdapter } from '../../src/conversations';
+import { spawnTestTimeoutMs } from '../lib/cli-command.ts';
 import { runTalvo } from '../lib/talvo-test-server.ts';
+
+// These tests start the client as a child process: a budget for a busy machine.
+vi.setConfig({ testTimeout: spawnTestTimeoutMs, hookTimeout: spawnTestTimeoutMs });
 
 let root = '';
 beforeEach(async () => {

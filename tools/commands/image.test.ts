@@ -1,13 +1,17 @@
 import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { createAppServer } from '../../server/app-server.ts';
 import { createImageAdapter, imageAdapterPrefix } from '../../server/image-adapter.ts';
 import { builtinUpstream } from '../../server/image-adapter-upstream.ts';
 import { createImageStandIn } from '../../tests/stand-ins/image-service';
+import { spawnTestTimeoutMs } from '../lib/cli-command.ts';
 import { runTalvo } from '../lib/talvo-test-server.ts';
+
+// These tests start the client as a child process: a budget for a busy machine.
+vi.setConfig({ testTimeout: spawnTestTimeoutMs, hookTimeout: spawnTestTimeoutMs });
 
 const accessKey = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const standIn = createImageStandIn({ prefix: '/stub/image' });

@@ -55,21 +55,16 @@ export async function startMockLlm(config: MockLlmConfig): Promise<MockLlm> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
+    // Waits for its line or its exit, however long a busy machine takes to start it: a server
+    // that is merely slow is not one that failed.
     const listening = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 20_000);
       const read = (data: Buffer): void => {
         output += data.toString('utf8');
-        if (output.includes('server running on')) {
-          clearTimeout(timer);
-          resolve(true);
-        }
+        if (output.includes('server running on')) resolve(true);
       };
       child.stdout.on('data', read);
       child.stderr.on('data', read);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve(false);
-      });
+      child.once('exit', () => resolve(false));
     });
     if (await listening) {
       return {

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { cliCommand, repoRoot } from './cli-command.ts';
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -28,15 +28,27 @@ export async function startServer(routes: Record<string, Route>) {
   };
 }
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-/** Runs `talvo ARGS` in a child process; resolves with its exit code and output. */
-export function runTalvo(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+/**
+ * Runs `talvo ARGS` in a child process (this run's bundle, see cli-command.ts); resolves with its
+ * exit code and output once it has exited, however long a busy machine takes.
+ */
+export function runTalvo(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  const command = cliCommand('talvo', args);
+  // The tests read stderr as the user sees it: no debug log unless a test asks for it.
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, VITE_TALVO_REMOTE_CONFIG_HOST: '' };
+  delete childEnv.TALVO_DEBUG;
   return new Promise((resolve) => {
     execFile(
-      process.execPath,
-      ['--import', 'tsx', 'tools/talvo.ts', ...args],
-      { cwd: root, maxBuffer: 64 * 1024 * 1024, env: { ...process.env, VITE_TALVO_REMOTE_CONFIG_HOST: '' } },
+      command.file,
+      command.args,
+      {
+        cwd: repoRoot,
+        maxBuffer: 64 * 1024 * 1024,
+        env: { ...childEnv, ...env },
+      },
       (error, stdout, stderr) => {
         const code = error && typeof error.code === 'number' ? error.code : error ? 1 : 0;
         resolve({ code, stdout, stderr });

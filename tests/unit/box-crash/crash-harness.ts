@@ -15,9 +15,17 @@ export interface CrashTestOptions {
   /** Children running at once, each on its own box. */
   parallel: number;
   directory: string;
-  /** Longest wait, after the child has opened its box, before the kill. */
+  /**
+   * Longest wait, after the child has reported the saves it is to make before the kill (0 to
+   * 3, drawn per kill), before the kill.
+   */
   maxDelayMs?: number;
   seed?: number;
+  /**
+   * The program and first arguments that start the saving child (the directory, first version
+   * and mode follow); `node --import tsx crash-child.ts` unless given, e.g. a bundle of it.
+   */
+  child?: { file: string; args: string[] };
 }
 
 export interface CrashTestResult {
@@ -56,6 +64,7 @@ export async function runCrashTest(options: CrashTestOptions): Promise<CrashTest
     while (remaining > 0) {
       remaining--;
       const round = await killOnce({
+        child: options.child ?? { file: process.execPath, args: ['--import', 'tsx', childPath] },
         directory,
         first: version + 1,
         mode,
@@ -80,19 +89,21 @@ export async function runCrashTest(options: CrashTestOptions): Promise<CrashTest
 }
 
 async function killOnce({
+  child: command,
   directory,
   first,
   mode,
   random,
   maxDelayMs,
 }: {
+  child: { file: string; args: string[] };
   directory: string;
   first: number;
   mode: CrashTestMode;
   random: () => number;
   maxDelayMs: number;
 }): Promise<{ opened: boolean; lastReported: number | undefined; reported: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', childPath, directory, String(first), mode], {
+  const child = spawn(command.file, [...command.args, directory, String(first), mode], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let opened = false;
@@ -101,7 +112,16 @@ async function killOnce({
   let stderr = '';
   let pending = '';
   const killEarly = random() < 0.1;
+  // The kill is armed once the child has opened its box and reported this many saves, so that
+  // kills land among the saves however slowly a busy machine runs the child.
+  const savesBeforeArming = Math.floor(random() * 4);
+  const delayMs = random() * maxDelayMs;
   let timer: NodeJS.Timeout | undefined;
+  const arm = (): void => {
+    if (!killEarly && timer === undefined && opened && reported >= savesBeforeArming) {
+      timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
+    }
+  };
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdout.on('data', (chunk: Buffer) => {
@@ -111,12 +131,12 @@ async function killOnce({
     for (const line of lines) {
       if (line === 'ready' && !opened) {
         opened = true;
-        if (!killEarly) timer = setTimeout(() => child.kill('SIGKILL'), random() * maxDelayMs);
       } else if (line.startsWith('saved ')) {
         lastReported = Number(line.slice(6));
         reported++;
       }
     }
+    arm();
   });
   if (killEarly) timer = setTimeout(() => child.kill('SIGKILL'), random() * 150);
   const code = await exited;

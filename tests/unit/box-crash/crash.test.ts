@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { cliCommand } from '../../../tools/lib/cli-command';
 import { runCrashTest } from './crash-harness';
 
 const scratch = await mkdtemp(join(tmpdir(), 'box-crash-'));
@@ -22,11 +23,14 @@ describe('a save killed at a random moment', () => {
         parallel: 8,
         directory: join(scratch, mode),
         seed: 7,
+        // This run's bundle of the child: hundreds of starts through tsx would take minutes.
+        child: cliCommand('crash-child', []),
       });
       expect(result.kills).toBe(kills);
       // The kills land among the saves, not only before the first one.
       expect(result.savesReported).toBeGreaterThan(kills);
     },
-    180_000,
+    // Every wait is on the children's lines and exits; the budget is for a busy machine.
+    600_000,
   );
 });

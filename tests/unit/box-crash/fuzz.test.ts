@@ -59,5 +59,6 @@ describe('fuzzed box files', () => {
     expect(result.refused).toBeGreaterThan(100);
     expect(result.recovered).toBeGreaterThan(100);
     expect(result.salvagedFrames).toBeGreaterThan(result.cases);
-  });
+    // 20,000 cases of CPU work: a budget for a machine busy with other test runs.
+  }, 300_000);
 });
