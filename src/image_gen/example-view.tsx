@@ -2,6 +2,7 @@ import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Sheet, type SheetRef } from 'react-modal-sheet';
 import { appNavigator, logEvent, tr, useModalFocus, type RouteHandle, type ScreenHandle } from '../shell';
+import { focusRing } from './focus-ring';
 import { loadImageGenExamples, type ImageGenExample } from './image-gen-example';
 
 /**
@@ -43,6 +44,7 @@ function ExampleGrid({
               aspectRatio: '1',
               borderRadius: '12px',
               overflow: 'hidden',
+              ...focusRing,
             }}
           >
             <Box

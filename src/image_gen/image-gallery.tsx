@@ -7,6 +7,7 @@ import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import { debugLog, useList, useObservable } from '../core';
 import { platform } from '../platform';
 import { currentNotice, EmptyView, logEvent, tr, type ScreenHandle } from '../shell';
+import { focusRing } from './focus-ring';
 import { ImageGeneratorView } from './image-generator-view';
 import { ImageViewer } from './image-viewer';
 import { ImageGenManager2, type ImageGen } from './index';
@@ -111,9 +112,9 @@ const scrollSeek = {
 };
 
 /**
- * Where the focus goes when the viewer closes and the picture it showed has left the grid
+ * Where the focus goes when the viewer closes and the picture it showed has left the list
  * (deleted there): the picture that followed it, else the one before it, else the gallery's
- * main button. Read when the viewer has closed, from the pictures seen when it opened.
+ * main button. Nothing while the picture is still listed: its own cell takes the focus back.
  */
 function focusAfterViewerOf(gen: ImageGen, cell: HTMLElement): () => HTMLElement | null | undefined {
   const list = ImageGenManager2.instance.imageGens.value;
@@ -123,6 +124,8 @@ function focusAfterViewerOf(gen: ImageGen, cell: HTMLElement): () => HTMLElement
   return () => {
     if (!gallery?.isConnected) return undefined;
     const shown = new Set(ImageGenManager2.instance.imageGens.value.map((other) => other.taskId));
+    // Still listed: its own cell takes the focus back.
+    if (shown.has(gen.taskId)) return undefined;
     for (const other of neighbours) {
       if (!shown.has(other.taskId)) continue;
       const next = gallery.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(other.taskId)}"]`);
@@ -131,15 +134,6 @@ function focusAfterViewerOf(gen: ImageGen, cell: HTMLElement): () => HTMLElement
     return gallery.querySelector<HTMLElement>('[data-hero-tag="heroTagImageGallery1"]');
   };
 }
-
-/** A cell's focus ring: the picture fills the cell edge to edge, so the ring is drawn inside it. */
-const cellFocusRing = {
-  '&.Mui-focusVisible': {
-    outline: '3px solid',
-    outlineColor: 'primary.main',
-    outlineOffset: '-3px',
-  },
-} as const;
 
 /** One picture of the grid: read, and given an object URL, only while the cell is in the page. */
 const GalleryCell = memo(function GalleryCell({ gen }: { gen: ImageGen }) {
@@ -151,7 +145,7 @@ const GalleryCell = memo(function GalleryCell({ gen }: { gen: ImageGen }) {
       onClick={(event) => {
         void ImageViewer.start(gen, { focusAfterClose: focusAfterViewerOf(gen, event.currentTarget) });
       }}
-      sx={{ display: 'block', width: '100%', height: '100%', ...cellFocusRing }}
+      sx={{ display: 'block', width: '100%', height: '100%', ...focusRing }}
     >
       {url === undefined ? (
         <Placeholder />

@@ -8,6 +8,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { clock } from '../core';
 import { appNavigator, BackButton, tr, type RouteHandle } from '../shell';
 import { BottomPanel } from './bottom-panel';
+import { focusRing } from './focus-ring';
 import { ImageGeneratorView } from './image-generator-view';
 import { ImageGenManager2, type ImageGen } from './index';
 import { PanZoomView } from './pan-zoom-view';
@@ -44,6 +45,7 @@ function Action({ icon, label, onClick, color }: ActionProps) {
         fontFamily: (theme) => theme.typography.fontFamily,
         fontSize: 12,
         fontWeight: 500,
+        ...focusRing,
       }}
     >
       {icon}
@@ -173,8 +175,8 @@ function ViewerScreen({ handle, gen }: { handle: RouteHandle; gen: ImageGen }) {
 export const ImageViewer = {
   /**
    * Opens the viewer for `gen`; settles when it is closed. It takes the focus, holds Tab, closes
-   * on Escape like its back button and gives the focus back to what opened it; when that is
-   * gone (the picture was deleted), to `focusAfterClose`.
+   * on Escape like its back button and gives the focus back to what opened it, or to what
+   * `focusAfterClose` names at close (the next picture once this one is deleted).
    */
   async start(
     gen: ImageGen,

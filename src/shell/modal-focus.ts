@@ -18,9 +18,10 @@ export interface ModalFocusOptions {
   /** Run on Escape pressed inside the surface; left out where the surface may not be dismissed. */
   readonly onEscape?: () => void;
   /**
-   * Where the focus goes on close when the element that opened the surface is gone, disabled
-   * or hidden (for a deleted picture: the next one). Without it, or when it names nothing, the
-   * nearest control beside the opener in its screen takes the focus.
+   * Where the focus goes on close instead of the element that opened the surface, asked at
+   * close: for a viewer whose picture was deleted, the next picture (its own cell may still be
+   * on the way out of a list). Nothing named, the opener gets the focus back; when that is
+   * gone, disabled or hidden, the nearest control beside it in its screen.
    */
   readonly focusAfterClose?: () => HTMLElement | null | undefined;
 }
@@ -214,8 +215,8 @@ function restoreFocus(hold: Hold): void {
   // closed): leave it there.
   if (active && !hold.surface.contains(active) && !focusIsAdrift(doc)) return;
   const { opener } = hold;
-  if (focusIfPossible(opener)) return;
   if (focusIfPossible(hold.options.focusAfterClose?.())) return;
+  if (focusIfPossible(opener)) return;
   if (opener) focusIfPossible(nearestControl(opener, scopeOf(opener)));
 }
 

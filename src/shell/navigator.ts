@@ -18,7 +18,7 @@ export interface Route {
   readonly kind: RouteKind;
   readonly handle: RouteHandle;
   readonly build: (handle: RouteHandle) => ReactNode;
-  /** For a full screen: where the focus goes when it closes and what opened it is gone. */
+  /** For a full screen: where the focus goes when it closes, instead of what opened it (see `ModalFocusOptions`). */
   readonly focusAfterClose?: () => HTMLElement | null | undefined;
   /** For a full screen: Escape closes it, as the back button does. */
   readonly closesOnEscape?: boolean;
