@@ -77,10 +77,26 @@ export async function bundleClis(outDir: string): Promise<void> {
   });
 }
 
-/** Vitest's globalSetup: one bundle for the whole run, removed afterwards. */
+/**
+ * Vitest's globalSetup: one bundle for the whole run (built again before each rerun in watch
+ * mode, so that an edited tool is what runs), removed afterwards. A tool that does not build
+ * leaves the tests to start it from source, where they show its error, rather than stopping
+ * every other test of the run.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(join(tmpdir(), 'talvo-cli-'));
-  await bundleClis(outDir);
-  project.provide('cliBundleDir', outDir);
+  const rebuild = async (): Promise<void> => {
+    try {
+      await bundleClis(outDir);
+      project.provide('cliBundleDir', outDir);
+    } catch (error) {
+      process.stderr.write(
+        `The command-line tools could not be bundled; tests start them from source.\n${String(error)}\n`,
+      );
+      project.provide('cliBundleDir', '');
+    }
+  };
+  await rebuild();
+  project.onTestsRerun(rebuild);
   return () => rm(outDir, { recursive: true, force: true });
 }
