@@ -178,7 +178,7 @@ describe('native ads in the conversation list', () => {
     await slot.waitFor();
     expect(await eventsOf(page, 'native', 'loaded')).toBe(0);
     expect(await slot.boundingBox()).toMatchObject({ width: 360, height: 202.5 });
-    await expect.poll(() => slot.getByTestId('test-native-ad').count(), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => slot.getByTestId('test-native-ad').count()).toBe(1);
     expect(await slot.boundingBox()).toMatchObject({ width: 360, height: 202.5 });
     await page.close();
   });
@@ -218,9 +218,7 @@ describe('native ads in the conversation list', () => {
     expect(await page.locator('[data-ad-filled="true"]').count()).toBe(0);
     const top = await scrollTop();
     const row = await firstRowY(page);
-    await expect
-      .poll(() => page.locator('[data-ad-filled="true"]').count(), { timeout: 10000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-ad-filled="true"]').count()).toBeGreaterThan(0);
     expect(Math.abs((await firstRowY(page, row.title)).y - row.y)).toBeLessThanOrEqual(1);
     expect(await scrollTop()).toBe(top);
     await screenshot(page, 'ads-list-scrolled');
@@ -259,7 +257,7 @@ describe('the interstitial around a new conversation', () => {
     await page.getByText('No conversations yet.').waitFor();
     // Back before the load ends: no ad; the loaded one waits in its cache.
     await converse(page, 'A quick question');
-    await expect.poll(() => eventsOf(page, 'interstitial', 'loaded'), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => eventsOf(page, 'interstitial', 'loaded')).toBe(1);
     expect(await modal(page).count()).toBe(0);
 
     // Resuming an existing conversation takes no ad step, even with an ad waiting.

@@ -112,7 +112,7 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
-const idle = (page: Page) => expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+const idle = (page: Page) => expect.poll(() => field(page).isDisabled()).toBe(false);
 
 /** A long answer in lines, held at each of `holdAt` (line numbers) until released. */
 function heldLines(
@@ -153,7 +153,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
           distances.push(await distanceFromEnd(page));
           return (await answers(page).textContent()) ?? '';
         },
-        { timeout: 15000, interval: 50 },
+        { interval: 50 },
       )
       .toContain('Line 69');
     expect(Math.max(...distances.slice(2))).toBeLessThanOrEqual(48);
@@ -190,7 +190,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     const { parts } = heldLines(30, [12]);
     chat.script({ parts });
     await send(page, 'Tell me something long');
-    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Line 11');
+    await expect.poll(() => answers(page).textContent()).toContain('Line 11');
     const stop = page.getByRole('button', { name: 'Stop' });
     const stopBox = await stop.boundingBox();
     expect([stopBox?.width, stopBox?.height]).toEqual([48, 48]);
@@ -221,7 +221,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     chat.script({ parts: [...torn.slice(0, 3), { delayMs: 300 }], tear: true });
     await send(page, 'Explain tides');
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Sending Failed').waitFor({ timeout: 10000 });
+    await dialog.getByText('Sending Failed').waitFor();
     await settledScreenshot(page, `experience-failure-dialog-${theme}`);
     await expectAccessible(page, 'failure dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -248,9 +248,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
 
     // A complete answer takes its place: no cut-off line any more.
     await page.getByRole('button', { name: 'Regenerate' }).click();
-    await expect
-      .poll(() => answers(page).allTextContents(), { timeout: 10000 })
-      .toEqual(['Echo: Explain tides']);
+    await expect.poll(() => answers(page).allTextContents()).toEqual(['Echo: Explain tides']);
     await idle(page);
     expect(await page.getByText('The answer was cut off').count()).toBe(0);
     await settledScreenshot(page, `experience-regenerated-${theme}`);
@@ -354,9 +352,7 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     const interviewer = page.locator('.prompt-item', {
       has: page.getByRole('button', { name: 'Job Interviewer', exact: true }),
     });
-    await expect
-      .poll(() => interviewer.getByTestId('param-pill').allTextContents(), { timeout: 10000 })
-      .toEqual(['Position']);
+    await expect.poll(() => interviewer.getByTestId('param-pill').allTextContents()).toEqual(['Position']);
     await settledScreenshot(page, `experience-picker-${theme}`);
     await expectAccessible(page, 'prompt picker');
     await interviewer.getByRole('button', { name: 'Job Interviewer', exact: true }).click();
@@ -415,7 +411,7 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     await page.waitForTimeout(400);
     await page.reload();
     await expect
-      .poll(() => page.getByTestId('conversation-title').allTextContents(), { timeout: 10000 })
+      .poll(() => page.getByTestId('conversation-title').allTextContents())
       .toEqual(['Keep this one']);
     await page.context().close();
   });

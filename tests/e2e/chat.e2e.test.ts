@@ -98,17 +98,17 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
 
     await send(page, 'How do I sort numbers in TypeScript?');
     // Before its first piece the answer shows the placeholder.
-    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toBe('Generating...');
+    await expect.poll(() => answers(page).textContent()).toBe('Generating...');
     await settledScreenshot(page, `chat-waiting-${theme}`);
     first.release();
-    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('sorts in place');
+    await expect.poll(() => answers(page).textContent()).toContain('sorts in place');
     // Mid-answer: the question carries a spinner and the field waits for the answer.
     await expect.poll(() => page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(1);
     expect(await field(page).isDisabled()).toBe(true);
     await settledScreenshot(page, `chat-streaming-${theme}`);
 
     hold.release();
-    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => field(page).isDisabled()).toBe(false);
     expect(await page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(0);
     const answer = answers(page);
     expect(await answer.locator('pre code.hljs .hljs-keyword').first().textContent()).toBe('const');
@@ -178,7 +178,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await settledScreenshot(page, `chat-failed-dialog-${theme}`);
 
     await dialog.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toBe('Retry worked.');
+    await expect.poll(() => answers(page).textContent()).toBe('Retry worked.');
     expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
     expect(chat.requests).toHaveLength(2);
     await page.context().close();
@@ -197,7 +197,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await settledScreenshot(page, `chat-failed-mark-${theme}`);
 
     await mark.click();
-    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toBe('Echo: Will this fail?');
+    await expect.poll(() => answers(page).textContent()).toBe('Echo: Will this fail?');
     expect(await mark.count()).toBe(0);
     await page.context().close();
   });
@@ -207,7 +207,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await openNewConversation(page);
     chat.script(sseReply(pieces(markdownAnswer)));
     await send(page, 'Sort numbers');
-    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => field(page).isDisabled()).toBe(false);
 
     // The answer's own copy button (the question has one too).
     await page.locator('[data-role="assistant"]').getByRole('button', { name: 'Copy', exact: true }).click();
@@ -243,7 +243,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       const box = await bar.boundingBox();
       expect(box?.height).toBe(56);
       await settledScreenshot(page, `chat-preparing-${theme}`);
-      await field(page).waitFor({ timeout: 10000 });
+      await field(page).waitFor();
       expect(await bar.count()).toBe(0);
       await page.context().close();
     } finally {
@@ -269,7 +269,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       ]),
     );
     await send(page, 'Give me links');
-    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => field(page).isDisabled()).toBe(false);
     const before = page.url();
 
     const unsafe = answers(page).getByText('Open settings');
@@ -303,7 +303,7 @@ describe('the message list while an answer streams', () => {
     chat.script({ parts });
     await send(page, 'Write a long answer');
 
-    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Line 29');
+    await expect.poll(() => answers(page).textContent()).toContain('Line 29');
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
     await settledScreenshot(page, 'chat-follow-stream');
 
@@ -315,14 +315,14 @@ describe('the message list while an answer streams', () => {
     await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(200);
     const away = await distanceFromEnd(page);
     holds[0]!.release();
-    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Line 44');
+    await expect.poll(() => answers(page).textContent()).toContain('Line 44');
     expect(await distanceFromEnd(page)).toBeGreaterThan(away);
 
     // Back at the end, it follows again.
     await page.mouse.wheel(0, 100000);
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
     holds[1]!.release();
-    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => field(page).isDisabled()).toBe(false);
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
     await page.context().close();
   });
@@ -335,7 +335,7 @@ describe('the message list while an answer streams', () => {
     const parts = sseParts(lines);
     chat.script({ parts: [...parts.slice(0, 25), { until: hold.promise }, ...parts.slice(25)] });
     await send(page, 'A long list, please');
-    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Point 24');
+    await expect.poll(() => answers(page).textContent()).toContain('Point 24');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('A long list, please').click();
@@ -343,7 +343,7 @@ describe('the message list while an answer streams', () => {
     await expect.poll(() => answers(page).isVisible()).toBe(true);
     expect(await page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(1);
     hold.release();
-    await expect.poll(() => answers(page).textContent(), { timeout: 10000 }).toContain('Point 40');
+    await expect.poll(() => answers(page).textContent()).toContain('Point 40');
     await expect.poll(() => field(page).isDisabled()).toBe(false);
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
     await expect.poll(() => page.getByText('Point 40 of the answer.').isVisible()).toBe(true);
@@ -373,7 +373,7 @@ describe('the message list while an answer streams', () => {
     const lines = Array.from({ length: 30 }, (_, index) => `Item ${index + 1} of the answer.\n\n`);
     chat.script(sseReply(lines));
     await send(page, 'Give me thirty items');
-    await expect.poll(() => field(page).isDisabled(), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => field(page).isDisabled()).toBe(false);
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
 
     await field(page).focus();

@@ -54,7 +54,7 @@ describe('npm run demo', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByTestId('answer-bubble').getByText('a built-in stand-in', { exact: false }).waitFor();
     // The demo streams its answer word by word, as a model would.
-    await expect.poll(() => field(page).isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => field(page).isEnabled()).toBe(true);
     expect(await page.getByText(/GPT-|GPT\d/).count()).toBe(0);
     await screenshot(page, 'demo-conversation-light');
     await page.getByRole('button', { name: 'Back' }).click();

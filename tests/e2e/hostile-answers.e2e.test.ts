@@ -201,7 +201,7 @@ describe.each(['light', 'dark'] as const)('an image in an answer, %s theme', (th
     chat.script(sseReply(['Here is your chart: ', `![Sales chart](${imageUrl})`, '\n\nAnything else?']));
     await field(page).fill('Show me the chart');
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect.poll(() => field(page).isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => field(page).isEnabled()).toBe(true);
 
     const placeholder = answer(page).getByRole('button', {
       name: `Sales chart Tap to load image from ${host}`,

@@ -2,10 +2,13 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImageStandIn, type ImageStandIn } from '../stand-ins/image-service.ts';
 import {
+  animationsDone,
   assetRemoteConfig,
   launchBrowser,
   newPhonePage,
   screenshot,
+  settledBox,
+  settledScreenshot,
   startAppServer,
   type AppServer,
   showHomePage,
@@ -139,6 +142,8 @@ describe('image generation', () => {
     // Four unfinished polls 2 s apart: the picture is named after about 10 s.
     image.setPollsBeforeReady(4);
     const page = await newPhonePage(browser);
+    // The page's clock is the test's, so "after 7 s" is counted in the app's own time.
+    await page.clock.install();
     await openGallery(page);
     await expect.poll(() => gallery(page).getByText('No image generated.').count()).toBe(1);
     await screenshot(page, 'image-gallery-empty');
@@ -149,14 +154,18 @@ describe('image generation', () => {
     await promptField(page).fill('A lighthouse on a cliff at dawn');
     expect(await poorButtons(page)).toEqual([]);
     await screenshot(page, 'image-generator-typed');
-    const started = Date.now();
+    // Time stands still from the tap on, and moves only as the test says.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await generateButton(page).click();
     await expect.poll(() => generateButton(page).isDisabled()).toBe(true);
     expect(await page.getByText('Still working...').count()).toBe(0);
     expect(await promptField(page).isDisabled()).toBe(true);
 
-    await page.getByText('Still working...').waitFor({ timeout: 15_000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(6_900);
+    await page.clock.runFor(6_900);
+    expect(await page.getByText('Still working...').count()).toBe(0);
+    await page.clock.runFor(100);
+    await page.getByText('Still working...').waitFor();
+    await page.clock.resume();
     await screenshot(page, 'image-generator-still-working');
 
     await page.getByRole('button', { name: 'Share' }).waitFor({ timeout: 30_000 });
@@ -210,8 +219,8 @@ describe('image generation', () => {
     await screenshot(page, 'image-gallery-progress');
     // The download completes in the manager, but the left screen adds nothing and says nothing.
     await image.waitFor('download', 1);
-    await galleryProgress(page).waitFor({ state: 'detached', timeout: 15_000 });
-    await page.waitForTimeout(300);
+    await galleryProgress(page).waitFor({ state: 'detached' });
+    await animationsDone(page);
     expect(await gallery(page).getByText('No image generated.').count()).toBe(1);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.context().close();
@@ -240,7 +249,7 @@ describe('image generation', () => {
       expect(Math.round((await page.locator('[data-testid="pan-zoom"] img').boundingBox())?.width ?? 0)).toBe(
         390,
       );
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       if (dark) expect(await brightestChannel(bottomPanel)).toBeLessThan(80);
       await screenshot(page, `image-viewer-${theme}`);
 
@@ -248,11 +257,9 @@ describe('image generation', () => {
       // A tap on the picture slides both bars away; a second brings them back.
       await page.mouse.click(195, 420);
       await expect.poll(() => topBar.getAttribute('data-shown')).toBe('false');
-      await page.waitForTimeout(400);
-      expect(
-        ((await topBar.boundingBox())?.y ?? 0) + ((await topBar.boundingBox())?.height ?? 0),
-      ).toBeLessThanOrEqual(1);
-      expect((await bottomPanel.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(843);
+      const topBarBottom = await settledBox(topBar);
+      expect(topBarBottom.y + topBarBottom.height).toBeLessThanOrEqual(1);
+      expect((await settledBox(bottomPanel)).y).toBeGreaterThanOrEqual(843);
       await screenshot(page, `image-viewer-bare-${theme}`);
       await page.mouse.click(195, 420);
       await expect.poll(() => topBar.getAttribute('data-shown')).toBe('true');
@@ -263,7 +270,7 @@ describe('image generation', () => {
       await expect
         .poll(async () => (await page.locator('[data-testid="pan-zoom"] img').boundingBox())?.width ?? 0)
         .toBeGreaterThan(900);
-      await page.waitForTimeout(300);
+      await settledBox(page.locator('[data-testid="pan-zoom"] img'));
       await screenshot(page, `image-viewer-zoomed-${theme}`);
       await page.mouse.dblclick(195, 420);
       await expect
@@ -279,8 +286,8 @@ describe('image generation', () => {
       await generatorHeading(page).waitFor();
       await expect.poll(() => promptField(page).inputValue()).toBe('A red fox asleep in fresh snow');
       // The screen has slid in over the viewer.
-      await page.waitForTimeout(300);
-      await screenshot(page, `image-generator-from-this-${theme}`);
+      await settledBox(page.locator('[data-route-key]').last());
+      await settledScreenshot(page, `image-generator-from-this-${theme}`);
       await back(page).click();
       await generatorHeading(page).waitFor({ state: 'detached' });
 
@@ -288,7 +295,7 @@ describe('image generation', () => {
       await page.getByRole('button', { name: 'Delete' }).click();
       await page.getByRole('button', { name: 'Confirm' }).waitFor();
       await screenshot(page, `image-viewer-confirm-${theme}`);
-      await page.getByRole('button', { name: 'Delete' }).waitFor({ timeout: 4_000 });
+      await page.getByRole('button', { name: 'Delete' }).waitFor();
       expect(await page.getByRole('button', { name: 'Confirm' }).count()).toBe(0);
       expect(await page.getByTestId('viewer-prompt').count()).toBe(1);
 
@@ -319,9 +326,8 @@ describe('image generation', () => {
       await page.locator('[data-hero-tag="heroTagImageGallery2"]').click();
       await exampleSheet(page).waitFor();
       await expect.poll(() => exampleSheet(page).locator('img').count()).toBe(examples.length);
-      await page.waitForTimeout(500);
       // Opened at half the screen's height.
-      const top = (await exampleSheet(page).boundingBox())?.y ?? 0;
+      const top = (await settledBox(exampleSheet(page))).y;
       expect(Math.abs(top - 422)).toBeLessThan(40);
       await expect
         .poll(() =>
@@ -343,8 +349,7 @@ describe('image generation', () => {
 
       // The field's light bulb replaces the text with another example's.
       await page.getByRole('button', { name: 'Examples' }).click();
-      await exampleSheet(page).waitFor();
-      await page.waitForTimeout(500);
+      await settledBox(exampleSheet(page));
       await exampleSheet(page).getByRole('button', { name: second.prompts }).click();
       await exampleSheet(page).waitFor({ state: 'detached' });
       await expect.poll(() => promptField(page).inputValue()).toBe(second.prompts);
@@ -365,8 +370,7 @@ describe('image generation', () => {
     expect(await appDialog(page, 'Large image').textContent()).toContain(
       'You are about to generate a large image which may take up to 2 minutes.',
     );
-    await page.waitForTimeout(400);
-    await screenshot(page, 'image-generator-large');
+    await settledScreenshot(page, 'image-generator-large');
     await page.getByRole('button', { name: 'Got it' }).click();
     await appDialog(page, 'Large image').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.selected_size2'))).toBe(
@@ -407,7 +411,7 @@ describe('image generation', () => {
       await openGenerator(page);
       await promptField(page).fill('A tram in the rain');
       await generateButton(page).click();
-      await appDialog(page, 'Generate failed').waitFor({ timeout: 15_000 });
+      await appDialog(page, 'Generate failed').waitFor();
       expect(await appDialog(page, 'Generate failed').textContent()).toContain(
         'Image generating ends with some error, please try again later.',
       );

@@ -71,7 +71,7 @@ describe('a send that is refused', () => {
       await second.getByText('Conversations are open in another tab.', { exact: true }).waitFor();
       // The floating button moves up out of the notice's way; tap it once it has arrived.
       const start = second.getByRole('button', { name: 'Start Conversation' }).last();
-      await expect.poll(async () => (await start.boundingBox())?.y, { interval: 300, timeout: 5000 }).toBeLessThan(700);
+      await expect.poll(async () => (await start.boundingBox())?.y, { interval: 300 }).toBeLessThan(700);
       await second.waitForTimeout(300);
       await start.tap();
       await field(second).waitFor();
@@ -89,7 +89,7 @@ describe('a send that is refused', () => {
       // Once the first tab has gone, the same draft goes out from the second one.
       await first.close();
       await second.getByRole('button', { name: 'Send' }).click();
-      await expect.poll(() => chat.requests.length, { timeout: 10000 }).toBe(1);
+      await expect.poll(() => chat.requests.length).toBe(1);
       await expect.poll(() => field(second).inputValue()).toBe('');
     } finally {
       await context.close();

@@ -54,7 +54,7 @@ function selected(page: Page, testId: string): Promise<string | null> {
   return page
     .getByTestId(testId)
     .locator('[role="radio"][aria-checked="true"]')
-    .textContent({ timeout: 2000 })
+    .textContent()
     .catch(() => null);
 }
 
