@@ -37,6 +37,12 @@ export interface BoxContext {
   sliceScheduler?: SliceScheduler;
 }
 
+/** How a batch is written. */
+export interface WriteOptions {
+  /** Resolve only once the batch's bytes have been flushed to durable storage. */
+  flush?: boolean;
+}
+
 /** A live entry of a batch: the new entry (none for a deletion) and the one it replaced. */
 interface AppliedChange {
   key: BoxKey;
@@ -169,15 +175,15 @@ export class Box<T = unknown> {
     return key!;
   }
 
-  async put(key: BoxKey, value: T): Promise<void> {
-    await this.putAll([[key, value]]);
+  async put(key: BoxKey, value: T, options?: WriteOptions): Promise<void> {
+    await this.putAll([[key, value]], options);
   }
 
-  async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+  async putAll(entries: Iterable<readonly [BoxKey, T]>, options?: WriteOptions): Promise<void> {
     this._checkOpen();
     const changes = [...entries];
     for (const [key] of changes) checkKey(key);
-    await this._writeBatch(changes);
+    await this._writeBatch(changes, options?.flush === true);
   }
 
   async delete(key: BoxKey): Promise<void> {
@@ -324,7 +330,7 @@ export class Box<T = unknown> {
   }
 
   /** Encodes the frames, applies them to the index at once, then appends them in one write. */
-  private async _writeBatch(changes: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
+  private async _writeBatch(changes: readonly (readonly [BoxKey, unknown])[], flush = false): Promise<void> {
     if (changes.length === 0) return;
     const writer = new BinaryWriter(this._registry);
     // Encoding comes first: a value that cannot be written fails the batch before anything changes.
@@ -369,6 +375,8 @@ export class Box<T = unknown> {
         offset += lengths[i]!;
       });
       this._endOfFile = offset;
+      // The bytes are in the file either way; a failed flush only means they may not be durable.
+      if (flush) await handle.flush();
     });
     await this._compactIfNeeded();
   }

@@ -52,16 +52,33 @@ class DrivenStream {
 
 class DrivenChat extends ChatStreamClient {
   readonly streams: DrivenStream[] = [];
+  private _waiting: (() => void)[] = [];
   override stream(request: ChatCompletionRequest, handlers: ChatStreamHandlers): Promise<void> {
     const stream = new DrivenStream(request, handlers);
     this.streams.push(stream);
+    for (const wake of this._waiting.splice(0)) wake();
     return stream.finished;
+  }
+
+  /** The request numbered `index` (from 0), once it has gone out: after its question is stored. */
+  async requested(index: number): Promise<DrivenStream> {
+    while (!this.streams[index]) await new Promise<void>((resolve) => this._waiting.push(resolve));
+    return this.streams[index];
   }
 }
 
 class MemoryBox implements ConversationBox {
   saves: string[][] = [];
-  constructor(public values: Conversation[] = []) {}
+  private _entries = new Map<number, Conversation>();
+  get keys(): number[] {
+    return [...this._entries.keys()].sort((a, b) => a - b);
+  }
+  get values(): Conversation[] {
+    return this.keys.map((key) => this._entries.get(key)!);
+  }
+  set values(conversations: Conversation[]) {
+    this._entries = new Map(conversations.map((conversation, key) => [key, conversation]));
+  }
   async replaceAll(conversations: readonly Conversation[]): Promise<void> {
     this.values = [...conversations];
     this.saves.push(
@@ -69,7 +86,7 @@ class MemoryBox implements ConversationBox {
     );
   }
   async put(key: number, conversation: Conversation): Promise<void> {
-    this.values[key] = conversation;
+    this._entries.set(key, conversation);
   }
 }
 
@@ -116,6 +133,7 @@ describe('Stop', () => {
   it('keeps the partial answer as an ordinary answer, turns idle, reports nothing and saves it', async () => {
     const conversation = asked('Tell me a story');
     const result = manager.send(conversation);
+    await chat.requested(0);
     chat.streams[0]!.piece('Once upon');
     expect(manager.isSending(conversation)).toBe(true);
 
@@ -148,6 +166,7 @@ describe('Stop', () => {
     const [first, second] = [asked('first'), asked('second')];
     const firstResult = manager.send(first);
     const secondResult = manager.send(second);
+    await chat.requested(1);
     chat.streams[0]!.piece('one');
     chat.streams[1]!.piece('two');
 
@@ -178,6 +197,7 @@ describe('an answer cut off', () => {
   ])('after %s is marked %s, and keeps its text and state', async (_name, end, cutOff) => {
     const conversation = asked('q');
     const result = manager.send(conversation);
+    await chat.requested(0);
     chat.streams[0]!.piece('partial answer');
     chat.streams[0]!.end(end);
     expect(await result).toBeUndefined();
@@ -190,6 +210,7 @@ describe('an answer cut off', () => {
   it('is marked after a torn connection, which is still reported as today', async () => {
     const conversation = asked('q');
     const result = manager.send(conversation);
+    await chat.requested(0);
     chat.streams[0]!.piece('half');
     chat.streams[0]!.tear();
     expect(await result).toMatch(/Network error|network error|reach/i);
@@ -202,6 +223,7 @@ describe('Regenerate', () => {
   it('removes the newest answer and sends the conversation as it then stands', async () => {
     const conversation = asked('q');
     const first = manager.send(conversation);
+    await chat.requested(0);
     chat.streams[0]!.piece('old answer');
     chat.streams[0]!.end({ done: true, finishReason: 'length' });
     await first;
@@ -209,6 +231,7 @@ describe('Regenerate', () => {
 
     const again = manager.regenerate(conversation);
     expect(texts(conversation)).toEqual(['q', '']);
+    await chat.requested(1);
     expect(chat.streams[1]!.request.messages.map((message) => message.content)).toEqual(['q']);
     chat.streams[1]!.piece('new answer');
     chat.streams[1]!.end({ done: true, finishReason: 'stop' });
@@ -222,6 +245,7 @@ describe('Regenerate', () => {
     const conversation = asked('q');
     const running = manager.send(conversation);
     expect(manager.regenerate(conversation)).toBeUndefined();
+    await chat.requested(0);
     expect(chat.streams).toHaveLength(1);
     chat.streams[0]!.end({ done: true, finishReason: 'stop' });
     await running;

@@ -23,7 +23,7 @@ import { createMemoryPlatform, setPlatform } from '../platform';
 import { Conversation } from './conversation';
 import { ConversationAdapter } from './conversation-adapter';
 import { ChatStreamClient, type ChatCompletionRequest, type ChatStreamHandlers } from './chat-stream';
-import { ConversationManager, type ConversationBox } from './conversation-manager';
+import { ConversationManager, unsavedKeyBase, type ConversationBox } from './conversation-manager';
 import { Sentence } from './sentence';
 import { SentenceAdapter } from './sentence-adapter';
 import { loadTokenizer } from './tokenizer';
@@ -39,22 +39,42 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-/** One write a box was asked for: a whole save (the ids in order) or one conversation's frame. */
-type BoxWrite = { replace: string[] } | { put: number; id: string; texts: string[] };
+/**
+ * One write a box was asked for: a whole save (the ids in order) or one conversation's frame,
+ * `flush` when it was to be made durable.
+ */
+type BoxWrite = { replace: string[] } | { put: number; id: string; texts: string[]; flush?: true };
 
 /** A box in memory that keeps what each save wrote. */
 class MemoryBox implements ConversationBox {
   saves: string[][] = [];
   writes: BoxWrite[] = [];
-  constructor(public values: Conversation[] = []) {}
+  private _entries = new Map<number, Conversation>();
+  constructor(values: Conversation[] = []) {
+    this.values = values;
+  }
+  get keys(): number[] {
+    return [...this._entries.keys()].sort((a, b) => a - b);
+  }
+  get values(): Conversation[] {
+    return this.keys.map((key) => this._entries.get(key)!);
+  }
+  set values(conversations: Conversation[]) {
+    this._entries = new Map(conversations.map((conversation, key) => [key, conversation]));
+  }
   async replaceAll(conversations: readonly Conversation[]): Promise<void> {
     this.values = [...conversations];
     this.saves.push(conversations.map((conversation) => conversation.id));
     this.writes.push({ replace: conversations.map((conversation) => conversation.id) });
   }
-  async put(key: number, conversation: Conversation): Promise<void> {
-    this.values[key] = conversation;
-    this.writes.push({ put: key, id: conversation.id, texts: contents(conversation) });
+  async put(key: number, conversation: Conversation, options?: { flush?: boolean }): Promise<void> {
+    this._entries.set(key, conversation);
+    this.writes.push({
+      put: key,
+      id: conversation.id,
+      texts: contents(conversation),
+      ...(options?.flush ? { flush: true as const } : {}),
+    });
   }
   get storedIds(): string[] {
     return this.values.map((conversation) => conversation.id);
@@ -300,7 +320,7 @@ describe('a conversation deleted while its answer streams', () => {
 });
 
 describe('failures', () => {
-  it('gives the message of a pretty-printed error body; the new conversation is never listed or stored', async () => {
+  it('gives the message of a pretty-printed error body; the new conversation is never listed and leaves the store', async () => {
     const manager = await readyManager();
     const conversation = conversationWith('hi');
     standIn.script(errorReply('Incorrect API key provided: sk-test***.', { pretty: true }));
@@ -308,7 +328,14 @@ describe('failures', () => {
     expect(manager.stateOf(conversation).value).toBe('failed');
     expect(contents(conversation)).toEqual(['hi']);
     expect(manager.conversations.value).toEqual([]);
-    expect(box.saves.flat()).not.toContain(conversation.id);
+    // Its question was stored while it waited for the answer; the failure takes it out again.
+    expect(box.writes).toContainEqual({
+      put: unsavedKeyBase,
+      id: conversation.id,
+      texts: ['hi'],
+      flush: true,
+    });
+    expect(box.storedIds).not.toContain(conversation.id);
   });
 
   it('gives the JSON text of the error object when its message is empty', async () => {
@@ -355,7 +382,8 @@ describe('failures', () => {
     standIn.script({ parts: [...parts, { delayMs: 20 }], tear: true });
     const result = await sendAndSettle(manager, conversation);
     expect(result).toEqual(expect.stringMatching(/terminated|other side closed/i));
-    expect(states).toEqual(['generating', 'failed', 'idle']);
+    // The state leaves generating once, when the partial answer is on disk.
+    expect(states).toEqual(['generating', 'idle']);
     expect(contents(conversation)).toEqual(['tell me', 'Partial']);
     expect(box.storedIds).toEqual([conversation.id]);
     expect(box.values[0]?.sentences.map((sentence) => sentence.content)).toEqual(['tell me', 'Partial']);
@@ -574,10 +602,20 @@ describe('with the box store', () => {
 class ScriptedChat extends ChatStreamClient {
   private _handlers: ChatStreamHandlers | undefined;
   private _finish: (() => void) | undefined;
+  private _opened: (() => void) | undefined;
+  /** Called as each request goes out, before it is streamed. */
+  onRequest: (() => void) | undefined;
 
   override stream(_request: ChatCompletionRequest, handlers: ChatStreamHandlers): Promise<void> {
+    this.onRequest?.();
     this._handlers = handlers;
+    this._opened?.();
     return new Promise((resolve) => (this._finish = resolve));
+  }
+
+  /** Resolves once the next request has gone out (its question is stored first). */
+  opened(): Promise<void> {
+    return new Promise((resolve) => (this._opened = resolve));
   }
 
   piece(text: string): void {
@@ -630,18 +668,21 @@ describe('saving an answer', () => {
     box = new MemoryBox([newer, older]);
     const manager = await settledManager();
     older.sentences.push(Sentence.create('again', true));
+    const opened = chat.opened();
     const result = manager.send(older);
+    await opened;
     chat.piece('done');
     chat.end();
     expect(await result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(box.writes).toEqual([
-      { put: 1, id: older.id, texts: ['older', 'again', 'done'] },
+      { put: 1, id: older.id, texts: ['older', 'again'], flush: true },
+      { put: 1, id: older.id, texts: ['older', 'again', 'done'], flush: true },
       { replace: [older.id, newer.id] },
     ]);
     // The debounced save was taken over, not repeated.
     await vi.advanceTimersByTimeAsync(500);
-    expect(box.writes).toHaveLength(2);
+    expect(box.writes).toHaveLength(3);
   });
 
   it.each([
@@ -655,7 +696,9 @@ describe('saving an answer', () => {
     box = new MemoryBox([conversation]);
     const manager = await settledManager();
     conversation.sentences.push(Sentence.create('q2', true));
+    const opened = chat.opened();
     const result = manager.send(conversation);
+    await opened;
     finish(chat);
     expect(await result).toMatch(/torn|refused/);
     await vi.advanceTimersByTimeAsync(0);
@@ -668,17 +711,20 @@ describe('saving an answer', () => {
     box = new MemoryBox([first, second]);
     const manager = await settledManager();
     second.sentences.push(Sentence.create('go on', true));
+    const opened = chat.opened();
     const result = manager.send(second);
+    await opened;
+    const question = { put: 1, id: second.id, texts: ['second', 'go on'], flush: true };
     chat.piece('one ');
     await vi.advanceTimersByTimeAsync(300);
     chat.piece('two ');
     await vi.advanceTimersByTimeAsync(199);
-    expect(box.writes).toEqual([]);
+    expect(box.writes).toEqual([question]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(box.writes).toEqual([{ put: 1, id: second.id, texts: ['second', 'go on', 'one two '] }]);
+    expect(box.writes).toEqual([question, { put: 1, id: second.id, texts: ['second', 'go on', 'one two '] }]);
     // Nothing new arrived: nothing is written.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(box.writes).toHaveLength(1);
+    expect(box.writes).toHaveLength(2);
     chat.piece('three');
     await vi.advanceTimersByTimeAsync(500);
     expect(box.writes.at(-1)).toEqual({ put: 1, id: second.id, texts: ['second', 'go on', 'one two three'] });
@@ -691,7 +737,10 @@ describe('saving an answer', () => {
     box = new MemoryBox([conversation]);
     const manager = await settledManager();
     conversation.sentences.push(Sentence.create('more', true));
+    const opened = chat.opened();
     const result = manager.send(conversation);
+    await opened;
+    box.writes = [];
     chat.piece('partial');
     device.setForeground(false);
     await vi.advanceTimersByTimeAsync(0);
@@ -705,10 +754,15 @@ describe('saving an answer', () => {
     box = new MemoryBox([old]);
     const manager = await settledManager();
     const fresh = conversationWith('hello');
+    const opened = chat.opened();
     const result = manager.send(fresh);
+    await opened;
     chat.piece('Hi');
     await vi.advanceTimersByTimeAsync(100);
-    expect(box.writes).toEqual([{ replace: [fresh.id, old.id] }]);
+    expect(box.writes).toEqual([
+      { put: unsavedKeyBase, id: fresh.id, texts: ['hello'], flush: true },
+      { replace: [fresh.id, old.id] },
+    ]);
     chat.piece(' there');
     await vi.advanceTimersByTimeAsync(400);
     expect(box.writes.at(-1)).toEqual({ put: 0, id: fresh.id, texts: ['hello', 'Hi there'] });
@@ -720,7 +774,10 @@ describe('saving an answer', () => {
     const [a, b, c] = [conversationWith('a'), conversationWith('b'), conversationWith('c')];
     box = new MemoryBox([a, b, c]);
     const manager = await settledManager();
+    const opened = chat.opened();
     const results = [manager.send(c)];
+    await opened;
+    box.writes = [];
     chat.piece('for c');
     // Deleting a moves c from key 2 to key 1 with the next whole save.
     manager.conversations.apply((list) => list.splice(list.indexOf(a), 1));
@@ -870,7 +927,9 @@ describe('streaming into the box store', () => {
       await vi.advanceTimersByTimeAsync(100);
       // The list holds the records read back from the box.
       const listed = manager.conversations.value[0]!;
+      const opened = chat.opened();
       void manager.send(listed);
+      await opened;
       chat.piece('first half, ');
       await vi.advanceTimersByTimeAsync(500);
       chat.piece('second half');

@@ -18,13 +18,16 @@ import { encodingForModel } from './tokenizer';
 export interface ConversationBox {
   /** The stored conversations in key order. */
   readonly values: Iterable<Conversation>;
+  /** The keys of `values`, in the same order; a box without them is keyed 0, 1, 2… */
+  readonly keys?: Iterable<number | string>;
   /** Replaces the whole content of the box with `conversations`, keyed 0, 1, 2… in list order. */
   replaceAll(conversations: readonly Conversation[]): Promise<unknown>;
   /**
    * Appends one frame for `conversation` under `key`, leaving every other byte of the file as
-   * it is; the later frame of a key wins when the box is read again.
+   * it is; the later frame of a key wins when the box is read again. The record is encoded as
+   * it stands when this is called. With `flush` it settles only once the frame is durable.
    */
-  put(key: number, conversation: Conversation): Promise<unknown>;
+  put(key: number, conversation: Conversation, options?: { flush?: boolean }): Promise<unknown>;
   /** What opening the box had to do to a damaged file (a copy of it was kept), if anything. */
   readonly recovery?: StoreRecovery | undefined;
 }
@@ -61,6 +64,19 @@ export const conversationSaveDelayMs = 100;
 export const streamingSaveIntervalMs = 500;
 
 const noDeviceId = 'android-no-device-id';
+
+/**
+ * Keys from here up belong to conversations first written since the last whole save, by their
+ * question's frame: a kill before that save finds them above the ones it wrote, newest first.
+ * A whole save keys everything 0, 1, 2… again.
+ */
+export const unsavedKeyBase = 2 ** 31;
+
+/** The start of the result of a send whose question could not be written: it was not sent. */
+export const questionNotSavedError = 'Your message could not be saved, so it was not sent';
+
+/** The start of the result of a send whose answer came in but could not be written. */
+export const answerNotSavedError = 'The answer could not be saved';
 
 /** The name of the box that holds the conversations. */
 export const conversationBoxName = 'conversations';
@@ -106,6 +122,17 @@ export class ConversationManager {
   private readonly _cutOff = new WeakSet<Sentence>();
   /** The key each conversation has in the box after the last whole save that was issued. */
   private _savedKeys = new Map<string, number>();
+  /** The next key for a conversation that has none from the last whole save. */
+  private _nextUnsavedKey = unsavedKeyBase;
+  /**
+   * New conversations whose question is in the box while they wait for their first answer,
+   * before they are listed: every whole save keeps them.
+   */
+  private readonly _startedUnlisted = new Set<Conversation>();
+  /** Conversations whose finished answer could not be written (by id), until it has been. */
+  private readonly _unsaved = new Set<string>();
+  /** A send's end was written: the whole box follows it (see `_saveEndSoon`). */
+  private _saveEndDue = false;
   /** Conversations whose answer grew since their last streaming write. */
   private readonly _streamingDue = new Set<Conversation>();
   private _streamingTimer: Timer | undefined;
@@ -197,12 +224,37 @@ export class ConversationManager {
       this._recoverySeen = box.recovery;
       this.storeRecovery.value = box.recovery;
     }
-    const stored = [...box.values];
+    const stored = this._readStored(box);
     this.conversations.apply((list) => {
       list.length = 0;
       for (const conversation of stored) list.push(conversation);
     });
     this._setUpOpenAI();
+  }
+
+  /**
+   * The stored conversations in list order, with their keys noted for the writes that follow:
+   * the box's key order, after the conversations begun since the last whole save (a kill came
+   * before it), newest first. A new conversation still waiting for its first answer in this
+   * run stays out of the list until that answer arrives.
+   */
+  private _readStored(box: ConversationBox): Conversation[] {
+    const values = [...box.values];
+    const keys = box.keys ? [...box.keys] : values.map((_, index) => index);
+    const saved: [Conversation, number][] = [];
+    const unsaved: [Conversation, number][] = [];
+    this._savedKeys = new Map();
+    values.forEach((conversation, index) => {
+      const key = keys[index];
+      if (typeof key !== 'number') return void saved.push([conversation, -1]);
+      this._savedKeys.set(conversation.id, key);
+      (key >= unsavedKeyBase ? unsaved : saved).push([conversation, key]);
+    });
+    this._nextUnsavedKey = Math.max(unsavedKeyBase, ...unsaved.map(([, key]) => key + 1));
+    unsaved.sort(([, a], [, b]) => b - a);
+    return [...unsaved, ...saved]
+      .map(([conversation]) => conversation)
+      .filter((conversation) => !this._startedUnlisted.has(conversation));
   }
 
   private _setUpOpenAI(): void {
@@ -249,14 +301,19 @@ export class ConversationManager {
     // A send replaces any earlier one of the same conversation as the one Stop ends.
     const stopper = new AbortController();
     this._running.set(conversation.id, stopper);
+    // A new send writes the whole conversation again, an answer that could not be written too.
+    this._unsaved.delete(conversation.id);
 
     let resolveResult!: (result: string | undefined) => void;
     const result = new Promise<string | undefined>((resolve) => (resolveResult = resolve));
+    // What the send comes to; told to the screens only once it is on disk (see `finish`).
+    let outcome: SendingState = SendingState.generating;
+    let resultText: string | undefined;
     let resultGiven = false;
     const give = (value: string | undefined): void => {
       if (resultGiven) return;
       resultGiven = true;
-      resolveResult(value);
+      resultText = value;
     };
 
     // The context is taken from the messages as they stand now, before the answer joins them.
@@ -265,10 +322,9 @@ export class ConversationManager {
     const selector = this._contextSelector ?? contextSelector();
     const candidates = contextCandidates(conversation.sentences);
     const encoding = encodingForModel(this._selectedModel());
-    let context: ChatMessage[] | undefined;
     let selection: Promise<ChatMessage[]>;
     try {
-      context = selector.selectAtOnce?.(candidates, encoding);
+      const context = selector.selectAtOnce?.(candidates, encoding);
       selection = context ? Promise.resolve(context) : selector.select(candidates, encoding);
     } catch (error) {
       selection = Promise.reject(error);
@@ -283,8 +339,10 @@ export class ConversationManager {
 
     const isListed = (): boolean => this.conversations.value.some((listed) => listed.id === conversation.id);
     // Whether the conversation has been in the list since the request went out. One that has
-    // left it since was deleted by the user while its answer streamed, and stays deleted.
+    // left it since was deleted by the user while its answer streams, and stays deleted.
     let wasListed = false;
+    // The question could not be written: nothing was sent, and nothing more is written.
+    let questionUnsaved = false;
 
     const onChunk = (chunk: ChatCompletionChunk): void => {
       const piece = chunk.choices[0]?.delta.content ?? '';
@@ -294,6 +352,7 @@ export class ConversationManager {
         if (wasListed) return;
         // A new conversation enters the list with its first chunk.
         conversation.updateTime = new Date(clock().now());
+        this._startedUnlisted.delete(conversation);
         this.conversations.apply((list) => list.unshift(conversation));
       }
       wasListed = true;
@@ -304,19 +363,19 @@ export class ConversationManager {
       if (answer.content === '' && stopper.signal.aborted) {
         // Stopped before the first word: nothing to keep and nothing to report.
         removeAnswer();
-        state.value = SendingState.idle;
+        outcome = SendingState.idle;
         give(undefined);
         return;
       }
       if (answer.content === '') {
         if (resultGiven) return;
         give(noContentError);
-        state.value = SendingState.failed;
+        outcome = SendingState.failed;
         removeAnswer();
         return;
       }
       // Also after an error that came in mid-answer: the partial answer is kept and stored.
-      state.value = SendingState.idle;
+      outcome = SendingState.idle;
       if (wasListed && !isListed()) {
         give(undefined);
         return;
@@ -335,64 +394,85 @@ export class ConversationManager {
       give(undefined);
     };
 
-    // The save of the end goes out in the same task as the end itself, before anything redraws.
-    let ended = false;
-    const endOfSend = (): void => {
-      if (ended) return;
-      ended = true;
-      if (this._running.get(conversation.id) === stopper) this._running.delete(conversation.id);
-      this._sendEnded(conversation, wasListed && !isListed());
+    // The end is written as soon as it is known, and the screens hear of it (the field, the
+    // "finished" answer, Regenerate) only once that frame is on disk: a phone may kill the app
+    // a moment after the answer has come in.
+    let ending: Promise<void> | undefined;
+    const endOfSend = (): Promise<void> => {
+      ending ??= (async () => {
+        let storeError: unknown;
+        try {
+          await this._storeEnd(conversation, wasListed && !isListed(), questionUnsaved);
+        } catch (error) {
+          storeError = error;
+        }
+        if (this._running.get(conversation.id) === stopper) this._running.delete(conversation.id);
+        if (storeError !== undefined) {
+          debugLog('[ConversationManager] the end of a send could not be saved', storeError);
+          this._unsaved.add(conversation.id);
+          outcome = SendingState.failed;
+          const text = `${answerNotSavedError}: ${sendErrorText(storeError)}`;
+          resultText = resultText === undefined ? text : `${resultText}\n${text}`;
+        }
+        state.value = outcome;
+        resolveResult(resultText);
+        this._saveEndSoon();
+      })();
+      return ending;
     };
 
     const onEnd = (end?: ChatStreamEnd): void => {
       if (!stopper.signal.aborted && answer.content !== '' && isCutOffEnd(end)) this._cutOff.add(answer);
       settleEnd();
-      endOfSend();
+      void endOfSend();
     };
 
     const onError = (error: unknown): void => {
       debugLog(error);
-      state.value = SendingState.failed;
+      outcome = SendingState.failed;
       if (answer.content === '') removeAnswer();
       give(sendErrorText(error));
     };
 
-    const open = (messages: ChatMessage[]): Promise<void> => {
+    // A send waits for init and for its context, whichever takes longer, and the request goes
+    // out only once the question is on disk.
+    const stream = (async () => {
+      const stored = this._whenInitialized().then(() => {
+        // Stopped while waiting: nothing is written and no request goes out at all.
+        if (!stopper.signal.aborted) return this._storeQuestion(conversation, answer);
+      });
+      // Both are waited for, so that a question written after a failed selection is known.
+      const [ready, context] = await Promise.allSettled([stored, selection]);
+      if (ready.status === 'rejected') {
+        const error: unknown = ready.reason;
+        if (error instanceof QuestionNotSaved) {
+          questionUnsaved = true;
+          onError(`${questionNotSavedError}: ${sendErrorText(error.cause)}`);
+        } else onError(error);
+        return;
+      }
+      if (context.status === 'rejected') return onError(context.reason);
+      const selected = context.value;
+      if (stopper.signal.aborted) return onEnd();
       wasListed = isListed();
-      return this._chat.stream(
+      await this._chat.stream(
         {
           model: this._selectedModel(),
-          messages,
+          messages: selected,
           maxTokens: maxAnswerTokens,
           user: this._user ?? '',
           signal: stopper.signal,
         },
         { onChunk, onEnd, onError },
       );
-    };
-
-    // A send waits for init and for its context, whichever takes longer.
-    const stream =
-      context && this._initialized
-        ? open(context)
-        : (async () => {
-            let selected: ChatMessage[];
-            try {
-              [, selected] = await Promise.all([this._whenInitialized(), selection]);
-            } catch (error) {
-              onError(error);
-              return;
-            }
-            // Stopped while waiting: no request goes out at all.
-            if (stopper.signal.aborted) return onEnd();
-            await open(selected);
-          })();
-    this._streams.add(stream);
-    void stream.finally(() => {
-      this._streams.delete(stream);
-      // A send that failed before any answer has no end event.
-      endOfSend();
+    })();
+    // A send that failed before any answer has no end event.
+    const run = stream.then(endOfSend, (error: unknown) => {
+      onError(error);
+      return endOfSend();
     });
+    this._streams.add(run);
+    void run.finally(() => this._streams.delete(run));
     return result;
   }
 
@@ -466,26 +546,141 @@ export class ConversationManager {
   }
 
   /**
-   * The end of a send (success, failure or stop) is written at once rather than after the
-   * debounce: a phone may kill the app a moment after the answer has come in. The finished
-   * conversation's own frame goes first, a single small append, then the whole box in list order.
+   * Writes the question of a send before its request goes out: the conversation's own frame, a
+   * single small append, flushed. The empty answer just appended is left out of it. A new
+   * conversation is not listed yet; until it is, every whole save keeps it.
    */
-  private _sendEnded(conversation: Conversation, deleted: boolean): void {
+  private async _storeQuestion(conversation: Conversation, answer: Sentence): Promise<void> {
+    const box = this._box;
+    if (!box) return;
+    const listed = this.conversations.value.some((listed) => listed.id === conversation.id);
+    if (!listed) this._startedUnlisted.add(conversation);
+    const key = this._keyFor(conversation);
+    const sentences = conversation.sentences;
+    const at = sentences.indexOf(answer);
+    if (at >= 0) sentences.splice(at, 1);
+    let written: Promise<unknown>;
+    try {
+      written = box.put(key, conversation, { flush: true });
+    } catch (error) {
+      written = Promise.reject(error);
+    } finally {
+      // The record was encoded by the call: the answer goes back before anyone can see it gone.
+      if (at >= 0) sentences.splice(at, 0, answer);
+    }
+    try {
+      await written;
+    } catch (error) {
+      throw new QuestionNotSaved(error);
+    }
+  }
+
+  /**
+   * Writes the end of a send (success, failure or stop) at once rather than after the debounce,
+   * as the conversation's own frame, flushed; settles when it is durable and fails with the
+   * store's error. A new conversation that never got an answer leaves the box again with the
+   * whole save that follows; one deleted while it streamed is not written again.
+   */
+  private async _storeEnd(
+    conversation: Conversation,
+    deleted: boolean,
+    questionUnsaved: boolean,
+  ): Promise<void> {
     this._streamingDue.delete(conversation);
     if (this._streamingDue.size === 0) {
       this._streamingTimer?.cancel();
       this._streamingTimer = undefined;
     }
-    if (deleted || !this._box || !this.conversations.value.includes(conversation)) return;
-    const key = this._savedKeys.get(conversation.id);
-    if (key !== undefined) {
-      this._box
-        .put(key, conversation)
-        .catch((error: unknown) => debugLog('[ConversationManager] save failed', error));
+    const unlisted = this._startedUnlisted.delete(conversation);
+    const box = this._box;
+    if (deleted || questionUnsaved || !box || !this.conversations.value.includes(conversation)) {
+      if (unlisted) this._saveEndDue = true;
+      return;
     }
+    this._saveEndDue = true;
+    await box.put(this._keyFor(conversation), conversation, { flush: true });
+  }
+
+  /**
+   * After the end of a send is on disk, the whole box follows in list order (taking over the
+   * debounced save), in a task of its own so that the screen can draw the end first.
+   */
+  private _saveEndSoon(): void {
+    if (!this._saveEndDue) return;
+    this._saveEndDue = false;
     this._saveTimer?.cancel();
-    this._saveTimer = undefined;
-    void this._save();
+    this._saveTimer = clock().oneShot(0, () => {
+      this._saveTimer = undefined;
+      void this._save();
+    });
+  }
+
+  /** The key `conversation` is written under: its key of the last whole save, or a new one. */
+  private _keyFor(conversation: Conversation): number {
+    let key = this._savedKeys.get(conversation.id);
+    if (key === undefined) {
+      key = this._nextUnsavedKey++;
+      this._savedKeys.set(conversation.id, key);
+    }
+    return key;
+  }
+
+  /** True when the finished answer of `conversation`'s last send could not be written. */
+  isUnsaved(conversation: Conversation): boolean {
+    return this._unsaved.has(conversation.id);
+  }
+
+  /**
+   * What "Retry" does after a failed send: writes the conversation again when its answer came
+   * in but could not be written (the state is `generating` meanwhile and the result settles as
+   * a send's), and otherwise sends it again as it stands. Nothing while a send runs.
+   */
+  retry(conversation: Conversation): Promise<string | undefined> | undefined {
+    if (this.isSending(conversation)) return undefined;
+    if (!this._unsaved.has(conversation.id)) return this.send(conversation);
+    const state = this.stateOf(conversation);
+    state.value = SendingState.generating;
+    const stopper = new AbortController();
+    this._running.set(conversation.id, stopper);
+    const box = this._box;
+    const write = async (): Promise<string | undefined> => {
+      try {
+        if (box && this.conversations.value.includes(conversation)) {
+          await box.put(this._keyFor(conversation), conversation, { flush: true });
+        }
+        this._unsaved.delete(conversation.id);
+        return undefined;
+      } catch (error) {
+        debugLog('[ConversationManager] the answer could not be saved', error);
+        return `${answerNotSavedError}: ${sendErrorText(error)}`;
+      } finally {
+        if (this._running.get(conversation.id) === stopper) this._running.delete(conversation.id);
+      }
+    };
+    const run = write().then((text) => {
+      state.value = text === undefined ? SendingState.idle : SendingState.failed;
+      if (text === undefined) {
+        this._saveEndDue = true;
+        this._saveEndSoon();
+      }
+      return text;
+    });
+    const settled = run.then(() => undefined);
+    this._streams.add(settled);
+    void settled.finally(() => this._streams.delete(settled));
+    return run;
+  }
+
+  /**
+   * What a whole save writes: the list, after the new conversations whose question is stored
+   * while they wait for their first answer (they come back first, as they will be listed).
+   */
+  private _toStore(): Conversation[] {
+    const list = this.conversations.value;
+    if (this._startedUnlisted.size === 0) return [...list];
+    const listed = new Set(list.map((conversation) => conversation.id));
+    const waiting = [...this._startedUnlisted].filter((conversation) => !listed.has(conversation.id));
+    return [...waiting.reverse(), ...list];
   }
 
   /** Writes a save that is still waiting for its debounce, at once. */
@@ -509,10 +704,11 @@ export class ConversationManager {
     const box = this._box;
     // Before init has opened the box there is nowhere to write; init's own save follows.
     if (!box) return this._lastSave;
-    const list = [...this.conversations.value];
+    const list = this._toStore();
     // Box operations run in the order they are issued, so later streaming writes land on
     // these keys.
     this._savedKeys = new Map(list.map((conversation, key) => [conversation.id, key]));
+    this._nextUnsavedKey = unsavedKeyBase;
     const save = box.replaceAll(list).then(
       () => undefined,
       (error: unknown) => debugLog('[ConversationManager] save failed', error),
@@ -545,6 +741,13 @@ export class ConversationManager {
   async flush(): Promise<void> {
     while (this._streams.size > 0) await Promise.all([...this._streams]);
     await this._saveIfDue();
+  }
+}
+
+/** The question's frame could not be written; `cause` is the store's error. */
+class QuestionNotSaved extends Error {
+  constructor(override readonly cause: unknown) {
+    super(String(cause));
   }
 }
 
