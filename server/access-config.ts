@@ -61,6 +61,8 @@ export function readAccessConfig(env: Env, realUpstreams: readonly string[]): Ac
     warnings.push('TALVO_OPEN=true: the services under /api/ are open to anyone who reaches this server.');
   }
   if (env.TALVO_IMAGE_ACCESS_KEY)
-    warnings.push('TALVO_IMAGE_ACCESS_KEY has no effect without TALVO_ACCESS_CODE: the image service is open.');
+    warnings.push(
+      'TALVO_IMAGE_ACCESS_KEY has no effect without TALVO_ACCESS_CODE: the image service is open.',
+    );
   return { ok: true, accessCode, trustForwarded, warnings };
 }

@@ -16,12 +16,33 @@ describe('readImageAdapterConfig', () => {
     expect(JSON.stringify(keyOnly)).not.toContain(upstreamKey);
   });
 
-  it('serves the built-in stand-in under /api/text-to-image, warning when it takes any key', () => {
+  it('serves the built-in stand-in under /api/text-to-image with the default bounds, as no real upstream', () => {
     const result = readImageAdapterConfig({ TALVO_IMAGE_UPSTREAM: 'builtin' });
     expect(result).toMatchObject({
       ok: true,
-      config: { prefix: '/api/text-to-image', accessKey: '', description: 'the built-in picture stand-in' },
-      warnings: ['TALVO_IMAGE_ACCESS_KEY is not set: the built-in image stand-in accepts any ACCESS-KEY.'],
+      config: {
+        prefix: '/api/text-to-image',
+        accessKey: '',
+        description: 'the built-in picture stand-in',
+        maxRunning: 4,
+        memoryCapBytes: 256 * 1024 * 1024,
+        real: false,
+      },
+      warnings: [],
+    });
+  });
+
+  it('takes a real Images API with no ACCESS-KEY of its own: the app comes in with the access code', () => {
+    const result = readImageAdapterConfig({
+      TALVO_IMAGE_UPSTREAM: 'https://api.openai.com',
+      TALVO_IMAGE_UPSTREAM_KEY: upstreamKey,
+      TALVO_IMAGE_MAX_RUNNING: '2',
+      TALVO_IMAGE_MEMORY_CAP_MB: '64',
+    });
+    expect(result).toMatchObject({
+      ok: true,
+      config: { accessKey: '', real: true, maxRunning: 2, memoryCapBytes: 64 * 1024 * 1024 },
+      warnings: [],
     });
   });
 
@@ -44,7 +65,18 @@ describe('readImageAdapterConfig', () => {
   it.each([
     [{ TALVO_IMAGE_UPSTREAM: 'api.openai.com' }, /^TALVO_IMAGE_UPSTREAM is not an absolute http\(s\) URL/],
     [{ TALVO_IMAGE_UPSTREAM: `https://user:${upstreamKey}@api.openai.com` }, /must not carry credentials/],
-    [{ TALVO_IMAGE_UPSTREAM: 'https://api.openai.com' }, /^TALVO_IMAGE_ACCESS_KEY must be set/],
+    [
+      { TALVO_IMAGE_UPSTREAM: 'https://api.openai.com', TALVO_IMAGE_ACCESS_KEY: 'short-key' },
+      /^TALVO_IMAGE_ACCESS_KEY is shorter than 16 characters/,
+    ],
+    [
+      { TALVO_IMAGE_UPSTREAM: 'builtin', TALVO_IMAGE_ACCESS_KEY: 'a key with spaces in it' },
+      /^TALVO_IMAGE_ACCESS_KEY must be printable ASCII without spaces/,
+    ],
+    [{ TALVO_IMAGE_UPSTREAM: 'builtin', TALVO_IMAGE_MAX_RUNNING: '0' }, /^TALVO_IMAGE_MAX_RUNNING/],
+    [{ TALVO_IMAGE_UPSTREAM: 'builtin', TALVO_IMAGE_MAX_RUNNING: 'four' }, /^TALVO_IMAGE_MAX_RUNNING/],
+    [{ TALVO_IMAGE_UPSTREAM: 'builtin', TALVO_IMAGE_MEMORY_CAP_MB: '1.5' }, /^TALVO_IMAGE_MEMORY_CAP_MB/],
+    [{ TALVO_IMAGE_UPSTREAM: 'builtin', TALVO_IMAGE_MEMORY_CAP_MB: '-256' }, /^TALVO_IMAGE_MEMORY_CAP_MB/],
     [
       {
         TALVO_IMAGE_UPSTREAM: 'https://api.openai.com',
@@ -75,11 +107,12 @@ describe('readImageAdapterConfig', () => {
     if (result.ok) return;
     expect(result.error).toMatch(message);
     expect(result.error).not.toContain(upstreamKey);
+    expect(result.error).not.toContain('short-key');
   });
 });
 
 describe('npm start with the built-in stand-in', () => {
-  it('makes a picture end to end and prints where, but no key', async () => {
+  it('makes a picture end to end for a client with the ACCESS-KEY in place of the access code, and prints no secret', async () => {
     const distDir = mkdtempSync(join(tmpdir(), 'talvo-image-dist-'));
     writeFileSync(join(distDir, 'index.html'), '<!doctype html>');
     const child = spawn(resolve('node_modules/.bin/tsx'), ['server/index.ts'], {
@@ -89,6 +122,7 @@ describe('npm start with the built-in stand-in', () => {
         TALVO_DIST: distDir,
         TALVO_IMAGE_UPSTREAM: 'builtin',
         TALVO_IMAGE_ACCESS_KEY: accessKey,
+        TALVO_ACCESS_CODE: 'the-code-of-this-test-server',
         TALVO_IMAGE_BUILTIN_DELAY_MS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -98,17 +132,14 @@ describe('npm start with the built-in stand-in', () => {
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     try {
       const origin = await new Promise<string>((resolveOrigin, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no start: ${stdout}${stderr}`)), 15_000);
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}${stderr}`)));
         child.stdout.setEncoding('utf8').on('data', (text: string) => {
           stdout += text;
           const match =
-            /running at (http:\/\/127\.0\.0\.1:\d+)\/\n {2}\/api\/text-to-image makes pictures with the built-in picture stand-in\n/.exec(
+            /running at (http:\/\/127\.0\.0\.1:\d+)\/\n {2}every request under \/api\/ needs the access code\n {2}\/api\/text-to-image makes pictures with the built-in picture stand-in\n/.exec(
               stdout,
             );
-          if (match) {
-            clearTimeout(timer);
-            resolveOrigin(match[1]!);
-          }
+          if (match) resolveOrigin(match[1]!);
         });
       });
       const base = `${origin}/api/text-to-image`;
@@ -118,19 +149,29 @@ describe('npm start with the built-in stand-in', () => {
         body: JSON.stringify({ prompt: 'a boat', step: 50, height: 512 }),
       });
       const { id } = (await submitted.json()) as { id: string };
+      // Asked again as soon as each answer is in, until the picture is named: the wait is on the
+      // state, however long the drawing takes on a busy machine.
       let pngUrl = '';
-      for (let tries = 0; !pngUrl && tries < 200; tries++) {
+      while (!pngUrl) {
         const answer = await fetch(`${base}/sd/v1/result/?id=${id}`, {
           headers: { 'ACCESS-KEY': accessKey },
         });
         pngUrl = ((await answer.json()) as { png_url: string }).png_url;
-        if (!pngUrl) await new Promise((r) => setTimeout(r, 20));
       }
       expect(pngUrl.startsWith(`${origin}/api/text-to-image/png/`)).toBe(true);
+      // The download carries no key: the picture's unguessable address is its permission.
       const picture = await fetch(pngUrl);
       expect(picture.headers.get('content-type')).toBe('image/png');
       expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(4096);
       expect(stdout + stderr).not.toContain(accessKey);
+      expect(stdout + stderr).not.toContain('the-code-of-this-test-server');
+      // Without the key or the code, nothing is made.
+      const stranger = await fetch(`${base}/sd/v1/txt2img/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ prompt: 'a boat', step: 50, height: 512 }),
+      });
+      expect(stranger.status).toBe(401);
     } finally {
       child.kill();
     }

@@ -73,7 +73,10 @@ export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
     return { ok: false, error: 'TALVO_IMAGE_MAX_RUNNING must be a whole number from 1 to 64.' };
   const capMb = wholeNumber(env.TALVO_IMAGE_MEMORY_CAP_MB, defaultMemoryCapBytes / 2 ** 20, 8, 65_536);
   if (capMb === undefined)
-    return { ok: false, error: 'TALVO_IMAGE_MEMORY_CAP_MB must be a whole number of megabytes from 8 to 65536.' };
+    return {
+      ok: false,
+      error: 'TALVO_IMAGE_MEMORY_CAP_MB must be a whole number of megabytes from 8 to 65536.',
+    };
   const bounds = { maxRunning, memoryCapBytes: capMb * 2 ** 20 };
 
   let publicOrigin: URL | undefined;
@@ -147,7 +150,12 @@ export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
 }
 
 /** A whole number from `min` to `max`, `fallback` when unset, undefined when malformed. */
-function wholeNumber(text: string | undefined, fallback: number, min: number, max: number): number | undefined {
+function wholeNumber(
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number | undefined {
   const trimmed = text?.trim() ?? '';
   if (trimmed === '') return fallback;
   if (!/^\d+$/.test(trimmed)) return undefined;

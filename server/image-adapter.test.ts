@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPicture } from './image-adapter-drawing.ts';
 import { createImageAdapter, type ImageAdapter, type ImageAdapterOptions } from './image-adapter.ts';
+import { pngSignatureBytes } from './image-adapter-png.ts';
 import { builtinUpstream, openAiUpstream, type ImageUpstream } from './image-adapter-upstream.ts';
 import { rawRequest, type RawResponse } from './testing/raw-request.ts';
 import { closeServer, startRecordingUpstream, type RecordingUpstream } from './testing/recording-upstream.ts';
@@ -15,6 +16,9 @@ let server: Server | undefined;
 let adapter: ImageAdapter | undefined;
 let upstream: RecordingUpstream | undefined;
 let logLines: string[];
+/** Tasks whose upstream call has ended, and the tests waiting for one. */
+let endedIds: Set<string>;
+let endWaiters: Map<string, () => void>;
 
 afterEach(async () => {
   adapter?.close();
@@ -25,11 +29,17 @@ afterEach(async () => {
 
 async function start(options: Partial<ImageAdapterOptions> = {}): Promise<number> {
   logLines = [];
+  endedIds = new Set();
+  endWaiters = new Map();
   const created = createImageAdapter({
     prefix,
     accessKey,
-    upstream: builtinUpstream(20),
+    upstream: builtinUpstream(0),
     log: (line) => logLines.push(line),
+    onTaskEnd: (id) => {
+      endedIds.add(id);
+      endWaiters.get(id)?.();
+    },
     ...options,
   });
   adapter = created;
@@ -66,14 +76,35 @@ function poll(port: number, id: string, headers: Record<string, string> = { 'ACC
   });
 }
 
-/** Polls until "png_url" is set, 10 ms apart. */
+/** Settles once the task's upstream call has ended and its outcome is recorded. */
+function ended(id: string): Promise<void> {
+  if (endedIds.has(id)) return Promise.resolve();
+  return new Promise((resolve) => endWaiters.set(id, resolve));
+}
+
+/** The task's "png_url" once its picture is made (or has failed). */
 async function pngUrlOf(port: number, id: string, headers?: Record<string, string>): Promise<string> {
-  for (let tries = 0; tries < 500; tries++) {
-    const answer = JSON.parse((await poll(port, id, headers)).body) as { png_url?: string };
-    if (answer.png_url) return answer.png_url;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('never finished');
+  await ended(id);
+  const answer = JSON.parse((await poll(port, id, headers)).body) as { png_url?: string };
+  expect(answer.png_url).toBeTruthy();
+  return answer.png_url!;
+}
+
+const idOf = (answer: RawResponse) => (JSON.parse(answer.body) as { id: string }).id;
+
+/** An upstream that makes nothing until told: each call waits on its own release. */
+function heldUpstream(make: ImageUpstream = builtinUpstream(0)) {
+  const releases: (() => void)[] = [];
+  const upstream: ImageUpstream = (request, signal, reserve) =>
+    new Promise<void>((resolve, reject) => {
+      releases.push(resolve);
+      signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+    }).then(() => make(request, signal, reserve));
+  return { upstream, releaseAll: () => releases.splice(0).forEach((release) => release()) };
+}
+
+function lowerCased(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
 }
 
 async function download(url: string): Promise<Response> {
@@ -82,7 +113,8 @@ async function download(url: string): Promise<Response> {
 
 describe('the protocol on the built-in stand-in', () => {
   it('answers the submit at once with an unguessable id, then "" until the picture is drawn', async () => {
-    const port = await start({ upstream: builtinUpstream(200) });
+    const held = heldUpstream();
+    const port = await start({ upstream: held.upstream });
     const first = await submit(port);
     const second = await submit(port);
     expect(first.status).toBe(200);
@@ -91,6 +123,7 @@ describe('the protocol on the built-in stand-in', () => {
     expect((JSON.parse(second.body) as { id: string }).id).not.toBe(id);
     expect(JSON.parse((await poll(port, id)).body)).toEqual({ png_url: '' });
 
+    held.releaseAll();
     const url = await pngUrlOf(port, id);
     expect(url).toBe(`http://127.0.0.1:${port}${prefix}/png/${id}.png`);
     const picture = await download(url);
@@ -104,34 +137,51 @@ describe('the protocol on the built-in stand-in', () => {
   });
 
   it('draws 512 pixels for height 512, and the same picture for the same prompt', async () => {
-    const port = await start({ upstream: builtinUpstream(0) });
+    const port = await start();
     const { id } = JSON.parse((await submit(port, submitBody('same', 512))).body) as { id: string };
     const bytes = Buffer.from(await (await download(await pngUrlOf(port, id))).arrayBuffer());
     expect(bytes.readUInt32BE(16)).toBe(512);
     expect(bytes.equals(drawPicture('same', 512))).toBe(true);
   });
 
-  it.each([
-    ['no key', {}],
-    ['a wrong key', { 'ACCESS-KEY': 'ffffffffffffffffffffffffffffffff' }],
-    ['a prefix of the key', { 'ACCESS-KEY': accessKey.slice(0, 31) }],
-    ['an empty key', { 'ACCESS-KEY': '' }],
-  ])('refuses %s on both calls', async (_, headers) => {
-    const port = await start();
-    const refused = await rawRequest(port, {
-      method: 'POST',
-      path: `${prefix}/sd/v1/txt2img/`,
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body: [submitBody()],
-    });
-    expect(refused.status).toBe(401);
-    const { id } = JSON.parse((await submit(port)).body) as { id: string };
-    expect((await poll(port, id, headers)).status).toBe(401);
+  it.each<[string, Record<string, string>, string]>([
+    ['no key', {}, 'absent'],
+    ['an empty key', { 'ACCESS-KEY': '' }, 'absent'],
+    ['a wrong key', { 'ACCESS-KEY': 'ffffffffffffffffffffffffffffffff' }, 'wrong'],
+    ['a prefix of the key', { 'ACCESS-KEY': accessKey.slice(0, 31) }, 'wrong'],
+    ['the key with more after it', { 'ACCESS-KEY': `${accessKey}0` }, 'wrong'],
+    ['the key', { 'ACCESS-KEY': accessKey }, 'right'],
+  ])('tells the access-code gate that a service call with %s is %s', async (_, headers, verdict) => {
+    await start();
+    const check = (url: string) => adapter!.serviceKey({ url, headers: lowerCased(headers) } as never);
+    expect(check(`${prefix}/sd/v1/txt2img/`)).toBe(verdict);
+    expect(check(`${prefix}/sd/v1/result/?id=x`)).toBe(verdict);
+    // Only the two service calls take it: nowhere else is it a way in.
+    expect(check(`${prefix}/png/${'a'.repeat(32)}.png`)).toBe('absent');
+    expect(check('/api/chat/v1/chat/completions')).toBe('absent');
   });
 
-  it('takes any key when it has none of its own', async () => {
+  it('has no key of its own to offer when none is set, and serves the calls it is given', async () => {
     const port = await start({ accessKey: '' });
+    expect(
+      adapter!.serviceKey({ url: `${prefix}/sd/v1/txt2img/`, headers: { 'access-key': 'x' } } as never),
+    ).toBe('absent');
     expect((await submit(port, submitBody(), { 'ACCESS-KEY': 'anything' })).status).toBe(200);
+  });
+
+  it.each([
+    ['GET', `${prefix}/png/${'0123456789abcdef'.repeat(2)}.png`, true],
+    ['HEAD', `${prefix}/png/${'0123456789abcdef'.repeat(2)}.png`, true],
+    ['POST', `${prefix}/png/${'0123456789abcdef'.repeat(2)}.png`, false],
+    ['GET', `${prefix}/png/${'0123456789abcdef'.repeat(2)}.png?x=1`, false],
+    ['GET', `${prefix}/png/${'0123456789ABCDEF'.repeat(2)}.png`, false],
+    ['GET', `${prefix}/png/../sd/v1/txt2img/${'a'.repeat(32)}.png`, false],
+    ['GET', `${prefix}/png/%2e%2e/${'a'.repeat(28)}.png`, false],
+    ['GET', `${prefix}//png/${'a'.repeat(32)}.png`, false],
+    ['GET', `${prefix}/sd/v1/result/?id=${'a'.repeat(32)}.png`, false],
+  ])('takes %s %s for a picture download that needs no code: %s', async (method, url, expected) => {
+    await start();
+    expect(adapter!.isPublic({ method, url, headers: {} } as never)).toBe(expected);
   });
 
   it.each([
@@ -201,7 +251,7 @@ describe('only its own paths', () => {
 
 describe('picture addresses', () => {
   async function urlFor(headers: Record<string, string>, options: Partial<ImageAdapterOptions> = {}) {
-    const port = await start({ upstream: builtinUpstream(0), ...options });
+    const port = await start(options);
     const { id } = JSON.parse((await submit(port)).body) as { id: string };
     const url = await pngUrlOf(port, id, { 'ACCESS-KEY': accessKey, ...headers });
     return { port, id, url };
@@ -213,7 +263,7 @@ describe('picture addresses', () => {
   });
 
   it('keeps a loopback Host on the right port, so the page and the picture share an origin', async () => {
-    const port = await start({ upstream: builtinUpstream(0) });
+    const port = await start();
     const { id } = JSON.parse((await submit(port)).body) as { id: string };
     const url = await pngUrlOf(port, id, { 'ACCESS-KEY': accessKey, Host: `localhost:${port}` });
     expect(url).toBe(`http://localhost:${port}${prefix}/png/${id}.png`);
@@ -236,7 +286,7 @@ describe('picture addresses', () => {
 
 describe('bounds', () => {
   it('keeps at most maxTasks, dropping the oldest', async () => {
-    const port = await start({ maxTasks: 2, upstream: builtinUpstream(0) });
+    const port = await start({ maxTasks: 2 });
     const ids: string[] = [];
     for (let count = 0; count < 3; count++)
       ids.push((JSON.parse((await submit(port)).body) as { id: string }).id);
@@ -246,7 +296,7 @@ describe('bounds', () => {
 
   it('forgets a task and its picture once it is older than maxAgeMs', async () => {
     let now = 1_000_000;
-    const port = await start({ maxAgeMs: 60_000, now: () => now, upstream: builtinUpstream(0) });
+    const port = await start({ maxAgeMs: 60_000, now: () => now });
     const { id } = JSON.parse((await submit(port)).body) as { id: string };
     const url = await pngUrlOf(port, id);
     now += 60_000;
@@ -254,12 +304,17 @@ describe('bounds', () => {
     expect((await download(url)).status).toBe(404);
   });
 
-  it('answers 429 while maxRunning pictures are being made', async () => {
-    const port = await start({ maxRunning: 1, upstream: builtinUpstream(10_000) });
-    expect((await submit(port)).status).toBe(200);
+  it('answers 429 while maxRunning pictures are being made, and takes work again once one is done', async () => {
+    const held = heldUpstream();
+    const port = await start({ maxRunning: 1, upstream: held.upstream });
+    const first = await submit(port);
+    expect(first.status).toBe(200);
     const refused = await submit(port);
     expect(refused.status).toBe(429);
     expect(refused.headers['retry-after']).toBe('10');
+    held.releaseAll();
+    await ended(idOf(first));
+    expect((await submit(port)).status).toBe(200);
   });
 
   it('gives up on an upstream slower than its time-out and fails the task', async () => {
@@ -275,11 +330,15 @@ describe('bounds', () => {
 describe('the OpenAI Images API upstream', () => {
   const png = drawPicture('upstream', 64);
 
-  async function startWithUpstream(model = 'dall-e-2'): Promise<number> {
+  async function startWithUpstream(
+    model = 'dall-e-2',
+    options: Partial<ImageAdapterOptions> = {},
+  ): Promise<number> {
     upstream = await startRecordingUpstream();
     return start({
       upstream: openAiUpstream({ base: new URL(`${upstream.origin}/openai`), key: upstreamKey, model }),
       secrets: [upstreamKey, accessKey],
+      ...options,
     });
   }
 
@@ -320,8 +379,7 @@ describe('the OpenAI Images API upstream', () => {
     const port = await startWithUpstream(model);
     upstream!.behaviour = (_req, res) => res.writeHead(500).end();
     await submit(port, submitBody('x', height));
-    for (let tries = 0; upstream!.received.length === 0 && tries < 100; tries++)
-      await new Promise((r) => setTimeout(r, 10));
+    await upstream!.whenReceived(1);
     expect(JSON.parse(upstream!.received[0]!.body.toString('utf8'))).toEqual({
       model,
       prompt: 'x',
@@ -376,5 +434,82 @@ describe('the OpenAI Images API upstream', () => {
     } finally {
       await elsewhere.close();
     }
+  });
+});
+
+describe('bounds that hold against the upstream', () => {
+  /** A "picture" of `bytes` bytes: the PNG signature and noise, which is all the adapter checks. */
+  const bigPicture = (bytes: number) =>
+    Buffer.concat([pngSignatureBytes, Buffer.alloc(bytes - 8, 0x5a)]).toString('base64');
+
+  async function startHeldUpstream(options: Partial<ImageAdapterOptions>) {
+    upstream = await startRecordingUpstream();
+    const answers: (() => void)[] = [];
+    let picture = '';
+    upstream.behaviour = (_req, res) =>
+      answers.push(() =>
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ data: [{ b64_json: picture }] })),
+      );
+    const port = await start({
+      upstream: openAiUpstream({ base: new URL(upstream.origin), key: upstreamKey, model: 'dall-e-2' }),
+      ...options,
+    });
+    return {
+      port,
+      setPicture: (bytes: number) => (picture = bigPicture(bytes)),
+      answerAll: () => answers.splice(0).forEach((answer) => answer()),
+    };
+  }
+
+  it('stops the upstream call of a task that is forgotten while it runs, and its slot is free once it has', async () => {
+    const held = await startHeldUpstream({ maxTasks: 2, maxRunning: 4 });
+    const first = idOf(await submit(held.port));
+    await submit(held.port);
+    await upstream!.whenReceived(2);
+    // A third task pushes the first out of the store: its upstream call must not carry on.
+    const third = await submit(held.port);
+    expect(third.status).toBe(200);
+    expect(await upstream!.received[0]!.ended).toBe('closed-early');
+    await ended(first);
+    expect((await poll(held.port, first)).status).toBe(404);
+    await upstream!.whenReceived(3);
+    expect(adapter!.stats().running).toBe(2);
+    expect(upstream!.open).toBe(2);
+  });
+
+  it('runs at most maxRunning upstream calls and keeps picture memory under its cap in a flood', async () => {
+    const picture = 3 * 1024 * 1024;
+    const cap = 16 * 1024 * 1024;
+    const held = await startHeldUpstream({ maxRunning: 4, memoryCapBytes: cap, maxTasks: 32 });
+    held.setPicture(picture);
+    let made = 0;
+    let refused = 0;
+    for (let wave = 0; wave < 4; wave++) {
+      const answers = await Promise.all(Array.from({ length: 12 }, () => submit(held.port)));
+      const accepted = answers.filter((answer) => answer.status === 200).map(idOf);
+      refused += answers.filter((answer) => answer.status === 429).length;
+      expect(accepted).toHaveLength(4);
+      await upstream!.whenReceived(4 * (wave + 1));
+      expect(upstream!.open).toBe(4);
+      held.answerAll();
+      await Promise.all(accepted.map(ended));
+      for (const id of accepted) {
+        const task = JSON.parse((await poll(held.port, id)).body) as { png_url?: string };
+        if (task.png_url && (await download(task.png_url)).status === 200) made++;
+      }
+    }
+    expect(upstream!.maxOpen).toBe(4);
+    expect(refused).toBe(4 * 8);
+    const stats = adapter!.stats();
+    expect(stats.running).toBe(0);
+    // Each call buffers its answer (4 MiB of base64) and the decoded picture: four at once would
+    // need 28 MiB. The cap holds: older finished pictures make room, or a call fails.
+    expect(stats.peakHeldBytes).toBeLessThanOrEqual(cap);
+    expect(stats.peakHeldBytes).toBeGreaterThan(cap / 2);
+    expect(stats.heldBytes).toBeLessThanOrEqual(cap);
+    // The last call of each wave to finish always finds room.
+    expect(made).toBeGreaterThanOrEqual(4);
   });
 });

@@ -47,16 +47,6 @@ function chat(extra: { headers?: Record<string, string>; body?: string[] } = {})
   });
 }
 
-/** Waits for `promise`, failing with `what` instead of hanging until the test's own time-out. */
-function within<T>(promise: Promise<T>, what: string, ms = 5000): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms),
-    ),
-  ]);
-}
-
 beforeAll(async () => {
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
@@ -289,7 +279,7 @@ describe('request bodies', () => {
       req.on('error', reject);
       req.flushHeaders(); // headers only: the body is never sent
     });
-    expect(await within(status, 'a refusal that needs no body')).toBe(413);
+    expect(await status).toBe(413);
     expect(upstream.received).toEqual([]);
   });
 
@@ -297,25 +287,22 @@ describe('request bodies', () => {
     const slowApp = startApp(routesTo(upstream.origin), { bodyTimeoutMs: 150 });
     const slowPort = await listen(slowApp);
     try {
-      const outcome = await within(
-        new Promise<{ status: number; closed: boolean }>((resolve, reject) => {
-          const req = request({
-            host: '127.0.0.1',
-            port: slowPort,
-            agent: false,
-            method: 'POST',
-            path: chatPath,
-            headers: { 'Content-Length': 100 },
-          });
-          req.on('response', (res) => {
-            res.resume();
-            req.socket?.once('close', () => resolve({ status: res.statusCode ?? 0, closed: true }));
-          });
-          req.on('error', reject);
-          req.write('{"model":'); // ...and the other 91 bytes never come
-        }),
-        'the slow body to be refused',
-      );
+      const outcome = await new Promise<{ status: number; closed: boolean }>((resolve, reject) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: slowPort,
+          agent: false,
+          method: 'POST',
+          path: chatPath,
+          headers: { 'Content-Length': 100 },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          req.socket?.once('close', () => resolve({ status: res.statusCode ?? 0, closed: true }));
+        });
+        req.on('error', reject);
+        req.write('{"model":'); // ...and the other 91 bytes never come
+      });
       expect(outcome).toEqual({ status: 408, closed: true });
       expect(upstream.received).toEqual([]);
     } finally {
@@ -347,7 +334,7 @@ describe('streams', () => {
       req.on('error', reject);
       req.end('{}');
     });
-    expect(await within(done, 'the first piece to come through before the answer ends')).toBe(true);
+    expect(await done).toBe(true);
     expect(pieces[0]).toBe('data: {"piece":1}\n\n');
     expect(pieces.join('')).toBe('data: {"piece":1}\n\ndata: {"piece":2}\n\ndata: [DONE]\n\n');
   });
@@ -365,27 +352,37 @@ describe('streams', () => {
     req.on('error', () => {}); // the client tears its own request down below
     if (answerFirst) req.on('response', (res) => res.once('data', () => req.destroy()));
     req.end('{}');
-    await within(
-      new Promise<void>((resolve) => {
-        const poll = setInterval(() => {
-          if (upstream.received.length === 0) return;
-          clearInterval(poll);
-          resolve();
-        }, 5);
-      }),
-      'the request to reach the upstream',
-    );
+    await upstream.whenReceived(1);
     if (!answerFirst) req.destroy();
     const [seen] = upstream.received;
-    expect(await within(seen!.ended, 'the upstream to see its request close')).toBe('closed-early');
+    expect(await seen!.ended).toBe('closed-early');
   });
 
   it('tears the client connection when the upstream breaks off mid-stream', async () => {
+    let breakOff: () => void = () => {};
     upstream.behaviour = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.write('data: {"piece":1}\n\n', () => setTimeout(() => res.socket?.destroy(), 20));
+      res.write('data: {"piece":1}\n\n');
+      breakOff = () => res.socket?.destroy();
     };
-    const answer = await within(chat(), 'the torn answer');
+    // The upstream breaks off only once the first piece has come all the way through.
+    const answer = await new Promise<{ status: number; body: string; complete: boolean }>(
+      (resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, agent: false, method: 'POST', path: chatPath });
+        req.on('response', (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (text: string) => {
+            body += text;
+            breakOff();
+          });
+          res.on('error', () => {}); // the tear itself, seen through `complete`
+          res.on('close', () => resolve({ status: res.statusCode ?? 0, body, complete: res.complete }));
+        });
+        req.on('error', reject);
+        req.end('{}');
+      },
+    );
     expect(answer).toMatchObject({ status: 200, body: 'data: {"piece":1}\n\n', complete: false });
     expect(logs.at(-1)).toMatch(/^proxy \/api\/chat: upstream answer broke off \(\w+\)$/);
   });

@@ -154,8 +154,8 @@ describe('the access code', () => {
     const response = await rawRequest(port, {
       method,
       path,
-      headers: { 'Content-Type': 'application/json' },
-      body: ['{}'],
+      headers: { 'Content-Type': 'application/json', 'Content-Length': method === 'POST' ? 2 : 0 },
+      body: method === 'POST' ? ['{}'] : [],
     });
     expect(response.status).toBe(401);
     expect(upstream.received).toEqual([]);

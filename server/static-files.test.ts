@@ -88,7 +88,10 @@ describe('static files', () => {
 });
 
 /** One GET with the given Accept-Encoding; the body as raw bytes. */
-function getBytes(path: string, acceptEncoding?: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+function getBytes(
+  path: string,
+  acceptEncoding?: string,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
     get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {

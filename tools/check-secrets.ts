@@ -11,10 +11,14 @@ const dir = process.argv[2] ?? 'dist';
 const secrets = secretsOf(process.env, process.env.TALVO_PUBLIC_BUILD === 'true');
 const names = Object.keys(secrets);
 const hits = [
-  ...secretsInBuildSettings(process.env, secrets).map((hit) => ({ ...hit, where: `the build setting ${hit.file}` })),
+  ...secretsInBuildSettings(process.env, secrets).map((hit) => ({
+    ...hit,
+    where: `the build setting ${hit.file}`,
+  })),
   ...(await findSecrets(dir, secrets)).map((hit) => ({ ...hit, where: hit.file })),
 ];
 for (const hit of hits) process.stderr.write(`the value of ${hit.name} is in ${hit.where}\n`);
 if (hits.length > 0) process.exitCode = 1;
-else if (names.length === 0) process.stdout.write(`no secret is set in this environment: nothing to look for in ${dir}\n`);
+else if (names.length === 0)
+  process.stdout.write(`no secret is set in this environment: nothing to look for in ${dir}\n`);
 else process.stdout.write(`no secret of ${names.join(', ')} in ${dir}\n`);

@@ -31,6 +31,11 @@ export interface RecordingUpstream {
   received: ReceivedRequest[];
   /** How the next requests are answered; a small JSON answer unless set. */
   behaviour: UpstreamBehaviour;
+  /** Settles once `count` requests in all have arrived (at once if they already have). */
+  whenReceived(count: number): Promise<void>;
+  /** Requests whose exchange is not over yet, and the most there ever were at once. */
+  open: number;
+  maxOpen: number;
   close(): Promise<void>;
 }
 
@@ -39,13 +44,24 @@ const answerJson: UpstreamBehaviour = (_req, res) => {
 };
 
 export async function startRecordingUpstream(): Promise<RecordingUpstream> {
+  const waiting: { count: number; resolve: () => void }[] = [];
   const upstream: RecordingUpstream = {
     origin: '',
     received: [],
     behaviour: answerJson,
+    open: 0,
+    maxOpen: 0,
+    whenReceived: (count) =>
+      new Promise((resolve) => {
+        if (upstream.received.length >= count) resolve();
+        else waiting.push({ count, resolve });
+      }),
     close: () => closeServer(server),
   };
   const server = createServer((req, res) => {
+    upstream.open++;
+    upstream.maxOpen = Math.max(upstream.maxOpen, upstream.open);
+    res.once('close', () => upstream.open--);
     const chunks: Buffer[] = [];
     const ended = new Promise<'finished' | 'closed-early'>((resolve) => {
       res.once('close', () => resolve(res.writableFinished ? 'finished' : 'closed-early'));
@@ -61,6 +77,11 @@ export async function startRecordingUpstream(): Promise<RecordingUpstream> {
       };
       upstream.received.push(received);
       upstream.behaviour(req, res, received);
+      for (const waiter of [...waiting]) {
+        if (upstream.received.length < waiter.count) continue;
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve();
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

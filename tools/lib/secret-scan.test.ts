@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { findSecrets } from './secret-scan.ts';
+import { findSecrets, isServerSecretName, secretsInBuildSettings, secretsOf } from './secret-scan.ts';
 
 let dir = '';
 beforeEach(async () => {
@@ -28,10 +28,64 @@ describe('the secret scan', () => {
     ]);
   });
 
-  it('passes a clean build and ignores values too short to mean anything', async () => {
+  it('passes a clean build', async () => {
     await writeFile(join(dir, 'assets/index.js'), 'const on = true; // abc');
-    expect(await findSecrets(dir, { TALVO_PROXY_CHAT_KEY: key, TALVO_ACCESS_CODE: 'abc', X: '' })).toEqual(
-      [],
-    );
+    expect(
+      await findSecrets(dir, { TALVO_PROXY_CHAT_KEY: key, TALVO_ACCESS_CODE: undefined, X: '' }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['a one-character secret as a string literal', 'x', 'const k="x";', true],
+    ['a short secret in single quotes', 'abc', "fetch(u,{headers:{k:'abc'}})", true],
+    ['a short secret in a template literal', 'abc', 'h(`abc`)', true],
+    ['a short secret inside a longer word', 'abc', 'const abcd = "xabc"; // abc', false],
+    ['a one-character secret that is only a letter of the code', 'x', 'const xy = "yx";', false],
+    ['a secret with a quote, as a build escapes it', 'key"with-quote', 'const k="key\\"with-quote";', true],
+  ])('finds %s: %s', async (_name, secret, text, found) => {
+    await writeFile(join(dir, 'assets/index.js'), text);
+    const hits = await findSecrets(dir, { TALVO_IMAGE_UPSTREAM_KEY: secret });
+    expect(hits).toEqual(found ? [{ name: 'TALVO_IMAGE_UPSTREAM_KEY', file: 'assets/index.js' }] : []);
+  });
+});
+
+describe('the secrets of an environment', () => {
+  it.each([
+    ['TALVO_ACCESS_CODE', true],
+    ['TALVO_IMAGE_ACCESS_KEY', true],
+    ['TALVO_PROXY_CHAT_KEY', true],
+    ['TALVO_SOME_LATER_TOKEN', true],
+    ['TALVO_BUILD_NUMBER', false],
+    ['TALVO_ADMOB_APP_ID', false],
+    ['VITE_TALVO_IMAGE_ACCESS_KEY', false],
+  ])('%s is a server secret: %s', (name, expected) => {
+    expect(isServerSecretName(name)).toBe(expected);
+  });
+
+  it('are every server secret that is set, of any length, and the chat key for a public build', () => {
+    const env = {
+      TALVO_ACCESS_CODE: 'c',
+      TALVO_PROXY_CHAT_KEY: '',
+      TALVO_FUTURE_SECRET: 'future-secret',
+      TALVO_DEMO: 'true',
+      VITE_TALVO_OPENAI_API_KEY: 'sk-build',
+    };
+    expect(secretsOf(env, false)).toEqual({ TALVO_ACCESS_CODE: 'c', TALVO_FUTURE_SECRET: 'future-secret' });
+    expect(secretsOf(env, true)).toMatchObject({ VITE_TALVO_OPENAI_API_KEY: 'sk-build' });
+  });
+
+  it('fails a build whose settings hold a server secret, as the recipe that put one key in both did', () => {
+    const shared = '0123456789abcdef0123456789abcdef';
+    const env = {
+      TALVO_IMAGE_ACCESS_KEY: shared,
+      VITE_TALVO_IMAGE_ACCESS_KEY: shared,
+      TALVO_ACCESS_CODE: 'q',
+      VITE_TALVO_CHAT_BASE_URL: '/api/chat',
+      VITE_TALVO_DEMO: 'q',
+    };
+    expect(secretsInBuildSettings(env, secretsOf(env, false))).toEqual([
+      { name: 'TALVO_IMAGE_ACCESS_KEY', file: 'VITE_TALVO_IMAGE_ACCESS_KEY' },
+      { name: 'TALVO_ACCESS_CODE', file: 'VITE_TALVO_DEMO' },
+    ]);
   });
 });

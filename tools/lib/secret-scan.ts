@@ -25,7 +25,10 @@ export function isServerSecretName(name: string): boolean {
 }
 
 /** The secrets to look for in `env`: every server secret set there, and for a public build the chat key. */
-export function secretsOf(env: Record<string, string | undefined>, publicBuild: boolean): Record<string, string> {
+export function secretsOf(
+  env: Record<string, string | undefined>,
+  publicBuild: boolean,
+): Record<string, string> {
   const names = new Set<string>([...serverSecretNames, ...Object.keys(env).filter(isServerSecretName)]);
   if (publicBuild) for (const name of publicBuildSecretNames) names.add(name);
   const secrets: Record<string, string> = {};
