@@ -143,4 +143,36 @@ describe('talvo image against the server of npm start', () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  it.each([
+    ['with --access-code', ['--access-code', 'a-code-for-the-headless-client'], 0],
+    ['without it', [], 1],
+  ])('behind an access code, with no key of its own, makes the picture %s', async (_, extra, code) => {
+    const adapter = createImageAdapter({
+      prefix: imageAdapterPrefix,
+      accessKey: '',
+      upstream: builtinUpstream(0),
+      log: () => {},
+    });
+    const server = createAppServer({
+      distDir: store,
+      routes: [],
+      imageAdapter: adapter,
+      accessCode: 'a-code-for-the-headless-client',
+      log: () => {},
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const base = `http://127.0.0.1:${port}${imageAdapterPrefix}`;
+      const result = await runTalvo(['image', '--base-url', base, '--store', store, ...extra, 'a quay']);
+      expect(result.code).toBe(code);
+      if (code === 1) expect(result.stderr).toMatch(/401/);
+      expect(result.stdout + result.stderr).not.toContain('a-code-for-the-headless-client');
+    } finally {
+      adapter.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });

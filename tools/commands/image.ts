@@ -1,11 +1,14 @@
-// talvo image [--base-url URL] [--key KEY] [--size size512|size768] [--store DIR] PROMPT
+// talvo image [--base-url URL] [--key KEY] [--access-code CODE] [--size size512|size768]
+//             [--store DIR] PROMPT
 //
 // Makes one picture through the app's own ImageGenManager2 on the Node platform, with DIR as
 // the application-support directory: the PNG and the list land in DIR/image_gen/. On success
 // the record goes to the top of the list, the list is saved as the generator screen saves it,
 // the record's JSON is printed and the exit code is 0; on failure the reason goes to stderr
 // and the exit code is 1. Without --store a new temporary folder is used and kept, and its
-// picture's path is printed to stderr.
+// picture's path is printed to stderr. --access-code is the access code of the server of
+// `npm start` (TALVO_ACCESS_CODE): it is sent, as the app sends it, with every call to that
+// server's origin and to no other.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,8 +19,19 @@ import { createMemoryPlatform, setPlatform } from '../../src/platform';
 import { debugLogToStderr, parseOptions } from '../lib/options.ts';
 
 const usage =
-  'usage: talvo image [--base-url URL] [--key KEY] [--size size512|size768] [--store DIR] PROMPT\n';
-const optionNames = ['base-url', 'key', 'size', 'store'] as const;
+  'usage: talvo image [--base-url URL] [--key KEY] [--access-code CODE] [--size size512|size768] [--store DIR] PROMPT\n';
+const optionNames = ['base-url', 'key', 'access-code', 'size', 'store'] as const;
+
+/** A fetch that adds the server's access code to the calls to `origin`, and only to those. */
+function withAccessCode(code: string, origin: string): typeof fetch {
+  return (input, init) => {
+    const target = new URL(input instanceof Request ? input.url : String(input));
+    if (target.origin !== origin) return fetch(input, init);
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set('X-Talvo-Access-Code', code);
+    return fetch(input, { ...init, headers });
+  };
+}
 
 /** Splits the arguments into options and the words of PROMPT ("--" ends the options). */
 function splitArgs(args: string[]): { options: string[]; words: string[] } {
@@ -70,7 +84,12 @@ export async function run(args: string[]): Promise<number> {
   const storeOption = options.get('store');
   const supportDirectory = resolve(storeOption ?? (await mkdtemp(join(tmpdir(), 'talvo-image-'))));
   try {
-    ImageGenManager2.configure({ fileSystem: createNodeFileSystem(), supportDirectory });
+    const accessCode = options.get('access-code');
+    ImageGenManager2.configure({
+      fileSystem: createNodeFileSystem(),
+      supportDirectory,
+      ...(accessCode ? { fetch: withAccessCode(accessCode, new URL(settings().imageBaseUrl).origin) } : {}),
+    });
     const manager = ImageGenManager2.instance;
     await manager.init();
     await manager.whenLoaded();
