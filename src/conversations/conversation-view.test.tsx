@@ -330,6 +330,33 @@ describe('sending', () => {
     expect(conversation.sentences.map((sentence) => sentence.content)).toEqual(['hello', 'Hi!']);
   });
 
+  it('says so when the answer came in but could not be saved, and "Try again" writes it again', async () => {
+    loadConfig();
+    const manager = ConversationManager.instance;
+    let unsaved = false;
+    vi.spyOn(manager, 'isUnsaved').mockImplementation(() => unsaved);
+    const retry = vi.spyOn(manager, 'retry').mockImplementation(async () => {
+      unsaved = false;
+      return undefined;
+    });
+    const { conversation } = await openExisting([]);
+    type('hello');
+    fireEvent.click(sendButton());
+    unsaved = true;
+    await sends[0]?.finish({ error: 'The answer could not be saved: disk full' });
+
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Saving Failed')).toBeTruthy();
+    expect(dialog.textContent).toContain('not stored on this device');
+    expect(dialog.textContent).toContain('\nThe answer could not be saved: disk full');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(retry).toHaveBeenCalledWith(conversation));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Writing the answer again is not another send.
+    expect(events()).toEqual(['send_conversation_gpt3_false']);
+    expect(sends).toHaveLength(1);
+  });
+
   it('retries from the failed mark', async () => {
     loadConfig();
     await openExisting([]);

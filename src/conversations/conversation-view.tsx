@@ -47,6 +47,13 @@ import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 /** The failure dialog's message; its one argument is the error text, on a line of its own. */
 export const sendingFailedMessage = 'Sorry, an error occurred while sending the message:\n%s';
 
+/**
+ * The dialog's message when an answer came in but could not be written on the device; its one
+ * argument is the error text.
+ */
+export const savingFailedMessage =
+  'The answer is shown, but it is not stored on this device yet and would be lost if the app closed now:\n%s';
+
 /** How close to the end (in pixels) still counts as "at the newest message". */
 const stickThreshold = 48;
 
@@ -258,31 +265,49 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
   const _uiSendConversation = useCallback(
-    async (start: () => Promise<string | undefined> | undefined = () => manager.send(conversation)) => {
+    async (
+      start: () => Promise<string | undefined> | undefined = () => manager.send(conversation),
+      isRetry = false,
+    ) => {
       for (let attempt = 0; ; attempt++) {
-        const sent = attempt === 0 ? start() : manager.send(conversation);
+        // A retry after an answer that could not be written writes it again and sends nothing.
+        const resaving = (isRetry || attempt > 0) && manager.isUnsaved(conversation);
+        const sent = attempt === 0 ? start() : manager.retry(conversation);
         if (!sent) return;
         const error = await sent;
         const model = AppConfig.instance.selectedModel.value.id;
-        logEvent(`send_conversation_${model}_${error === undefined ? 'true' : 'false'}`);
+        if (!resaving) logEvent(`send_conversation_${model}_${error === undefined ? 'true' : 'false'}`);
         if (error === undefined) return;
         // showAppDialog itself gives false at once when the screen has been closed meanwhile.
-        const retry = await showAppDialog(
-          handle,
-          trArgs(sendingFailedMessage, [error]),
-          tr('Retry'),
-          'Sending Failed',
-          {
-            negative: tr('Cancel'),
-          },
-        );
+        const retry = manager.isUnsaved(conversation)
+          ? await showAppDialog(
+              handle,
+              trArgs(savingFailedMessage, [error]),
+              tr('Try again'),
+              'Saving Failed',
+              {
+                negative: tr('Cancel'),
+              },
+            )
+          : await showAppDialog(
+              handle,
+              trArgs(sendingFailedMessage, [error]),
+              tr('Retry'),
+              'Sending Failed',
+              {
+                negative: tr('Cancel'),
+              },
+            );
         if (!retry) return;
       }
     },
     [manager, conversation, handle],
   );
 
-  const _retry = useCallback(() => void _uiSendConversation(), [_uiSendConversation]);
+  const _retry = useCallback(
+    () => void _uiSendConversation(() => manager.retry(conversation), true),
+    [_uiSendConversation, manager, conversation],
+  );
   const _regenerate = useCallback(
     () => void _uiSendConversation(() => manager.regenerate(conversation)),
     [_uiSendConversation, manager, conversation],
