@@ -39,11 +39,14 @@ async function start(): Promise<void> {
   upstream = await startRecordingUpstream();
   const distDir = mkdtempSync(join(tmpdir(), 'talvo-gate-dist-'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html>');
+  let made: () => void = () => {};
+  pictureMade = new Promise((resolve) => (made = resolve));
   adapter = createImageAdapter({
     prefix: images,
     accessKey: imageKey,
     upstream: builtinUpstream(0),
     log: () => {},
+    onTaskEnd: () => made(),
   });
   app = createAppServer({
     distDir,

@@ -1,7 +1,7 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './shell/yield-to-browser';
-import { BoxStore, createMemoryFileSystem, deferredFileSystem, type FileSystem } from './box_store';
+import { BoxStore, createMemoryFileSystem, deferredFileSystem, usageOf, type FileSystem } from './box_store';
 import { createOpfsFileSystem } from './box_store/opfs';
 import {
   ConversationAdapter,
@@ -23,7 +23,7 @@ import { installAccessCodeFetch, platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { registerServiceWorker } from './platform/service-worker';
 import { fileKeptLibraryStore, PromptManager } from './prompts';
-import { askAccessCode } from './settings';
+import { askAccessCode, setAppBytesSource } from './settings';
 import { selectDemoModelFirst } from './settings/demo-model';
 import { NewVersionNotice } from './settings/new-version-notice';
 import {
@@ -103,6 +103,7 @@ async function main(): Promise<void> {
   ImageGenManager2.configure({ fileSystem, supportDirectory });
   // The last good prompt library is kept beside the pictures and shown before it is revalidated.
   PromptManager.configure({ keptLibrary: fileKeptLibraryStore({ fileSystem, directory: supportDirectory }) });
+  setAppBytesSource(() => usageOf(fileSystem, [documentsDirectory, supportDirectory]));
   persistStorageAfterFirstSave(ConversationManager.instance, platform());
 
   homePageViews[AppPage.conversations] = () => <ConversationsView />;

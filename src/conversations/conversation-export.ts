@@ -62,10 +62,41 @@ class ExportFormatError extends Error {
   override name = 'ExportFormatError';
 }
 
+/**
+ * One message as the reader hands it on: plain data with times as epoch milliseconds, so that it
+ * crosses from the reading worker to the page as a cheap structured clone.
+ */
+export interface ExportedSentence {
+  id: string;
+  isUser: boolean;
+  content: string;
+  time: number;
+}
+
+/** One conversation as the reader hands it on (see `ExportedSentence`). */
+export interface ExportedConversation {
+  id: string;
+  createTime: number;
+  updateTime: number;
+  sentences: ExportedSentence[];
+}
+
+/** The result of checking an export file, before its records are built. */
+export type ExportCheckResult =
+  { ok: true; conversations: ExportedConversation[] } | { ok: false; error: string };
+
+/** Told, now and then, how many of the file's conversations have been checked. */
+export type CheckProgress = (done: number, total: number) => void;
+
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // What Date.toISOString writes, and nothing looser: "2026-01-02" or a local time without a zone
 // would be read in the reader's time zone and move the conversation by hours.
 const isoInstantPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+// A high surrogate not followed by a low one, or a low one not preceded by a high one.
+const loneSurrogatePattern = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+const tooLargeError = 'This file is too large to be a conversations export.';
+const notExport = (reason: string) => `This file is not a conversations export: ${reason}.`;
 
 type JsonObject = Record<string, unknown>;
 
@@ -78,13 +109,29 @@ function objectAt(value: unknown, where: string, members: readonly string[]): Js
     if (!Object.hasOwn(object, name)) throw new ExportFormatError(`${where} has no "${name}"`);
   }
   for (const name of Object.keys(object)) {
-    if (!members.includes(name)) throw new ExportFormatError(`${where} has an unknown member "${name}"`);
+    if (!members.includes(name)) {
+      throw new ExportFormatError(`${where} has an unknown member ${JSON.stringify(name)}`);
+    }
   }
   return object;
 }
 
+/**
+ * Whether `text` is whole UTF-16: JSON lets a file write half of a surrogate pair as a `\u`
+ * escape, and such a string cannot be stored as UTF-8 without being changed.
+ */
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return native ? native.call(text) : !loneSurrogatePattern.test(text);
+}
+
 function textAt(value: unknown, where: string): string {
   if (typeof value !== 'string') throw new ExportFormatError(`${where} is not a text`);
+  if (!isWellFormed(value)) {
+    const at = loneSurrogatePattern.exec(value)?.index ?? 0;
+    const unit = value.charCodeAt(at).toString(16);
+    throw new ExportFormatError(`${where} holds an unpaired surrogate (\\u${unit}) at character ${at}`);
+  }
   return value;
 }
 
@@ -94,53 +141,67 @@ function idAt(value: unknown, where: string): string {
   return id;
 }
 
-function timeAt(value: unknown, where: string): Date {
+function timeAt(value: unknown, where: string): number {
   const text = textAt(value, where);
   const time = new Date(text);
   if (!isoInstantPattern.test(text) || Number.isNaN(time.getTime()) || time.toISOString() !== text) {
     throw new ExportFormatError(`${where} is not a time`);
   }
-  return time;
+  return time.getTime();
 }
 
-function sentenceAt(value: unknown, where: string): Sentence {
+function sentenceAt(value: unknown, where: string): ExportedSentence {
   const object = objectAt(value, where, ['id', 'isUser', 'content', 'time']);
   if (typeof object.isUser !== 'boolean') throw new ExportFormatError(`${where}.isUser is not true or false`);
-  return new Sentence(
-    idAt(object.id, `${where}.id`),
-    object.isUser,
-    textAt(object.content, `${where}.content`),
-    timeAt(object.time, `${where}.time`),
-  );
-}
-
-function conversationAt(value: unknown, where: string): Conversation {
-  const object = objectAt(value, where, ['id', 'createTime', 'updateTime', 'sentences']);
-  if (!Array.isArray(object.sentences)) throw new ExportFormatError(`${where}.sentences is not a list`);
-  const sentences = object.sentences.map((sentence: unknown, index) =>
-    sentenceAt(sentence, `${where}.sentences[${index}]`),
-  );
-  return new Conversation(
-    idAt(object.id, `${where}.id`),
-    sentences,
-    timeAt(object.createTime, `${where}.createTime`),
-    timeAt(object.updateTime, `${where}.updateTime`),
-  );
+  return {
+    id: idAt(object.id, `${where}.id`),
+    isUser: object.isUser,
+    content: textAt(object.content, `${where}.content`),
+    time: timeAt(object.time, `${where}.time`),
+  };
 }
 
 /**
- * Reads an export file. Any fault refuses the whole file with a message that says what is
- * wrong and where ("conversations[3].sentences[0] has no \"time\"").
+ * Message ids are unique within their conversation: that is what the app gives them (a fresh
+ * id per message) and what an export of one conversation holds. The same message id in two
+ * conversations is allowed: merging works on whole conversations, and a message id is never
+ * looked up across them.
  */
-export function parseConversationExport(text: string): ConversationExportResult {
-  if (text.length > maxConversationExportBytes) {
-    return { ok: false, error: 'This file is too large to be a conversations export.' };
-  }
+function conversationAt(value: unknown, where: string): ExportedConversation {
+  const object = objectAt(value, where, ['id', 'createTime', 'updateTime', 'sentences']);
+  const id = idAt(object.id, `${where}.id`);
+  if (!Array.isArray(object.sentences)) throw new ExportFormatError(`${where}.sentences is not a list`);
+  const seen = new Map<string, number>();
+  const sentences = object.sentences.map((item: unknown, index) => {
+    const sentence = sentenceAt(item, `${where}.sentences[${index}]`);
+    const first = seen.get(sentence.id);
+    if (first !== undefined) {
+      throw new ExportFormatError(
+        `${where}.sentences[${index}].id appears twice in its conversation (first at ${where}.sentences[${first}])`,
+      );
+    }
+    seen.set(sentence.id, index);
+    return sentence;
+  });
+  return {
+    id,
+    createTime: timeAt(object.createTime, `${where}.createTime`),
+    updateTime: timeAt(object.updateTime, `${where}.updateTime`),
+    sentences,
+  };
+}
+
+/** How often, in conversations, the check reports its progress. */
+const progressEvery = 2000;
+
+/** Checks the text of an export file; see `parseConversationExport`. */
+export function checkConversationExportText(text: string, onProgress?: CheckProgress): ExportCheckResult {
+  if (text.length > maxConversationExportBytes) return { ok: false, error: tooLargeError };
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return { ok: false, error: 'This file is not a conversations export: it is not JSON.' };
+    return { ok: false, error: notExport('it is not JSON') };
   }
   try {
     if (
@@ -159,17 +220,124 @@ export function parseConversationExport(text: string): ConversationExportResult 
     }
     timeAt(root.exportedAt, 'exportedAt');
     if (!Array.isArray(root.conversations)) throw new ExportFormatError('conversations is not a list');
-    const conversations = root.conversations.map((conversation: unknown, index) =>
-      conversationAt(conversation, `conversations[${index}]`),
-    );
-    const seen = new Set<string>();
-    for (const [index, conversation] of conversations.entries()) {
-      if (seen.has(conversation.id)) throw new ExportFormatError(`conversations[${index}].id appears twice`);
-      seen.add(conversation.id);
-    }
+    const total = root.conversations.length;
+    const seen = new Map<string, number>();
+    const conversations = root.conversations.map((item: unknown, index) => {
+      const conversation = conversationAt(item, `conversations[${index}]`);
+      const first = seen.get(conversation.id);
+      if (first !== undefined) {
+        throw new ExportFormatError(
+          `conversations[${index}].id appears twice (first at conversations[${first}])`,
+        );
+      }
+      seen.set(conversation.id, index);
+      if (onProgress && (index + 1) % progressEvery === 0) onProgress(index + 1, total);
+      return conversation;
+    });
     return { ok: true, conversations };
   } catch (error) {
     if (!(error instanceof ExportFormatError)) throw error;
-    return { ok: false, error: `This file is not a conversations export: ${error.message}.` };
+    return { ok: false, error: notExport(error.message) };
   }
+}
+
+/**
+ * Where `bytes` stop being UTF-8: the offset of the first byte that begins no valid character
+ * (a stray continuation byte, a lead byte followed by too few continuation bytes, an overlong
+ * form, an encoded surrogate or a code point past U+10FFFF), and whether the bytes simply end
+ * inside a character. Undefined when they are valid throughout.
+ */
+export function firstInvalidUtf8(bytes: Uint8Array): { offset: number; endsInside: boolean } | undefined {
+  const length = bytes.length;
+  let at = 0;
+  while (at < length) {
+    const lead = bytes[at]!;
+    if (lead < 0x80) {
+      at++;
+      continue;
+    }
+    let following: number;
+    // The second byte's range, narrower for the leads where a wider one would be overlong, a
+    // surrogate or past U+10FFFF; every later byte is 0x80–0xbf.
+    let low = 0x80;
+    let high = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) following = 1;
+    else if (lead === 0xe0) [following, low] = [2, 0xa0];
+    else if (lead === 0xed) [following, high] = [2, 0x9f];
+    else if (lead >= 0xe1 && lead <= 0xef) following = 2;
+    else if (lead === 0xf0) [following, low] = [3, 0x90];
+    else if (lead === 0xf4) [following, high] = [3, 0x8f];
+    else if (lead >= 0xf1 && lead <= 0xf3) following = 3;
+    else return { offset: at, endsInside: false };
+    for (let next = 1; next <= following; next++) {
+      if (at + next >= length) return { offset: at, endsInside: true };
+      const byte = bytes[at + next]!;
+      if (byte < low || byte > high) return { offset: at, endsInside: false };
+      low = 0x80;
+      high = 0xbf;
+    }
+    at += following + 1;
+  }
+  return undefined;
+}
+
+/** The file's text, or why it is not UTF-8 (with the byte offset where it stops being so). */
+export function decodeExportBytes(
+  bytes: Uint8Array,
+): { ok: true; text: string } | { ok: false; error: string } {
+  if (bytes.length > maxConversationExportBytes) return { ok: false, error: tooLargeError };
+  try {
+    return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } catch {
+    // The decoder says only that the bytes are not UTF-8; the scan says where.
+    const invalid = firstInvalidUtf8(bytes);
+    const reason = !invalid
+      ? 'it is not UTF-8 text'
+      : invalid.endsInside
+        ? `it is not UTF-8 text (it ends inside a character at byte offset ${invalid.offset})`
+        : `it is not UTF-8 text (invalid byte sequence at byte offset ${invalid.offset})`;
+    return { ok: false, error: notExport(reason) };
+  }
+}
+
+/**
+ * Checks the bytes of an export file: strict UTF-8 (a byte order mark is allowed), then the
+ * document. Plain data comes out; `toConversations` builds the records.
+ */
+export function checkConversationExport(bytes: Uint8Array, onProgress?: CheckProgress): ExportCheckResult {
+  const decoded = decodeExportBytes(bytes);
+  if (!decoded.ok) return decoded;
+  return checkConversationExportText(decoded.text, onProgress);
+}
+
+/** The records of checked conversations. */
+export function toConversations(exported: readonly ExportedConversation[]): Conversation[] {
+  return exported.map(
+    (conversation) =>
+      new Conversation(
+        conversation.id,
+        conversation.sentences.map(
+          (sentence) => new Sentence(sentence.id, sentence.isUser, sentence.content, new Date(sentence.time)),
+        ),
+        new Date(conversation.createTime),
+        new Date(conversation.updateTime),
+      ),
+  );
+}
+
+function built(result: ExportCheckResult): ConversationExportResult {
+  return result.ok ? { ok: true, conversations: toConversations(result.conversations) } : result;
+}
+
+/**
+ * Reads an export file's text. Any fault refuses the whole file with a message that says what
+ * is wrong and where ("conversations[3].sentences[0] has no \"time\"").
+ */
+export function parseConversationExport(text: string): ConversationExportResult {
+  return built(checkConversationExportText(text));
+}
+
+/** Reads an export file's bytes, refusing any that are not UTF-8 (see `checkConversationExport`). */
+export function readConversationExport(bytes: Uint8Array): ConversationExportResult {
+  return built(checkConversationExport(bytes));
 }

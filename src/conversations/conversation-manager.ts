@@ -7,7 +7,8 @@ import type { ChatCompletionChunk } from './chat-stream-parser';
 import { contextCandidates, type ChatMessage } from './context';
 import { contextSelector, type ContextSelector } from './context-selector';
 import type { Conversation } from './conversation';
-import { mergeConversationsInto, type MergeCounts } from './conversation-merge';
+import type { MergeOptions } from './conversation-import';
+import { mergeConversationsSliced, type MergeCounts } from './conversation-merge';
 import { RequestFailedException } from './request-failed-exception';
 import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 import { Sentence } from './sentence';
@@ -701,6 +702,14 @@ export class ConversationManager {
   }
 
   private _save(): Promise<void> {
+    return this._writeAll().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** A whole save that settles once the list is on disk and fails with the store's error. */
+  private _writeAll(): Promise<void> {
     const box = this._box;
     // Before init has opened the box there is nowhere to write; init's own save follows.
     if (!box) return this._lastSave;
@@ -709,29 +718,37 @@ export class ConversationManager {
     // these keys.
     this._savedKeys = new Map(list.map((conversation, key) => [conversation.id, key]));
     this._nextUnsavedKey = unsavedKeyBase;
-    const save = box.replaceAll(list).then(
-      () => undefined,
-      (error: unknown) => debugLog('[ConversationManager] save failed', error),
-    );
+    const written = box.replaceAll(list).then(() => undefined);
+    const save = written.catch((error: unknown) => debugLog('[ConversationManager] save failed', error));
     this._lastSave = save;
-    return save;
+    return written;
   }
 
   /**
    * Merges conversations read from an export file into the list, by id, the later `updateTime`
    * winning (see `mergeConversationsInto`); a conversation whose answer is streaming is left as
-   * it is. Waits for the stored conversations first, so that loading them cannot undo the merge;
-   * the usual debounced save writes the result.
+   * it is. Waits for the stored conversations first, so that loading them cannot undo the merge.
+   * The merge is worked out in slices that give the page back, and the list changes once. It
+   * settles only when the merged list has been written and flushed to disk, and fails with the
+   * store's error when it could not be: an import is never reported before it would survive a
+   * reload.
    */
-  async mergeConversations(imported: readonly Conversation[]): Promise<MergeCounts> {
+  async mergeConversations(
+    imported: readonly Conversation[],
+    options: MergeOptions = {},
+  ): Promise<MergeCounts> {
     await this._whenInitialized();
-    return this.conversations.apply((list) =>
-      mergeConversationsInto(
-        list,
-        imported,
-        (listed) => this.stateOf(listed).value === SendingState.generating,
-      ),
-    );
+    const counts = await mergeConversationsSliced(this.conversations, imported, {
+      // Looked up without making a state for each of a hundred thousand conversations.
+      isBusy: (listed) => this._states.get(listed.id)?.value === SendingState.generating,
+      onProgress: (done, total) => options.onProgress?.({ step: 'merging', done, total }),
+    });
+    if (counts.added + counts.updated === 0) return counts;
+    options.onProgress?.({ step: 'saving' });
+    this._saveTimer?.cancel();
+    this._saveTimer = undefined;
+    await this._writeAll();
+    return counts;
   }
 
   /**

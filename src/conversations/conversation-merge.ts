@@ -1,9 +1,190 @@
+import type { ListNotifier } from '../core';
 import type { Conversation } from './conversation';
 
 /** What a merge did: conversations new to the list, and listed ones replaced by a later copy. */
 export interface MergeCounts {
   added: number;
   updated: number;
+}
+
+/** What a sliced merge reads the time from and how it gives way; replaced in tests. */
+export interface MergeScheduler {
+  now(): number;
+  /** Resolves once the event loop has run other tasks (input, rendering). */
+  yieldToEventLoop(): Promise<void>;
+}
+
+/**
+ * How long one slice of a merge may run before it gives the event loop back: well under the
+ * 50 ms at which a task starts to delay input, with room for a slow phone.
+ */
+export const mergeSliceMs = 8;
+
+/**
+ * Gives way through a message to a fresh channel: it runs after pending input and rendering,
+ * is not clamped like a nested zero timeout, and no fake timer holds it.
+ */
+function yieldThroughMessage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export const realMergeScheduler: MergeScheduler = {
+  now: () => performance.now(),
+  yieldToEventLoop: yieldThroughMessage,
+};
+
+/** A conversation on its way into the merged list, with the time it will be listed under. */
+interface Placed {
+  conversation: Conversation;
+  time: number;
+}
+
+/** What a merge will do, worked out without touching the list. */
+interface MergePlan {
+  counts: MergeCounts;
+  /** Listed conversations and the later copies whose messages and times they take. */
+  updates: [listed: Conversation, copy: Conversation][];
+  /** The whole list as it will be: most recent first. */
+  merged: Conversation[];
+}
+
+/** One step of a plan; the steps are many and small, so a driver can stop between any two. */
+type Steps<T> = Generator<void, T, void>;
+
+/**
+ * Sorts most recent first, stably: a bottom-up merge sort that takes one step per element
+ * moved, so that a hundred thousand conversations sort in slices. A list already in order
+ * (an export is written most recent first) costs one pass.
+ */
+function* sortMostRecentFirst(items: Placed[]): Steps<Placed[]> {
+  let inOrder = true;
+  for (let index = 1; index < items.length; index++) {
+    yield;
+    if (items[index - 1]!.time < items[index]!.time) {
+      inOrder = false;
+      break;
+    }
+  }
+  if (inOrder) return items;
+  const length = items.length;
+  let from = items.slice();
+  let to = new Array<Placed>(length);
+  for (let width = 1; width < length; width *= 2) {
+    for (let low = 0; low < length; low += 2 * width) {
+      const middle = Math.min(low + width, length);
+      const high = Math.min(low + 2 * width, length);
+      let left = low;
+      let right = middle;
+      let out = low;
+      while (left < middle && right < high) {
+        yield;
+        // The left run wins a tie: equal times keep their order.
+        to[out++] = from[right]!.time > from[left]!.time ? from[right++]! : from[left++]!;
+      }
+      while (left < middle) to[out++] = from[left++]!;
+      while (right < high) to[out++] = from[right++]!;
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
+function* planMerge(
+  list: readonly Conversation[],
+  imported: readonly Conversation[],
+  isBusy: (conversation: Conversation) => boolean,
+  onProgress: ((done: number, total: number) => void) | undefined,
+): Steps<MergePlan> {
+  const byId = new Map<string, Conversation>();
+  for (const conversation of list) {
+    yield;
+    byId.set(conversation.id, conversation);
+  }
+  const counts: MergeCounts = { added: 0, updated: 0 };
+  const updates: [Conversation, Conversation][] = [];
+  const updated = new Set<Conversation>();
+  const incoming: Placed[] = [];
+  const taken = new Set<string>();
+  for (const [index, copy] of imported.entries()) {
+    yield;
+    if (onProgress && index % 1000 === 0) onProgress(index, imported.length);
+    // A file lists an id once (the reader refuses it otherwise); should one come twice, the
+    // first copy stands.
+    if (taken.has(copy.id)) continue;
+    taken.add(copy.id);
+    const listed = byId.get(copy.id);
+    if (!listed) {
+      incoming.push({ conversation: copy, time: copy.updateTime.getTime() });
+      counts.added++;
+    } else if (copy.updateTime.getTime() > listed.updateTime.getTime() && !isBusy(listed)) {
+      updates.push([listed, copy]);
+      updated.add(listed);
+      incoming.push({ conversation: listed, time: copy.updateTime.getTime() });
+      counts.updated++;
+    }
+  }
+  onProgress?.(imported.length, imported.length);
+  if (incoming.length === 0) return { counts, updates, merged: [...list] };
+
+  // The list is kept most recent first; the replaced conversations leave their places and come
+  // in again with their new times.
+  const staying: Placed[] = [];
+  for (const conversation of list) {
+    yield;
+    if (!updated.has(conversation)) staying.push({ conversation, time: conversation.updateTime.getTime() });
+  }
+  const rest = yield* sortMostRecentFirst(staying);
+  const arriving = yield* sortMostRecentFirst(incoming);
+  const merged: Conversation[] = [];
+  let left = 0;
+  let right = 0;
+  while (left < rest.length || right < arriving.length) {
+    yield;
+    const next =
+      right >= arriving.length || (left < rest.length && rest[left]!.time >= arriving[right]!.time)
+        ? rest[left++]!
+        : arriving[right++]!;
+    merged.push(next.conversation);
+  }
+  return { counts, updates, merged };
+}
+
+function applyPlan(list: Conversation[], plan: MergePlan): void {
+  for (const [listed, copy] of plan.updates) {
+    listed.sentences = copy.sentences;
+    listed.createTime = copy.createTime;
+    listed.updateTime = copy.updateTime;
+  }
+  list.length = plan.merged.length;
+  for (const [index, conversation] of plan.merged.entries()) list[index] = conversation;
+}
+
+function runWhole<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs `steps`, giving the event loop back whenever a slice has run for `mergeSliceMs`. */
+async function runSliced<T>(steps: Steps<T>, scheduler: MergeScheduler): Promise<T> {
+  let sliceStart = scheduler.now();
+  for (let count = 1; ; count++) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    // Reading the clock costs more than a step: it is read every few hundred of them.
+    if (count % 256 === 0 && scheduler.now() - sliceStart >= mergeSliceMs) {
+      await scheduler.yieldToEventLoop();
+      sliceStart = scheduler.now();
+    }
+  }
 }
 
 /**
@@ -13,40 +194,43 @@ export interface MergeCounts {
  * replaced conversation keeps its object (screens hold it by reference) and takes the copy's
  * messages and times. `isBusy` conversations (an answer is streaming into them) are left alone.
  *
- * The list stays most recent first: a stable sort by `updateTime`, so conversations of equal
- * time keep their order and a list that was already in order is left as it was.
+ * The list stays most recent first: a conversation of the same time as a listed one comes after
+ * it, and conversations of equal time keep their order.
  */
 export function mergeConversationsInto(
   list: Conversation[],
   imported: readonly Conversation[],
   isBusy: (conversation: Conversation) => boolean = () => false,
 ): MergeCounts {
-  const byId = new Map(list.map((conversation) => [conversation.id, conversation]));
-  const counts: MergeCounts = { added: 0, updated: 0 };
-  let changed = false;
-  for (const copy of imported) {
-    const listed = byId.get(copy.id);
-    if (!listed) {
-      list.push(copy);
-      byId.set(copy.id, copy);
-      counts.added++;
-      changed = true;
-    } else if (copy.updateTime.getTime() > listed.updateTime.getTime() && !isBusy(listed)) {
-      listed.sentences = copy.sentences;
-      listed.createTime = copy.createTime;
-      listed.updateTime = copy.updateTime;
-      counts.updated++;
-      changed = true;
-    }
+  const plan = runWhole(planMerge(list, imported, isBusy, undefined));
+  if (plan.counts.added + plan.counts.updated > 0) applyPlan(list, plan);
+  return plan.counts;
+}
+
+export interface SlicedMergeOptions {
+  isBusy?: (conversation: Conversation) => boolean;
+  /** Told now and then how many of the imported conversations have been looked at. */
+  onProgress?: (done: number, total: number) => void;
+  scheduler?: MergeScheduler;
+}
+
+/**
+ * The merge of `mergeConversationsInto` on an observable list, worked out in slices that give
+ * the event loop back, so that a hundred thousand conversations never hold the page for long;
+ * the list itself changes in one `apply` at the end (and not at all when nothing is new). Should
+ * the list change while the slices run (a send ended, a conversation was deleted) or a
+ * conversation to be replaced start streaming, the merge is worked out again on the new list.
+ */
+export async function mergeConversationsSliced(
+  conversations: ListNotifier<Conversation>,
+  imported: readonly Conversation[],
+  { isBusy = () => false, onProgress, scheduler = realMergeScheduler }: SlicedMergeOptions = {},
+): Promise<MergeCounts> {
+  for (;;) {
+    const version = conversations.version;
+    const plan = await runSliced(planMerge(conversations.value, imported, isBusy, onProgress), scheduler);
+    if (conversations.version !== version || plan.updates.some(([listed]) => isBusy(listed))) continue;
+    if (plan.counts.added + plan.counts.updated > 0) conversations.apply((list) => applyPlan(list, plan));
+    return plan.counts;
   }
-  if (changed) {
-    const ordered = list
-      .map((conversation, index) => ({ conversation, index }))
-      .sort(
-        (a, b) =>
-          b.conversation.updateTime.getTime() - a.conversation.updateTime.getTime() || a.index - b.index,
-      );
-    for (const [index, { conversation }] of ordered.entries()) list[index] = conversation;
-  }
-  return counts;
 }

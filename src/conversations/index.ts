@@ -13,18 +13,38 @@ export {
   type ConversationManagerOptions,
 } from './conversation-manager';
 export { SendingState } from './sending-state';
-export { mergeConversationsInto, type MergeCounts } from './conversation-merge';
+export {
+  mergeConversationsInto,
+  mergeConversationsSliced,
+  type MergeCounts,
+  type MergeScheduler,
+} from './conversation-merge';
 export { persistStorageAfterFirstSave, persistAskedKey, type SavedConversations } from './storage-persistence';
 export {
   importConversations,
   importReport,
   type ConversationMerger,
   type ImportResult,
+  type ImportOptions,
+  type ImportProgress,
+  type MergeOptions,
 } from './conversation-import';
+export {
+  inThreadExportReader,
+  exportReader,
+  setExportReader,
+  workerExportReader,
+  WorkerExportReader,
+  serveExportReader,
+  type ConversationExportReader,
+  type ReadingWorker,
+} from './conversation-import-reader';
 export {
   exportConversations,
   exportFileName,
   parseConversationExport,
+  readConversationExport,
+  checkConversationExport,
   conversationExportFormat,
   conversationExportVersion,
   maxConversationExportBytes,

@@ -58,6 +58,8 @@ export interface PickedFile {
   /** Size in bytes, known before anything is read. */
   size: number;
   text(): Promise<string>;
+  /** The file's bytes as they are, for a reader that must see what `text` would replace. */
+  bytes(): Promise<Uint8Array>;
 }
 
 export interface FilesPort {

@@ -14,7 +14,14 @@ export function pickFileWithInput(accept: string, doc: Document = document): Pro
     input.style.display = 'none';
     const finish = (file: File | undefined): void => {
       input.remove();
-      resolve(file && { name: file.name, size: file.size, text: () => file.text() });
+      resolve(
+        file && {
+          name: file.name,
+          size: file.size,
+          text: () => file.text(),
+          bytes: async () => new Uint8Array(await file.arrayBuffer()),
+        },
+      );
     };
     input.addEventListener('change', () => finish(input.files?.[0] ?? undefined), { once: true });
     input.addEventListener('cancel', () => finish(undefined), { once: true });

@@ -1,8 +1,15 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxStore, createMemoryFileSystem } from '../box_store';
+import {
+  BoxStore,
+  BoxStoreInstance,
+  createMemoryFileSystem,
+  type FileSystem,
+  type MemoryFileSystem,
+} from '../box_store';
 import { configureDebugLog } from '../core';
 import {
   Conversation,
@@ -11,12 +18,18 @@ import {
   exportConversations,
   Sentence,
   SentenceAdapter,
+  type ImportProgress,
 } from '../conversations';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { currentNotice } from '../shell/snack';
 import { resetNavigatorForTest } from '../shell/navigator';
 import { appTheme } from '../shell/theme';
-import { ConversationDataEntries, formatBytes, storageLine } from './conversation-data-entries';
+import {
+  ConversationDataEntries,
+  formatBytes,
+  importProgressLine,
+  storageLine,
+} from './conversation-data-entries';
 
 const id = (n: number) => `0000000${n}-0000-1000-8000-000000000000`;
 const stored = () =>
@@ -26,6 +39,58 @@ const stored = () =>
     new Date(1000),
     new Date(2000),
   );
+
+const imported = () =>
+  new Conversation(
+    id(3),
+    [new Sentence(id(4), true, 'Imported', new Date(5000))],
+    new Date(5000),
+    new Date(6000),
+  );
+
+/** `files`, except that while held a flush waits until released; `waiting` settles when one does. */
+function holdingFlushes(files: MemoryFileSystem): {
+  fileSystem: FileSystem;
+  hold(): void;
+  release(): void;
+  waiting: Promise<void>;
+} {
+  let gate: Promise<void> | undefined;
+  let open = () => {};
+  let noteWaiting = () => {};
+  const waiting = new Promise<void>((resolve) => (noteWaiting = resolve));
+  const fileSystem: FileSystem = {
+    ...files,
+    async open(path, options) {
+      const handle = await files.open(path, options);
+      return {
+        ...handle,
+        async flush() {
+          if (gate) {
+            noteWaiting();
+            await gate;
+          }
+          return handle.flush();
+        },
+      };
+    },
+  };
+  return {
+    fileSystem,
+    hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+    release: () => {
+      gate = undefined;
+      open();
+    },
+    waiting,
+  };
+}
+
+/** The messages of the dialogs on the navigator's stack. */
+const dialogMessages = (navigator: ReturnType<typeof resetNavigatorForTest>) =>
+  navigator.routes.value
+    .filter((route) => route.kind === 'dialog')
+    .map((route) => (route.build(route.handle) as ReactElement<{ message: string }>).props.message);
 
 let device: MemoryPlatform;
 beforeEach(async () => {
@@ -58,7 +123,13 @@ const renderEntries = () =>
     </ThemeProvider>,
   );
 
-const picked = (text: string) => ({ name: 'export.json', size: text.length, text: async () => text });
+const pickedBytes = (bytes: Uint8Array) => ({
+  name: 'export.json',
+  size: bytes.length,
+  text: async () => new TextDecoder().decode(bytes),
+  bytes: async () => bytes,
+});
+const picked = (text: string) => pickedBytes(new TextEncoder().encode(text));
 const listed = () => ConversationManager.instance.conversations.value.map((c) => c.sentences[0]?.content);
 
 describe('the settings entries for the conversations', () => {
@@ -98,10 +169,101 @@ describe('the settings entries for the conversations', () => {
     const version = ConversationManager.instance.conversations.version;
     renderEntries();
     fireEvent.click(screen.getByText('Import conversations'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(navigator.routes.value.filter((route) => route.kind === 'dialog')).toHaveLength(dialogs);
+    await waitFor(() => expect(device.picks.accepts).toHaveLength(1));
+    await waitFor(() =>
+      expect(navigator.routes.value.filter((route) => route.kind === 'dialog')).toHaveLength(dialogs),
+    );
     expect(ConversationManager.instance.conversations.version).toBe(version);
     expect(listed()).toEqual(['Stored question']);
+  });
+
+  it('says how many were added only once the merged list is on disk, and shows progress until then', async () => {
+    // A store whose next flush waits until the test lets it go.
+    await ConversationManager.instance.flush();
+    await BoxStore.closeAll();
+    ConversationManager.resetForTest();
+    const files = createMemoryFileSystem();
+    const held = holdingFlushes(files);
+    BoxStore.init('/home', held.fileSystem);
+    await (await BoxStore.openBox<Conversation>('conversations')).replaceAll([stored()]);
+    await ConversationManager.instance.init();
+    await ConversationManager.instance.flush();
+
+    held.hold();
+    try {
+      device.picks.next = picked(exportConversations([imported()], new Date()));
+      renderEntries();
+      fireEvent.click(screen.getByText('Import conversations'));
+      await held.waiting;
+      await waitFor(() =>
+        expect(screen.getByTestId('import-progress-line').textContent).toBe('Saving the conversations…'),
+      );
+      expect(screen.getByTestId('import-progress')).toBeTruthy();
+      expect(currentNotice.value).toBeUndefined();
+    } finally {
+      held.release();
+    }
+    await waitFor(() => expect(currentNotice.value?.text).toBe('1 conversation added, 0 updated'));
+    expect(screen.queryByTestId('import-progress')).toBeNull();
+    // What was reported is what a reload finds.
+    await BoxStore.closeAll();
+    const reopened = new BoxStoreInstance();
+    reopened.log = () => {};
+    reopened.init('/home', files.share());
+    reopened.registerAdapter(new ConversationAdapter());
+    reopened.registerAdapter(new SentenceAdapter());
+    const values = (await reopened.openBox<Conversation>('conversations')).values;
+    expect(values.map((c) => c.sentences[0]?.content)).toEqual(['Imported', 'Stored question']);
+    await reopened.closeAll();
+  });
+
+  it('reports a merge that could not be written as a failure, not as added', async () => {
+    await ConversationManager.instance.flush();
+    await BoxStore.closeAll();
+    ConversationManager.resetForTest();
+    const files = createMemoryFileSystem();
+    BoxStore.init('/home', files);
+    await (await BoxStore.openBox<Conversation>('conversations')).replaceAll([stored()]);
+    await ConversationManager.instance.init();
+    await ConversationManager.instance.flush();
+    files.injectFault({ operation: 'flush', pathEndsWith: '.boxc' });
+
+    const navigator = resetNavigatorForTest();
+    device.picks.next = picked(exportConversations([imported()], new Date()));
+    renderEntries();
+    fireEvent.click(screen.getByText('Import conversations'));
+    await waitFor(() => expect(dialogMessages(navigator)).toHaveLength(1));
+    expect(dialogMessages(navigator)[0]).toMatch(
+      /^The conversations could not be imported: .*Injected flush failure/,
+    );
+    expect(currentNotice.value).toBeUndefined();
+  });
+
+  it('refuses a file that is not UTF-8 with the byte offset, and adds nothing', async () => {
+    const navigator = resetNavigatorForTest();
+    const text = exportConversations([imported()], new Date());
+    // "Importé" as Latin-1 writes it: é is the one byte 0xe9.
+    const bytes = new TextEncoder().encode(text.replace('Imported', 'Import\u0000'));
+    const at = bytes.indexOf(0);
+    bytes[at] = 0xe9;
+    device.picks.next = pickedBytes(bytes);
+    renderEntries();
+    fireEvent.click(screen.getByText('Import conversations'));
+    await waitFor(() => expect(dialogMessages(navigator)).toHaveLength(1));
+    expect(dialogMessages(navigator)).toEqual([
+      `This file is not a conversations export: it is not UTF-8 text (invalid byte sequence at byte offset ${at}).`,
+    ]);
+    expect(listed()).toEqual(['Stored question']);
+  });
+
+  it.each<[ImportProgress, string]>([
+    [{ step: 'checking', done: 0, total: 0 }, 'Checking the file…'],
+    [{ step: 'checking', done: 4000, total: 100000 }, 'Checking the file: 4000 of 100000 conversations…'],
+    [{ step: 'merging', done: 1000, total: 3000 }, 'Merging 1000 of 3000 conversations…'],
+    [{ step: 'merging', done: 3000, total: 3000 }, 'Merging the conversations…'],
+    [{ step: 'saving' }, 'Saving the conversations…'],
+  ])('says %j while an import runs as "%s"', (progress, line) => {
+    expect(importProgressLine(progress)).toBe(line);
   });
 
   it('shows whether storage is persistent and how much is used', async () => {

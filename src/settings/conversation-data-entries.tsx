@@ -15,6 +15,7 @@ import {
 import { platform, type StorageEstimate } from '../platform';
 import { showAppDialog } from '../shell/app-dialog';
 import { tr } from '../shell/i10n';
+import { appBytes } from './app-bytes';
 import type { ScreenHandle } from '../shell/screen-handle';
 import { snack } from '../shell/snack';
 
@@ -33,11 +34,25 @@ export function formatBytes(bytes: number): string {
   return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${units[unit]}`;
 }
 
-/** The storage line: whether the system keeps the storage, and how much of it is used. */
-export function storageLine(persisted: boolean | undefined, estimate: StorageEstimate | undefined): string {
+/**
+ * The storage line: whether the system keeps the storage, how much the app's own files hold and
+ * how much the browser counts as used. The two differ: the browser's count takes in its caches
+ * and reservations, and Chromium's can be far off (see the file worker), so the app's own bytes
+ * stand beside it.
+ */
+export function storageLine(
+  persisted: boolean | undefined,
+  estimate: StorageEstimate | undefined,
+  appBytes?: number,
+): string {
   const kept =
     persisted === undefined ? tr('Persistence unknown') : persisted ? tr('Persistent') : tr('Not persistent');
-  return estimate === undefined ? kept : `${kept} · ${formatBytes(estimate.usage)} ${tr('used')}`;
+  if (appBytes === undefined)
+    return estimate === undefined ? kept : `${kept} · ${formatBytes(estimate.usage)} ${tr('used')}`;
+  const own = `${kept} · ${formatBytes(appBytes)} ${tr('in the app')}`;
+  return estimate === undefined
+    ? own
+    : `${own} · ${formatBytes(estimate.usage)} ${tr('used by the browser')}`;
 }
 
 /** A handle that says whether the entry is still on screen after a wait. */
@@ -147,9 +162,9 @@ function StorageEntry({ shownCount }: { shownCount: number }) {
   useEffect(() => {
     let current = true;
     const { storage } = platform();
-    Promise.all([storage.persisted(), storage.estimate()])
-      .then(([persisted, estimate]) => {
-        if (current) setLine(storageLine(persisted, estimate));
+    Promise.all([storage.persisted(), storage.estimate(), appBytes()])
+      .then(([persisted, estimate, own]) => {
+        if (current) setLine(storageLine(persisted, estimate, own));
       })
       .catch((error: unknown) => debugLog('[Settings] storage state unavailable', error));
     return () => {

@@ -6,10 +6,9 @@ import { mkdir, open } from 'node:fs/promises';
 import { BoxStore } from '../../src/box_store';
 import {
   ConversationManager,
-  importConversations,
   importReport,
   maxConversationExportBytes,
-  parseConversationExport,
+  readConversationExport,
 } from '../../src/conversations';
 import { createMemoryPlatform, setPlatform } from '../../src/platform';
 import { openConversationStore } from '../lib/conversation-store.ts';
@@ -18,8 +17,12 @@ import { debugLogToStderr, parseOptions } from '../lib/options.ts';
 const usage = 'usage: talvo import --store DIR FILE\n';
 const tooLarge = 'This file is too large to be a conversations export.';
 
-/** The file's text, or undefined past the size limit; a megabyte stream is not held whole beyond it. */
-async function readBounded(path: string): Promise<string | undefined> {
+/**
+ * The file's bytes, or undefined past the size limit; a megabyte stream is not held whole beyond
+ * it. Bytes, not text: decoding is the reader's, which refuses what is not UTF-8 rather than
+ * replacing it.
+ */
+async function readBounded(path: string): Promise<Uint8Array | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
   const source = path === '-' ? process.stdin : (await open(path)).createReadStream();
@@ -31,7 +34,7 @@ async function readBounded(path: string): Promise<string | undefined> {
     }
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 export async function run(args: string[]): Promise<number> {
@@ -59,9 +62,9 @@ export async function run(args: string[]): Promise<number> {
   debugLogToStderr();
   setPlatform(createMemoryPlatform());
 
-  let text: string | undefined;
+  let bytes: Uint8Array | undefined;
   try {
-    text = await readBounded(file);
+    bytes = await readBounded(file);
   } catch (error) {
     process.stderr.write(
       `talvo import: cannot read ${JSON.stringify(file)} (${(error as NodeJS.ErrnoException).code ?? 'error'})\n`,
@@ -69,7 +72,8 @@ export async function run(args: string[]): Promise<number> {
     return 1;
   }
   // The file is judged before the store is touched, so a refused file leaves no trace at all.
-  const parsed = text === undefined ? { ok: false as const, error: tooLarge } : parseConversationExport(text);
+  const parsed =
+    bytes === undefined ? { ok: false as const, error: tooLarge } : readConversationExport(bytes);
   if (!parsed.ok) {
     process.stderr.write(`talvo import: ${parsed.error}\n`);
     return 1;
@@ -79,10 +83,10 @@ export async function run(args: string[]): Promise<number> {
     openConversationStore(home);
     const manager = ConversationManager.instance;
     await manager.init();
-    const result = await importConversations(text ?? '', manager);
+    // Settles once the merged list is on disk.
+    const counts = await manager.mergeConversations(parsed.conversations);
     await manager.flush();
-    if (!result.ok) throw new Error(result.error);
-    process.stdout.write(`${importReport(result.counts)}\n`);
+    process.stdout.write(`${importReport(counts)}\n`);
     return 0;
   } catch (error) {
     process.stderr.write(`talvo import: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -1,0 +1,178 @@
+import type { Conversation } from './conversation';
+import {
+  checkConversationExport,
+  readConversationExport,
+  toConversations,
+  type ConversationExportResult,
+  type ExportedConversation,
+} from './conversation-export';
+import type { MessageEndpoint } from './tokenizer-protocol';
+
+/** How far the reading of an import file has come: checked conversations out of all of them. */
+export type ReadProgress = (done: number, total: number) => void;
+
+/** Reads and checks an export file's bytes into conversations, or says why the file is refused. */
+export interface ConversationExportReader {
+  /** `bytes` may be handed over to another thread: the caller must not use them afterwards. */
+  read(bytes: Uint8Array, onProgress?: ReadProgress): Promise<ConversationExportResult>;
+}
+
+/** Reads on the calling thread: the headless client, the unit tests, and the fallback. */
+export const inThreadExportReader: ConversationExportReader = {
+  read: async (bytes) => readConversationExport(bytes),
+};
+
+let current: ConversationExportReader = inThreadExportReader;
+
+/** The reader imports use unless they are given one. */
+export function exportReader(): ConversationExportReader {
+  return current;
+}
+
+/** Makes `reader` the one imports use; the browser entry point sets the reading worker here. */
+export function setExportReader(reader: ConversationExportReader): void {
+  current = reader;
+}
+
+/** What the page sends the reading worker: the file's bytes, transferred. */
+export interface ImportReadRequest {
+  bytes: ArrayBuffer;
+}
+
+/** What the reading worker answers, in order: progress, batches of conversations, then the end. */
+export type ImportReadMessage =
+  | { kind: 'progress'; done: number; total: number }
+  | { kind: 'batch'; conversations: ExportedConversation[] }
+  | { kind: 'done'; count: number }
+  | { kind: 'refused'; error: string };
+
+/**
+ * Conversations go to the page in batches of about this many characters of message text (or
+ * `batchConversations` conversations), so that taking one in on the page is a short task.
+ */
+const batchCharacters = 256 * 1024;
+const batchConversations = 500;
+
+/**
+ * Answers one read request arriving at `endpoint` (the worker's own scope): decodes and checks
+ * the file here, off the page thread, and posts the checked conversations in batches.
+ */
+export function serveExportReader(endpoint: MessageEndpoint): () => void {
+  const listener = (event: MessageEvent): void => {
+    const post = (message: ImportReadMessage) => endpoint.postMessage(message);
+    const request = event.data as Partial<ImportReadRequest> | null;
+    if (!(request?.bytes instanceof ArrayBuffer)) {
+      post({ kind: 'refused', error: 'The file could not be read: nothing was sent to read.' });
+      return;
+    }
+    let result;
+    try {
+      result = checkConversationExport(new Uint8Array(request.bytes), (done, total) =>
+        post({ kind: 'progress', done, total }),
+      );
+    } catch (error) {
+      // Past the checks only a failure of the engine itself lands here (out of memory).
+      post({ kind: 'refused', error: `The file could not be read: ${String(error)}` });
+      return;
+    }
+    if (!result.ok) {
+      post({ kind: 'refused', error: result.error });
+      return;
+    }
+    let batch: ExportedConversation[] = [];
+    let characters = 0;
+    for (const conversation of result.conversations) {
+      batch.push(conversation);
+      for (const sentence of conversation.sentences) characters += sentence.content.length;
+      if (characters >= batchCharacters || batch.length >= batchConversations) {
+        post({ kind: 'batch', conversations: batch });
+        batch = [];
+        characters = 0;
+      }
+    }
+    if (batch.length > 0) post({ kind: 'batch', conversations: batch });
+    post({ kind: 'done', count: result.conversations.length });
+  };
+  endpoint.addEventListener('message', listener);
+  return () => endpoint.removeEventListener('message', listener);
+}
+
+/** The part of a dedicated worker the page-side reader uses. */
+export interface ReadingWorker extends MessageEndpoint {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate(): void;
+}
+
+/**
+ * Reads each file in a worker of its own (`startWorker`), which is ended once the file has been
+ * read, so that the memory a large file's parse took is given back at once. Each batch the
+ * worker posts is built into records in the task that receives it: no task of the page handles
+ * more than one batch.
+ */
+export class WorkerExportReader implements ConversationExportReader {
+  constructor(private readonly _startWorker: () => ReadingWorker) {}
+
+  read(bytes: Uint8Array, onProgress?: ReadProgress): Promise<ConversationExportResult> {
+    return new Promise((resolve) => {
+      let worker: ReadingWorker;
+      try {
+        worker = this._startWorker();
+      } catch (error) {
+        resolve({ ok: false, error: `The file could not be read: ${String(error)}` });
+        return;
+      }
+      const conversations: Conversation[] = [];
+      let settled = false;
+      const finish = (result: ConversationExportResult) => {
+        if (settled) return;
+        settled = true;
+        worker.terminate();
+        resolve(result);
+      };
+      worker.addEventListener('message', (event: MessageEvent) => {
+        const message = event.data as ImportReadMessage;
+        if (message.kind === 'progress') onProgress?.(message.done, message.total);
+        else if (message.kind === 'batch') {
+          for (const conversation of toConversations(message.conversations)) conversations.push(conversation);
+        } else if (message.kind === 'refused') finish({ ok: false, error: message.error });
+        else if (message.kind === 'done') {
+          finish(
+            message.count === conversations.length
+              ? { ok: true, conversations }
+              : { ok: false, error: 'The file could not be read: part of it was lost on the way.' },
+          );
+        }
+      });
+      worker.addEventListener('error', (event: ErrorEvent) => {
+        event.preventDefault();
+        finish({
+          ok: false,
+          error: `The file could not be read: ${event.message || 'the reading worker failed to start'}`,
+        });
+      });
+      // A view of part of a larger buffer is copied out, so that only the file's bytes travel.
+      const buffer =
+        bytes.byteOffset === 0 &&
+        bytes.byteLength === bytes.buffer.byteLength &&
+        bytes.buffer instanceof ArrayBuffer
+          ? bytes.buffer
+          : bytes.slice().buffer;
+      worker.postMessage({ bytes: buffer } satisfies ImportReadRequest, [buffer]);
+    });
+  }
+}
+
+/** Starts the import file's dedicated reading worker (one per import). */
+export function startImportWorker(): ReadingWorker {
+  return new Worker(new URL('./conversation-import-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'conversation-import',
+  });
+}
+
+/** The reader the app uses in the browser: a worker of its own for each file. */
+export function workerExportReader(): ConversationExportReader {
+  return new WorkerExportReader(startImportWorker);
+}
