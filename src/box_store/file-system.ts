@@ -85,6 +85,18 @@ export async function readFile(fileSystem: FileSystem, path: string): Promise<Ui
   }
 }
 
+/** The bytes of every file under `paths`, together; undefined where the backend cannot tell. */
+export async function usageOf(fileSystem: FileSystem, paths: readonly string[]): Promise<number | undefined> {
+  if (!fileSystem.usage) return undefined;
+  let total = 0;
+  for (const path of paths) {
+    const bytes = await fileSystem.usage(path);
+    if (bytes === undefined) return undefined;
+    total += bytes;
+  }
+  return total;
+}
+
 const temporarySuffix = '.tmp';
 
 /**

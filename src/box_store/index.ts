@@ -35,6 +35,7 @@ export {
   readFile,
   joinPath,
   temporaryPath,
+  usageOf,
   type FileSystem,
   type FileHandle,
   type FileLock,

@@ -7,3 +7,4 @@ export {
   type ChatModelSelectorProps,
 } from './chat-model-selector';
 export { askAccessCode } from './access-code-dialog';
+export { setAppBytesSource, type AppBytesSource } from './app-bytes';

@@ -73,7 +73,7 @@ describe('export and import', () => {
     await nav(page, 'Settings');
     await page.getByTestId('storage-line').waitFor();
     expect(await page.getByTestId('storage-line').textContent()).toMatch(
-      /^(Persistent|Not persistent) · [\d.]+ (B|KB|MB) used$/,
+      /^(Persistent|Not persistent) · [\d.]+ (B|KB|MB) in the app · [\d.]+ (B|KB|MB) used by the browser$/,
     );
     await settledScreenshot(page, 'settings-data-light');
     const download = page.waitForEvent('download');
