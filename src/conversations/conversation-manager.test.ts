@@ -114,6 +114,7 @@ async function sendAndSettle(manager: ConversationManager, conversation: Convers
 const contents = (conversation: Conversation) => conversation.sentences.map((sentence) => sentence.content);
 
 beforeEach(() => {
+  vi.useRealTimers();
   standIn.reset();
   box = new MemoryBox();
   model = 'gpt-3.5-turbo';
@@ -190,7 +191,9 @@ describe('a streamed answer', () => {
     manager.stateOf(older).listen((state) => states.push(state));
 
     standIn.script(sseReply(['Hel', 'lo', ' world']));
-    const before = Date.now();
+    // The app's clock stands still while the answer streams: the end of the send reads this time.
+    const sentAt = new Date('2026-12-21T09:30:00Z');
+    vi.useFakeTimers({ toFake: ['Date'], now: sentAt });
     const pending = manager.send(older);
     const answer = older.sentences.at(-1) as Sentence;
     expect(answer).toMatchObject({ isUser: false, content: '' });
@@ -203,7 +206,8 @@ describe('a streamed answer', () => {
     expect(flying).toEqual(['Hel', 'Hello', 'Hello world']);
     expect(contents(older)).toEqual(['first', 'Hello world']);
     expect(manager.conversations.value).toEqual([older, newer]);
-    expect(older.updateTime.getTime()).toBeGreaterThanOrEqual(before);
+    vi.useRealTimers();
+    expect(older.updateTime).toEqual(sentAt);
     expect(box.storedIds).toEqual([older.id, newer.id]);
   });
 
@@ -449,14 +453,18 @@ describe('init', () => {
   it('lets a send made before init wait for it', async () => {
     const manager = newManager();
     const conversation = conversationWith('early');
+    const stream = vi.spyOn(ChatStreamClient.prototype, 'stream');
     const result = manager.send(conversation);
     expect(manager.stateOf(conversation).value).toBe('generating');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Its context is counted at once (the tables are loaded): all that holds the request is init.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stream).not.toHaveBeenCalled();
     expect(standIn.requests).toHaveLength(0);
     await manager.init();
     expect(await result).toBeUndefined();
     expect(contents(conversation)).toEqual(['early', 'Echo: early']);
     expect((standIn.requests[0]?.json as { user: string }).user).toBe('device-1');
+    stream.mockRestore();
   });
 
   it('lets a send after a failed init try it again, and fail with its error while the box stays locked', async () => {

@@ -7,22 +7,36 @@ const page = 'https://talvo.example/index.html';
 /** A server that wants the code "sesame" under /api/, and records what each call carried. */
 function server() {
   const calls: { url: string; code: string | null; body: string | undefined }[] = [];
+  const refusals = { count: 0, waiting: [] as { count: number; resolve: () => void }[] };
+  /** Settles once the server has refused `count` calls in all. */
+  const refused = (count: number) =>
+    new Promise<void>((resolve) => {
+      if (refusals.count >= count) resolve();
+      else refusals.waiting.push({ count, resolve });
+    });
   const fetch: typeof globalThis.fetch = async (input, init) => {
     const code = new Headers(init?.headers).get('x-talvo-access-code');
     const url = new URL(String(input), page).href;
     calls.push({ url, code, body: typeof init?.body === 'string' ? init.body : undefined });
     if (url.includes('/api/') && url.startsWith('https://talvo.example') && code !== 'sesame') {
       const reason = code === null ? 'access_code_required' : 'access_code_wrong';
+      refusals.count++;
+      for (const waiter of refusals.waiting.filter((entry) => entry.count <= refusals.count))
+        waiter.resolve();
       return new Response(JSON.stringify({ error: { code: reason } }), { status: 401 });
     }
     if (url.endsWith('/other-401')) return new Response('{"error":{"message":"bad key"}}', { status: 401 });
     return new Response('ok');
   };
-  return { calls, fetch };
+  return { calls, fetch, refused };
 }
 
-function setUp(answers: (string | undefined)[]) {
-  const { calls, fetch } = server();
+/**
+ * `together`: how many calls are refused at the same time; the user answers only once the server
+ * has refused all of them, so every one of them meets the question still open.
+ */
+function setUp(answers: (string | undefined)[], together = 1) {
+  const { calls, fetch, refused } = server();
   const prefs = new MemoryPreferences();
   const asked: boolean[] = [];
   const wrapped = accessCodeFetch({
@@ -31,7 +45,7 @@ function setUp(answers: (string | undefined)[]) {
     pageUrl: () => page,
     ask: async (wrong) => {
       asked.push(wrong);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await refused(together);
       return answers.shift();
     },
   });
@@ -40,7 +54,7 @@ function setUp(answers: (string | undefined)[]) {
 
 describe('the access code on service calls', () => {
   it('asks once for calls refused at the same time, keeps the code and sends each call again with it', async () => {
-    const { calls, prefs, asked, wrapped } = setUp([' sesame ']);
+    const { calls, prefs, asked, wrapped } = setUp([' sesame '], 2);
     const [first, second] = await Promise.all([
       wrapped('/api/chat/v1/chat/completions', { method: 'POST', body: '{"a":1}' }),
       wrapped('https://talvo.example/api/text-to-image/sd/v1/txt2img/', { method: 'POST', body: '{"b":2}' }),

@@ -2,9 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyBackButton, type HistoryHost } from './history-back-button';
 
+/** Traversals the browser has yet to make, in the order they were asked for. */
+const laterTasks: (() => void)[] = [];
+
 /**
  * happy-dom delivers popstate inside history.go(); real browsers deliver it in a later task.
- * The second host defers every traversal to a timer to behave like the latter.
+ * The second host defers every traversal to a task of its own to behave like the latter.
  */
 const hosts: [string, () => HistoryHost][] = [
   ['popstate at once', () => window],
@@ -13,8 +16,8 @@ const hosts: [string, () => HistoryHost][] = [
     () => ({
       history: new Proxy(window.history, {
         get(target, name) {
-          if (name === 'go') return (delta: number) => setTimeout(() => target.go(delta), 0);
-          if (name === 'back') return () => setTimeout(() => target.back(), 0);
+          if (name === 'go') return (delta: number) => void laterTasks.push(() => target.go(delta));
+          if (name === 'back') return () => void laterTasks.push(() => target.back());
           const value: unknown = Reflect.get(target, name, target);
           return typeof value === 'function'
             ? (value as (...args: unknown[]) => unknown).bind(target)
@@ -27,8 +30,13 @@ const hosts: [string, () => HistoryHost][] = [
   ],
 ];
 
-/** Lets deferred traversals (and the popstates they cause) run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets deferred traversals (and the popstates they cause) run, also those the popstates ask for
+ * in turn, until the browser has nothing left to do.
+ */
+async function settle() {
+  for (let task = laterTasks.shift(); task; task = laterTasks.shift()) task();
+}
 
 /** The user pressing the browser's back button. */
 async function pressBack() {
@@ -50,6 +58,7 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
+  laterTasks.length = 0;
   for (const listener of listeners) window.removeEventListener('popstate', listener);
   listeners = [];
   vi.restoreAllMocks();

@@ -6,12 +6,14 @@ import { createMemoryPlatform, setPlatform } from '../../platform';
 import { appTheme } from '../../shell';
 import { CopyTextContext } from './copy-text';
 import { languageLoader } from './highlight-code';
+import { highlightLanguages } from './highlight-languages';
 import { MarkdownView } from './markdown-view';
 
 beforeEach(() => setPlatform(createMemoryPlatform()));
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 function show(text: string, copy: (text: string) => void = () => undefined) {
@@ -99,8 +101,11 @@ describe('languages loaded on demand', () => {
     ['an unknown language', '```klingon\nqapla\n```', 'hljs language-klingon'],
     ['no language', '```\nplain\n```', ''],
   ])('leaves %s uncoloured', async (_name, text, className) => {
+    // No grammar is sent for: whatever the block waits for, colours never come.
+    const loads = Object.values(highlightLanguages).map((entry) => vi.spyOn(entry, 'load'));
     const { container } = show(text);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(async () => {});
+    for (const load of loads) expect(load).not.toHaveBeenCalled();
     expect(container.querySelector('pre code')?.className ?? '').toBe(className);
     expect(container.querySelector('pre code [class^="hljs-"]')).toBeNull();
   });

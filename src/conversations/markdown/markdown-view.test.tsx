@@ -25,15 +25,24 @@ vi.mock('react-markdown', async (importOriginal) => {
   };
 });
 
-/** Lets the timers the render budget renews in run, and the redraws they cause. */
-const laterTasks = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+/**
+ * Ends the current task: the render budget renews (its timer runs) and the blocks that waited for
+ * it are drawn. Each call is one later task, however busy the machine is.
+ */
+const laterTasks = () => act(() => vi.runOnlyPendingTimersAsync());
 
-beforeEach(() => setPlatform(createMemoryPlatform()));
+beforeEach(() => {
+  // The budget renews on a timer, and whether the list is moving is read from the page's clock:
+  // both are the test's to move, so a slow machine draws the same as a fast one.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  setPlatform(createMemoryPlatform());
+});
 afterEach(async () => {
   cleanup();
   vi.unstubAllGlobals();
   // Each test starts with the render budget of a fresh task.
   await laterTasks();
+  vi.useRealTimers();
 });
 
 function show(text: string) {
@@ -210,9 +219,11 @@ describe('answers too long to format at once', () => {
 
   it('draws the pages of a long answer far from the screen as plain text until they come near', async () => {
     const observer = observeByHand();
+    // Three pages of parts long enough that a page holds about a hundred blocks, not a thousand:
+    // the same pages, and far fewer tasks to format the first of them.
     const long = Array.from(
-      { length: 1500 },
-      (_, index) => `## Part ${index}\n\nText of part ${index}.\n\n`,
+      { length: 210 },
+      (_, index) => `## Part ${index}\n\nText of part ${index}. ${'Words of a long answer. '.repeat(9)}\n\n`,
     ).join('');
     const container = show(long);
     const pages = () => [...container.querySelectorAll('.md-page')];
@@ -223,8 +234,12 @@ describe('answers too long to format at once', () => {
     expect(pages().at(-1)?.querySelector('h2')).not.toBeNull();
 
     await observer.show((target) => target === pages()[0]);
-    await observer.show((target) => pages()[0]?.contains(target) ?? false);
-    await laterTasks();
+    const first = pages()[0];
+    expect(first?.querySelector('.md-waiting')).not.toBeNull();
+    await observer.show((target) => first?.contains(target) ?? false);
+    // Newest first, as many blocks a task as the budget allows: the page's first block comes last.
+    for (let round = 0; round < 100 && pages()[0]?.querySelector('.md-waiting'); round++) await laterTasks();
+    expect(pages()[0]?.querySelector('.md-waiting')).toBeNull();
     expect(pages()[0]?.querySelector('h2')?.textContent).toBe('Part 0');
   });
 
