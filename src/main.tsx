@@ -15,6 +15,7 @@ import {
 import { setContextSelector, type ContextSelector } from './conversations/context-selector';
 import { ConversationsView } from './conversations/conversations-view';
 import { preloadConversationView } from './conversations/lazy-conversation-view';
+import { setExportReader, workerExportReader } from './conversations/conversation-import-reader';
 import { lazyTokenizerWorker } from './conversations/worker-context-selector';
 import { debugLog, whenIdle } from './core';
 import { ImageGenManager2 } from './image_gen';
@@ -95,6 +96,8 @@ async function main(): Promise<void> {
   // Counting runs in the tokenizer's worker, whose tables load after the first frame.
   const tokenizer = lazyTokenizerWorker();
   setContextSelector(tokenizer);
+  // An import file is read and checked in a worker of its own, started for each file.
+  setExportReader(workerExportReader());
   // The file worker starts beside the first frame; what reads or writes files waits for it.
   const fileSystem = deferredFileSystem(documentsFileSystem());
   BoxStore.init(documentsDirectory, fileSystem);

@@ -1,7 +1,7 @@
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import StorageOutlinedIcon from '@mui/icons-material/StorageOutlined';
-import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { LinearProgress, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { clock, debugLog, Observable, useObservable } from '../core';
 import {
@@ -11,10 +11,11 @@ import {
   importConversations,
   importReport,
   maxConversationExportBytes,
+  type ImportProgress,
 } from '../conversations';
 import { platform, type StorageEstimate } from '../platform';
 import { showAppDialog } from '../shell/app-dialog';
-import { tr } from '../shell/i10n';
+import { tr, trArgs } from '../shell/i10n';
 import { appBytes } from './app-bytes';
 import type { ScreenHandle } from '../shell/screen-handle';
 import { snack } from '../shell/snack';
@@ -112,10 +113,35 @@ function ExportEntry() {
   );
 }
 
-/** Merges an export file into the list; a file that is not one is refused and changes nothing. */
+/** What the import entry says while an import runs. */
+export function importProgressLine(progress: ImportProgress): string {
+  if (progress.step === 'saving') return tr('Saving the conversations…');
+  const counted = progress.total > 0 && progress.done < progress.total;
+  if (progress.step === 'checking') {
+    return counted
+      ? trArgs('Checking the file: %s of %s conversations…', [String(progress.done), String(progress.total)])
+      : tr('Checking the file…');
+  }
+  return counted
+    ? trArgs('Merging %s of %s conversations…', [String(progress.done), String(progress.total)])
+    : tr('Merging the conversations…');
+}
+
+/** The share of the work done, for a determinate bar, or undefined while it cannot be told. */
+function progressFraction(progress: ImportProgress): number | undefined {
+  if (progress.step === 'saving' || progress.total === 0) return undefined;
+  return Math.min(1, progress.done / progress.total);
+}
+
+/**
+ * Merges an export file into the list; a file that is not one is refused and changes nothing.
+ * The report of what was added comes only once the merged list is on disk; until then the entry
+ * shows how far the import has got.
+ */
 function ImportEntry() {
   const screen = useScreenHandle();
-  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<ImportProgress | undefined>(undefined);
+  const busy = progress !== undefined;
   const importFile = useCallback(async () => {
     const refuse = (message: string) =>
       showAppDialog(screen, message, tr('OK'), tr('Import conversations')).catch((error: unknown) =>
@@ -123,34 +149,57 @@ function ImportEntry() {
       );
     const picked = await platform().files.pickFile('application/json,.json');
     if (!picked) return;
-    setBusy(true);
+    const show = (next: ImportProgress) => {
+      if (screen.mounted) setProgress(next);
+    };
+    show({ step: 'checking', done: 0, total: 0 });
     try {
       if (picked.size > maxConversationExportBytes) {
         void refuse(tr('This file is too large to be a conversations export.'));
         return;
       }
-      const result = await importConversations(await picked.text(), ConversationManager.instance);
+      const result = await importConversations(await picked.bytes(), ConversationManager.instance, {
+        onProgress: show,
+      });
       if (!result.ok) void refuse(result.error);
       else snack(screen, importReport(result.counts));
     } catch (error) {
       debugLog('[Settings] import failed', error);
-      void refuse(`${tr('The file could not be read')}: ${String(error)}`);
+      void refuse(`${tr('The conversations could not be imported')}: ${String(error)}`);
     } finally {
-      if (screen.mounted) setBusy(false);
+      if (screen.mounted) setProgress(undefined);
       storageChanged.value++;
     }
   }, [screen]);
+  const fraction = progress && progressFraction(progress);
   return (
-    <ListItem disablePadding>
+    <ListItem disablePadding sx={{ flexDirection: 'column', alignItems: 'stretch' }}>
       <ListItemButton disabled={busy} onClick={() => void importFile()}>
         <ListItemIcon sx={{ minWidth: 40, color: (theme) => theme.m3.onSurfaceVariant }}>
           <FileDownloadOutlinedIcon />
         </ListItemIcon>
         <ListItemText
           primary={tr('Import conversations')}
-          secondary={tr('Add conversations from an export file')}
+          secondary={
+            progress ? (
+              <span data-testid="import-progress-line" aria-live="polite">
+                {importProgressLine(progress)}
+              </span>
+            ) : (
+              tr('Add conversations from an export file')
+            )
+          }
         />
       </ListItemButton>
+      {progress && (
+        <LinearProgress
+          data-testid="import-progress"
+          aria-label={tr('Import conversations')}
+          variant={fraction === undefined ? 'indeterminate' : 'determinate'}
+          value={fraction === undefined ? undefined : fraction * 100}
+          sx={{ mx: 2, mb: 1 }}
+        />
+      )}
     </ListItem>
   );
 }
