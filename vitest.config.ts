@@ -30,5 +30,7 @@ export default defineConfig({
     teardownTimeout: 60_000,
     expect: { poll: { timeout: 60_000 } },
     setupFiles: ['tests/unit/setup.ts'],
+    // The command-line tools, bundled once so that the tests spawning them start quickly.
+    globalSetup: ['tools/lib/cli-bundles.ts'],
   },
 });
