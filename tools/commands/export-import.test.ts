@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStoreInstance } from '../../src/box_store';
 import { createNodeFileSystem } from '../../src/box_store/node';
 import { Conversation, ConversationAdapter, Sentence, SentenceAdapter } from '../../src/conversations';
+import { strictlyRefusedFiles } from '../../src/conversations/conversation-import-fixtures.ts';
 import { spawnTestTimeoutMs } from '../lib/cli-command.ts';
 import { runTalvo } from '../lib/talvo-test-server.ts';
 
@@ -127,6 +128,23 @@ describe('talvo export and import', () => {
     const result = await runTalvo(['import', '--store', home, file]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(message);
+    expect(await snapshot(home)).toEqual(before);
+  });
+
+  it('refuses, as the app does, every file the strict reading refuses, and leaves the store as it was', async () => {
+    const home = join(root, 'store');
+    await seed(home, [conversation(1, 5, 'mine')]);
+    const before = await snapshot(home);
+    const outcomes: [string, number, string][] = [];
+    for (const [name, bytes] of strictlyRefusedFiles) {
+      const file = join(root, `${name.replace(/\W+/g, '-')}.json`);
+      await writeFile(file, bytes);
+      const result = await runTalvo(['import', '--store', home, file]);
+      outcomes.push([name, result.code, result.stderr]);
+    }
+    expect(outcomes).toEqual(
+      strictlyRefusedFiles.map(([name, , message]) => [name, 1, `talvo import: ${message}\n`]),
+    );
     expect(await snapshot(home)).toEqual(before);
   });
 
