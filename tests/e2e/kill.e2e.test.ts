@@ -1,12 +1,14 @@
 // Kills the whole browser with SIGKILL, as a phone's low-memory killer or a crash would, at
 // moments around the end of an answer and in the middle of one, then starts it again on the
 // same profile: every finished exchange must be whole, and a kill mid-stream may lose at most
-// the last second of the answer.
+// the last second of the answer. A fast answer is killed many times over beside a CPU hog,
+// where a save that is still on its way when the answer shows as finished would be caught.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkLine } from '../stand-ins/chat-service.ts';
@@ -212,5 +214,84 @@ describe('a browser killed while an answer streams', () => {
         await kill(second);
       }
     },
+  );
+});
+
+describe('a fast answer killed again and again beside a CPU hog', () => {
+  const runs = 10;
+  const fastWords = 3;
+  let hog: Worker[] = [];
+
+  beforeAll(() => {
+    // Every core spins, as on a phone busy with other apps: a write that has not reached the
+    // disk when the answer shows as finished has time to be caught by the kill.
+    hog = Array.from({ length: availableParallelism() }, () => new Worker('for (;;) {}', { eval: true }));
+  });
+  afterAll(async () => {
+    await Promise.all(hog.map((worker) => worker.terminate()));
+  });
+
+  /**
+   * Starts a new conversation from the list, sends `question` and resolves the moment the app
+   * shows the answer as finished: the field, disabled while the answer came in, is enabled again.
+   */
+  async function askUntilFinished(page: Page, question: string): Promise<void> {
+    let ended!: () => void;
+    const answerEnded = new Promise<void>((resolve) => (ended = resolve));
+    await page.exposeFunction('talvoAnswerEnded', () => ended());
+    await page.getByRole('button', { name: 'Start Conversation' }).first().click();
+    await field(page).fill(question);
+    // Watched from inside the page from before the send, so the kill lands within milliseconds.
+    await field(page).evaluate((element) => {
+      const input = element as HTMLTextAreaElement;
+      let generating = false;
+      const observer = new MutationObserver(() => {
+        if (input.disabled) return void (generating = true);
+        if (!generating) return;
+        observer.disconnect();
+        (window as unknown as { talvoAnswerEnded(): void }).talvoAnswerEnded();
+      });
+      observer.observe(input, { attributes: true, attributeFilter: ['disabled'] });
+    });
+    await page.getByRole('button', { name: 'Send' }).click();
+    await answerEnded;
+  }
+
+  it.concurrent.each([0, 20, 60, 100])(
+    'keeps every question and finished answer when killed %i ms after it shows as finished',
+    async (afterMs) => {
+      // Three words 20 ms apart: the whole answer is in within about 100 ms.
+      answerPlan = { words: fastWords, everyMs: 20, finish: true };
+      const full = Array.from({ length: fastWords }, (_, index) => word(index)).join('');
+      const profile = freshProfile();
+      let running = await launchOn(profile);
+      await running.page.goto(server.url);
+      const asked: string[] = [];
+      try {
+        for (let run = 1; run <= runs; run++) {
+          const question = `fast answer killed ${afterMs} ms after the end, run ${run}`;
+          try {
+            await askUntilFinished(running.page, question);
+            asked.push(question);
+            await new Promise((resolve) => setTimeout(resolve, afterMs));
+          } finally {
+            await kill(running);
+          }
+          running = await launchOn(profile);
+          const page = running.page;
+          expect(await storedAnswer(page, question), `${question}: its answer`).toBe(full);
+          // Back on the list: the newest question first, the one before it still there.
+          await page.getByRole('button', { name: 'Back' }).click();
+          const titles = page.getByTestId('conversation-title');
+          await titles.first().waitFor();
+          expect(await titles.first().innerText()).toBe(question);
+          if (asked.length > 1) expect(await titles.nth(1).innerText()).toBe(asked.at(-2));
+        }
+      } finally {
+        await running.browser.close().catch(() => undefined);
+        await kill(running);
+      }
+    },
+    200_000,
   );
 });
