@@ -6,7 +6,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Conversation } from '../../../src/conversations/conversation';
-import { crashTestStore, crashTestVersion, type CrashTestMode } from './crash-saves';
+import { crashReportFileName, crashTestStore, crashTestVersion, type CrashTestMode } from './crash-saves';
 
 export interface CrashTestOptions {
   kills: number;
@@ -103,12 +103,14 @@ async function killOnce({
   random: () => number;
   maxDelayMs: number;
 }): Promise<{ opened: boolean; lastReported: number | undefined; reported: number }> {
+  const reportFile = join(directory, crashReportFileName);
+  await rm(reportFile, { force: true });
   const child = spawn(command.file, [...command.args, directory, String(first), mode], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let opened = false;
-  let lastReported: number | undefined;
-  let reported = 0;
+  // "saved" lines seen on stdout: they arm the kill, and may lag behind the report file.
+  let savesSeen = 0;
   let stderr = '';
   let pending = '';
   const killEarly = random() < 0.1;
@@ -118,11 +120,13 @@ async function killOnce({
   const delayMs = random() * maxDelayMs;
   let timer: NodeJS.Timeout | undefined;
   const arm = (): void => {
-    if (!killEarly && timer === undefined && opened && reported >= savesBeforeArming) {
+    if (!killEarly && timer === undefined && opened && savesSeen >= savesBeforeArming) {
       timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
     }
   };
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // "close", not "exit": the child may be gone while its last "saved" lines are still in the
+  // pipe, and on a busy machine the box would then seem to hold a save newer than reported.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdout.on('data', (chunk: Buffer) => {
     pending += chunk.toString();
@@ -132,8 +136,7 @@ async function killOnce({
       if (line === 'ready' && !opened) {
         opened = true;
       } else if (line.startsWith('saved ')) {
-        lastReported = Number(line.slice(6));
-        reported++;
+        savesSeen++;
       }
     }
     arm();
@@ -142,7 +145,9 @@ async function killOnce({
   const code = await exited;
   clearTimeout(timer);
   if (code !== null) throw new Error(`the saving child exited by itself (${code}): ${stderr}`);
-  return { opened, lastReported, reported };
+  const lines = (await readFile(reportFile, 'utf8').catch(() => '')).split('\n');
+  const saves = lines.filter((line) => line.startsWith('saved ')).map((line) => Number(line.slice(6)));
+  return { opened, lastReported: saves.at(-1), reported: saves.length };
 }
 
 /** Opens the box as the app would after the kill and returns the save it holds. */

@@ -13,6 +13,9 @@ import { SentenceAdapter } from '../../../src/conversations/sentence-adapter';
  */
 export type CrashTestMode = 'replace' | 'stream';
 
+/** The file in the child's folder that holds a "saved N" line for each save it completed. */
+export const crashReportFileName = 'reported';
+
 /** The list saved as version `version`: its length and every field follow from the number. */
 export function crashTestSave(version: number): Conversation[] {
   const count = version === 0 ? 0 : 1 + (version % 40);
