@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField } from '@mui/material';
 import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { appNavigator, tr, type RouteHandle, type ScreenHandle } from '../shell';
+import { appNavigator, tr, useModalFocus, type RouteHandle, type ScreenHandle } from '../shell';
 import type { Prompt } from './prompt';
 
 /** The entered values, one per parameter name, in `params` order. */
@@ -45,8 +45,14 @@ function ParamsEditorDialog({ handle, prompt }: ParamsEditorProps) {
   };
 
   const titleId = `params-editor-title-${handle.key}`;
+  // The dialog's own trap loops Tab; the app behind goes inert, and on close the focus goes
+  // back to what opened the picker when the entry that opened this dialog has gone with it.
+  const [surface, setSurface] = useState<HTMLElement | null>(null);
+  useModalFocus(surface, { holdTab: false });
   return (
     <Dialog
+      ref={setSurface}
+      disableRestoreFocus
       open={open}
       onClose={() => close(undefined)}
       fullWidth

@@ -10,6 +10,7 @@ import {
 import { useState } from 'react';
 import { tr } from '../shell/i10n';
 import { appNavigator, type RouteHandle } from '../shell/navigator';
+import { useModalFocus } from '../shell/use-modal-focus';
 
 function AccessCodeDialog({ handle, wrong }: { handle: RouteHandle<string>; wrong: boolean }) {
   const [open, setOpen] = useState(true);
@@ -21,8 +22,13 @@ function AccessCodeDialog({ handle, wrong }: { handle: RouteHandle<string>; wron
     setOpen(false);
   };
   const titleId = `access-code-title-${handle.key}`;
+  // The app behind is inert and the focus goes back to what had it (see the shell's dialogs).
+  const [surface, setSurface] = useState<HTMLElement | null>(null);
+  useModalFocus(surface, { holdTab: false });
   return (
     <Dialog
+      ref={setSurface}
+      disableRestoreFocus
       open={open}
       onClose={() => close(undefined)}
       slotProps={{ transition: { onExited: () => handle.pop(result) } }}

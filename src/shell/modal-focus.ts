@@ -30,9 +30,18 @@ interface Hold {
   readonly surface: HTMLElement;
   readonly options: ModalFocusOptions;
   readonly opener: HTMLElement | null;
+  /** The controls after and before the opener when the surface opened, for an opener gone by its close. */
+  readonly besideOpener: readonly HTMLElement[];
+  /**
+   * The surface the opener stood in (a sheet whose pick opened this dialog): when the opener
+   * is gone, the focus goes where that surface would have given it.
+   */
+  readonly parent: Hold | undefined;
 }
 
 const holds: Hold[] = [];
+/** The last surfaces closed: one may have opened the next surface just as it went. */
+const recentlyReleased: Hold[] = [];
 /** The layers this module made inert, so that it never lifts an `inert` someone else set. */
 const madeInert = new Set<Element>();
 
@@ -92,13 +101,27 @@ function focusIfPossible(element: HTMLElement | null | undefined): boolean {
   return element.ownerDocument.activeElement === element;
 }
 
-/** The control that Tab would reach from `element` in `scope`, or else the one before it. */
-function nearestControl(element: HTMLElement, scope: HTMLElement): HTMLElement | undefined {
-  if (!element.isConnected) return undefined;
-  const stops = tabbableIn(scope).filter((stop) => stop !== element && !element.contains(stop));
-  return (
-    stops.find((stop) => follows(stop, element)) ?? stops.reverse().find((stop) => !follows(stop, element))
+/**
+ * The controls of `scope` around `element`: the one Tab would reach from it, then the one
+ * before it; none inside `besides` (the surface that is closing).
+ */
+function controlsBeside(element: HTMLElement, scope: HTMLElement, besides?: HTMLElement): HTMLElement[] {
+  if (!element.isConnected) return [];
+  const stops = tabbableIn(scope).filter(
+    (stop) => stop !== element && !element.contains(stop) && !besides?.contains(stop),
   );
+  const next = stops.find((stop) => follows(stop, element));
+  const previous = stops.reverse().find((stop) => !follows(stop, element));
+  return [next, previous].filter((stop) => stop !== undefined);
+}
+
+/** The control Tab would reach from `element` in `scope`, or else the one before it. */
+function nearestControl(
+  element: HTMLElement,
+  scope: HTMLElement,
+  besides?: HTMLElement,
+): HTMLElement | undefined {
+  return controlsBeside(element, scope, besides)[0];
 }
 
 /** The screen or surface an element belongs to: its pushed route, its dialog, or the page. */
@@ -214,10 +237,13 @@ function restoreFocus(hold: Hold): void {
   // The focus already went somewhere live outside (a surface that opened over this one as it
   // closed): leave it there.
   if (active && !hold.surface.contains(active) && !focusIsAdrift(doc)) return;
-  const { opener } = hold;
   if (focusIfPossible(hold.options.focusAfterClose?.())) return;
-  if (focusIfPossible(opener)) return;
-  if (opener) focusIfPossible(nearestControl(opener, scopeOf(opener)));
+  for (let from: Hold | undefined = hold; from; from = from.parent) {
+    const { opener } = from;
+    if (focusIfPossible(opener)) return;
+    if (opener && focusIfPossible(nearestControl(opener, scopeOf(opener), hold.surface))) return;
+    if (from.besideOpener.some((control) => focusIfPossible(control))) return;
+  }
 }
 
 /**
@@ -237,7 +263,12 @@ export function holdModalFocus(
     openedFrom instanceof HTMLElement && openedFrom !== doc.body && !surface.contains(openedFrom)
       ? openedFrom
       : null;
-  const hold: Hold = { surface, options, opener };
+  const parent = opener
+    ? [...holds, ...recentlyReleased].find((other) => other.surface.contains(opener))
+    : undefined;
+  // Read before the page goes inert, while those controls can still take the focus.
+  const besideOpener = opener ? controlsBeside(opener, parent?.surface ?? scopeOf(opener), surface) : [];
+  const hold: Hold = { surface, options, opener, besideOpener, parent };
   if (holds.length === 0) listen(doc, true);
   holds.push(hold);
   applyInert();
@@ -249,6 +280,8 @@ export function holdModalFocus(
     const index = holds.indexOf(hold);
     const wasTop = index === holds.length - 1;
     if (index >= 0) holds.splice(index, 1);
+    recentlyReleased.unshift(hold);
+    recentlyReleased.length = Math.min(recentlyReleased.length, 4);
     applyInert();
     if (holds.length === 0) listen(doc, false);
     if (wasTop) restoreFocus(hold);

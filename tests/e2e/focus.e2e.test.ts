@@ -179,6 +179,19 @@ const surfaces: SurfaceCase[] = [
     surface: (page) => page.getByRole('dialog', { name: 'Start with prompts' }),
   },
   {
+    name: 'the parameter dialog of a template picked in the prompt sheet',
+    async open(page) {
+      await page.goto(server.url);
+      await page.getByText('No conversations yet.').waitFor();
+      const picker = await pressOn(page, page.locator('[data-hero-tag="heroTagConversationsView2"]'));
+      const sheet = page.getByRole('dialog', { name: 'Start with prompts' });
+      await pressOn(page, sheet.getByRole('button', { name: 'Travel Guide', exact: true }));
+      // The entry went with the sheet: the focus goes back to what opened the sheet.
+      return picker;
+    },
+    surface: (page) => page.getByRole('dialog', { name: 'Set params' }),
+  },
+  {
     name: 'the example sheet',
     async open(page) {
       await page.goto(server.url);
