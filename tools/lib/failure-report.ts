@@ -21,10 +21,18 @@ export function oneLineMessage(error: unknown): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ').trim() || 'unknown error';
 }
 
-/** Writes "PREFIX: message" to stderr, followed by the stack under TALVO_DEBUG=1. */
-export function reportFailure(prefix: string, error: unknown, env: NodeJS.ProcessEnv = process.env): void {
-  process.stderr.write(`${prefix}: ${oneLineMessage(error)}\n`);
-  if (isDebugRun(env) && error instanceof Error && error.stack) process.stderr.write(`${error.stack}\n`);
+/**
+ * Writes "PREFIX: message" to stderr, followed by the stack under TALVO_DEBUG=1; `written` is
+ * called once the text has left the process.
+ */
+export function reportFailure(
+  prefix: string,
+  error: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  written?: () => void,
+): void {
+  const stack = isDebugRun(env) && error instanceof Error && error.stack ? `${error.stack}\n` : '';
+  process.stderr.write(`${prefix}: ${oneLineMessage(error)}\n${stack}`, written);
 }
 
 /**
@@ -34,8 +42,9 @@ export function reportFailure(prefix: string, error: unknown, env: NodeJS.Proces
  */
 export async function runTool(prefix: string, main: () => Promise<number>): Promise<void> {
   const failHard = (error: unknown): void => {
-    reportFailure(prefix, error);
-    process.exit(1);
+    process.exitCode = 1;
+    // The exit waits for the line: stderr to a pipe may be written after this returns.
+    reportFailure(prefix, error, process.env, () => process.exit(1));
   };
   process.on('unhandledRejection', failHard);
   process.on('uncaughtException', failHard);
