@@ -18,8 +18,10 @@ import {
   deferred,
   launchBrowser,
   newPhonePage,
+  settledBox,
   settledScreenshot,
   startAppServer,
+  storedConversations,
   type AppServer,
 } from './harness.ts';
 
@@ -341,7 +343,7 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     await expect.poll(() => page.getByRole('heading', { name: 'Talvo AI' }).count()).toBe(1);
     // The pager glides back to the first page; a tap while it moves would land mid-glide.
     await expect.poll(() => page.getByTestId('home-pager').evaluate((pager) => pager.scrollLeft)).toBe(0);
-    await page.waitForTimeout(300);
+    await settledBox(page.getByTestId('home-pager'));
 
     // The picker, searched for the real library's interviewer.
     await page.locator('[data-hero-tag="heroTagConversationsView2"]').click();
@@ -361,7 +363,6 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     await editor.waitFor();
     const position = editor.getByRole('textbox', { name: 'Position' });
     expect(await position.inputValue()).toBe('Software Developer');
-    await page.waitForTimeout(300);
     await settledScreenshot(page, `experience-params-editor-${theme}`);
     await expectAccessible(page, 'parameter editor');
     await editor.getByRole('button', { name: 'Confirm' }).click();
@@ -408,7 +409,10 @@ describe.each(['light', 'dark'] as const)('the list and the pickers in the %s th
     await undo.click();
     await expect.poll(() => row.count()).toBe(1);
 
-    await page.waitForTimeout(400);
+    // Saved, as a reload will read it.
+    await expect
+      .poll(() => storedConversations(page))
+      .toEqual([['Keep **this** one', 'Echo: Keep **this** one']]);
     await page.reload();
     await expect
       .poll(() => page.getByTestId('conversation-title').allTextContents())

@@ -12,6 +12,7 @@ import {
   closeSession,
   deferred,
   newPhonePage,
+  pageIdle,
   settledScreenshot,
   startChatSession,
   type AppServer,
@@ -275,7 +276,7 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     const unsafe = answers(page).getByText('Open settings');
     expect(await unsafe.evaluate((element) => element.closest('a'))).toBeNull();
     await unsafe.tap();
-    await page.waitForTimeout(300);
+    await pageIdle(page);
     expect({ alerts, popups, url: page.url() }).toEqual({ alerts: [], popups: [], url: before });
     await settledScreenshot(page, `chat-unsafe-link-${theme}`);
 
@@ -283,7 +284,12 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     const popup = page.context().waitForEvent('page');
     await answers(page).getByRole('link', { name: 'the guide' }).tap();
     expect((await popup).url()).toBe('https://example.com/guide');
-    expect(alerts).toEqual([]);
+    // Anything the first tap had set off would have come before this popup.
+    expect({ alerts, popups: popups.length, url: page.url() }).toEqual({
+      alerts: [],
+      popups: 1,
+      url: before,
+    });
     await page.context().close();
   });
 });

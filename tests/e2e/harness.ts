@@ -1,11 +1,20 @@
 // The end-to-end harness: the built app and the stand-in services on one local server, and
 // Debian's Chromium driven by playwright-core at a phone viewport.
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { createStaticHandler } from '../../server/static-files.ts';
+import { BoxStoreInstance } from '../../src/box_store';
+import { createNodeFileSystem } from '../../src/box_store/node';
+import {
+  ConversationAdapter,
+  conversationBoxName,
+  SentenceAdapter,
+  type Conversation,
+} from '../../src/conversations';
 import { createChatStandIn, type ChatStandIn } from '../stand-ins/chat-service.ts';
 
 export const distDir = resolve(process.env.TALVO_E2E_DIST ?? 'dist-e2e');
@@ -246,37 +255,53 @@ export async function settledIfShown(target: Locator, frames = 5): Promise<Box |
   );
 }
 
-/** The conversation store file's size and time of last change, or "none" before it exists. */
-export function storeStamp(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    try {
-      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      const file = await (await documents.getFileHandle('conversations.box')).getFile();
-      return `${file.size}@${file.lastModified}`;
-    } catch {
-      return 'none';
-    }
-  });
+/**
+ * Waits until the page has run what it had queued: two idle periods of its main thread, a frame
+ * apart. Before looking for something that must not happen (a request, a call), this gives the
+ * page every chance to do it at the pace of the machine, where a fixed pause would be too short
+ * on a busy one.
+ */
+export async function pageIdle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const idle = (left: number) =>
+          requestIdleCallback(() => (left > 1 ? requestAnimationFrame(() => idle(left - 1)) : resolve()));
+        idle(2);
+      }),
+  );
 }
 
 /**
- * Waits until the conversation store file has been written since `before` (a storeStamp taken
- * before the change), so that a reload reads what the app saved rather than racing its save.
+ * The conversations the page's store file holds, read as the app reads it at start-up (from a
+ * copy, so the page's own file is left alone): each one's messages, oldest first. What a reload
+ * will show, so a test waits on this rather than on the time a save might take.
  */
-export async function storeWrittenSince(page: Page, before: string): Promise<void> {
-  await page.waitForFunction(
-    async (stamp) => {
-      try {
-        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-        const file = await (await documents.getFileHandle('conversations.box')).getFile();
-        return `${file.size}@${file.lastModified}` !== stamp;
-      } catch {
-        return false;
-      }
-    },
-    before,
-    { polling: 50, timeout: 30_000 },
-  );
+export async function storedConversations(page: Page): Promise<string[][]> {
+  const bytes = await page.evaluate(async () => {
+    try {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle('conversations.box')).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
+    } catch {
+      return undefined;
+    }
+  });
+  if (!bytes) return [];
+  const home = mkdtempSync(join(tmpdir(), 'talvo-e2e-store-'));
+  const store = new BoxStoreInstance();
+  store.log = () => {};
+  try {
+    writeFileSync(join(home, `${conversationBoxName}.box`), Uint8Array.from(bytes));
+    store.init(home, createNodeFileSystem());
+    store.registerAdapter(new ConversationAdapter());
+    store.registerAdapter(new SentenceAdapter());
+    const box = await store.openBox<Conversation>(conversationBoxName);
+    return [...box.values].map((conversation) => conversation.sentences.map((sentence) => sentence.content));
+  } finally {
+    await store.closeAll().catch(() => undefined);
+    rmSync(home, { recursive: true, force: true });
+  }
 }
 
 /** A promise and the function that settles it, for a stand-in to hold an answer back. */

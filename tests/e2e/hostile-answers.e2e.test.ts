@@ -12,6 +12,7 @@ import {
   assetRemoteConfig,
   closeSession,
   newPhonePage,
+  pageIdle,
   resultsDir,
   screenshot,
   startChatSession,
@@ -207,8 +208,8 @@ describe.each(['light', 'dark'] as const)('an image in an answer, %s theme', (th
       name: `Sales chart Tap to load image from ${host}`,
     });
     await placeholder.waitFor();
-    // Time for a fetch the page should not make.
-    await page.waitForTimeout(500);
+    // Every chance for a fetch the page should not make.
+    await pageIdle(page);
     const imageRequests = () =>
       server.requests.filter((request) => request.startsWith(`GET /stub/pixel/${theme}.png`));
     expect(imageRequests()).toEqual([]);
@@ -221,7 +222,7 @@ describe.each(['light', 'dark'] as const)('an image in an answer, %s theme', (th
       .toEqual([`GET /stub/pixel/${theme}.png?leak=the%20user%27s%20secret`]);
     const image = answer(page).locator('img');
     await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(1);
-    await page.waitForTimeout(300);
+    await pageIdle(page);
     expect(imageRequests()).toHaveLength(1);
     await screenshot(page, `hostile-image-loaded-${theme}`);
     expect(errors).toEqual([]);

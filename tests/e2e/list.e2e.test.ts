@@ -7,8 +7,7 @@ import {
   screenshot,
   settledBox,
   startChatSession,
-  storeStamp,
-  storeWrittenSince,
+  storedConversations,
   type AppServer,
 } from './harness.ts';
 
@@ -127,7 +126,6 @@ describe('conversation list', () => {
     expect(await rows(page).count()).toBe(2);
     await deleteButtonOf(page, 1).click();
     await expect.poll(() => deleteButtonOf(page, 1).textContent()).toBe('Confirm');
-    const beforeDelete = await storeStamp(page);
     await deleteButtonOf(page, 1).click();
 
     await expect.poll(() => titles(page)).toEqual(['Plan a weekend trip to Lisbon']);
@@ -136,8 +134,10 @@ describe('conversation list', () => {
     await expect.poll(() => buttonsClearOfNotice(page)).toBe(true);
     await screenshot(page, 'list-deleted-notice');
 
-    // The store is written shortly after the last change of the list.
-    await storeWrittenSince(page, beforeDelete);
+    // The store is written shortly after the last change of the list; a reload reads it.
+    await expect
+      .poll(() => storedConversations(page))
+      .toEqual([['Plan a weekend trip to Lisbon', 'Echo: Plan a weekend trip to Lisbon']]);
     await page.reload();
     await expect.poll(() => titles(page)).toEqual(['Plan a weekend trip to Lisbon']);
     await page.context().close();

@@ -11,6 +11,7 @@ import {
   distDir,
   launchBrowser,
   newPhonePage,
+  pageIdle,
   screenshot,
   startAppServer,
   type AppServer,
@@ -138,7 +139,7 @@ describe('the installed web app', () => {
       page.evaluate(() => (window as unknown as { persistCalls: number[] }).persistCalls.length);
     await page.goto(server.url);
     await page.getByText('No conversations yet.').waitFor();
-    await page.waitForTimeout(500);
+    await pageIdle(page);
     expect(await persistCalls()).toBe(0);
 
     await converse(page, 'Remember this one');
@@ -146,7 +147,7 @@ describe('the installed web app', () => {
     await converse(page, 'And this one');
     await page.reload();
     await expect.poll(() => titles(page)).toEqual(['And this one', 'Remember this one']);
-    await page.waitForTimeout(500);
+    await pageIdle(page);
     expect(await persistCalls()).toBe(0);
     await page.context().close();
     await server.close();

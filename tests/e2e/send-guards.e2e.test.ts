@@ -3,7 +3,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStandIn } from '../stand-ins/chat-service.ts';
-import { closeSession, screenshot, startChatSession, type AppServer } from './harness.ts';
+import {
+  closeSession,
+  pageIdle,
+  screenshot,
+  settledBox,
+  startChatSession,
+  type AppServer,
+} from './harness.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -47,7 +54,7 @@ describe('a send that is refused', () => {
       await page.getByRole('button', { name: 'Send' }).click();
       await field(page).press('Enter');
       // Give a send every chance to go out before looking.
-      await page.waitForTimeout(300);
+      await pageIdle(page);
       expect(chat.requests).toEqual([]);
       expect(await field(page).inputValue()).toBe(invisible);
       expect(await page.getByRole('list', { name: 'Messages' }).getByRole('listitem').count()).toBe(0);
@@ -63,7 +70,7 @@ describe('a send that is refused', () => {
       await first.goto(server.url);
       await first.getByRole('button', { name: 'Start Conversation' }).first().waitFor();
       // The first tab's list has opened the store and holds it.
-      await first.waitForTimeout(300);
+      await first.getByText('No conversations yet.').waitFor();
 
       const second = await context.newPage();
       await second.goto(server.url);
@@ -72,7 +79,7 @@ describe('a send that is refused', () => {
       // The floating button moves up out of the notice's way; tap it once it has arrived.
       const start = second.getByRole('button', { name: 'Start Conversation' }).last();
       await expect.poll(async () => (await start.boundingBox())?.y, { interval: 300 }).toBeLessThan(700);
-      await second.waitForTimeout(300);
+      await settledBox(start);
       await start.tap();
       await field(second).waitFor();
       const draft = 'A long question I do not want to type again';

@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startAppServer, type AppServer } from './harness.ts';
+import {
+  launchBrowser,
+  newPhonePage,
+  pageIdle,
+  screenshot,
+  settledScreenshot,
+  startAppServer,
+  type AppServer,
+} from './harness.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -88,8 +96,8 @@ describe('settings screen', () => {
     await haptic.click();
     await expect.poll(() => haptic.isChecked()).toBe(false);
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(600); // the thumb's move and the ripple settle
-    await screenshot(page, 'settings-light-haptic-off');
+    // Once the thumb's move and the ripple have ended.
+    await settledScreenshot(page, 'settings-light-haptic-off');
 
     // Off stays off after a restart, once the debounced save has written it.
     await expect
@@ -145,10 +153,15 @@ describe('settings screen', () => {
   it('shows no selector anywhere when the configuration does not let the user choose', async () => {
     server.remoteConfig = { body: remoteDocument(false) };
     const page = await newPhonePage(browser);
+    const answered = page.waitForResponse((response) =>
+      response.url().includes('/stub/config/talvo_web/remote_config_v2.json'),
+    );
     await page.goto(server.url);
     await expect.poll(() => server.requests.some((request) => configRequest.test(request))).toBe(true);
-    // Give the answer time to be published before looking for what must not be there.
-    await page.waitForTimeout(500);
+    // The answer has come in and the page has had every chance to publish it before looking
+    // for what must not be there.
+    await (await answered).finished();
+    await pageIdle(page);
     expect(await page.getByRole('radiogroup').count()).toBe(0);
     await openSettings(page);
     expect(await page.getByText('Model', { exact: true }).count()).toBe(1);
@@ -169,8 +182,7 @@ describe('settings screen', () => {
     await page.getByRole('switch', { name: 'Haptic feedback' }).click();
     await page.getByTestId('model-selector-wide').getByRole('radio', { name: 'GPT-4o' }).click();
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(600);
-    await screenshot(page, 'settings-dark-haptic-off-gpt4');
+    await settledScreenshot(page, 'settings-dark-haptic-off-gpt4');
     await openConversations(page);
     expect(await selected(page, 'model-selector-dense')).toBe('GPT4');
     await screenshot(page, 'settings-dense-selector-dark');
