@@ -204,6 +204,21 @@ function ImportEntry() {
   );
 }
 
+/** The storage line, broken only between its pieces, never between a figure and its unit. */
+function StorageLineText({ line }: { line: string }) {
+  const pieces = line.split(' · ');
+  return (
+    <span data-testid="storage-line">
+      {pieces.map((piece, index) => (
+        <span key={index}>
+          {index > 0 && ' · '}
+          <span style={{ whiteSpace: 'nowrap' }}>{piece}</span>
+        </span>
+      ))}
+    </span>
+  );
+}
+
 /** Whether storage is persistent and how much is used, read when the page shows and after changes. */
 function StorageEntry({ shownCount }: { shownCount: number }) {
   const changes = useObservable(storageChanged);
@@ -227,7 +242,7 @@ function StorageEntry({ shownCount }: { shownCount: number }) {
       </ListItemIcon>
       <ListItemText
         primary={tr('Storage')}
-        secondary={line === undefined ? undefined : <span data-testid="storage-line">{line}</span>}
+        secondary={line === undefined ? undefined : <StorageLineText line={line} />}
       />
     </ListItem>
   );

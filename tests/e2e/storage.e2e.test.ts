@@ -1,0 +1,236 @@
+// What the app holds on disk after a long life of sends and kills, in a persistent Chromium
+// profile: the private file system's files as the page lists them, against the browser's own
+// count of them (`estimate()`) and against what its folder in the profile takes on disk.
+//
+// Chromium's count is what the settings page used to show alone. It never hears of bytes
+// written through sync access handles, while removing or replacing a file takes the file's real
+// size off it, so a store that replaces its files drove it below zero, and a count below zero
+// comes out as about 4 GB. The folder on disk is the other side: a file the app forgets to
+// remove (a temporary file a kill left, a replaced file kept aside) shows there, as it shows in
+// the listing, whatever the browser counts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChatStandIn, sseReply, type ChatStandIn } from '../stand-ins/chat-service.ts';
+import {
+  assetRemoteConfig,
+  chromiumArgs,
+  findChromium,
+  settledScreenshot,
+  showHomePage,
+  startAppServer,
+  type AppServer,
+} from './harness.ts';
+
+let server: AppServer;
+let chat: ChatStandIn;
+const profiles: string[] = [];
+
+/** Every answer is this long, so that the store, not the browser's fixed bookkeeping, is measured. */
+const padding = 'lorem ipsum dolor sit amet '.repeat(40);
+
+beforeAll(async () => {
+  server = await startAppServer();
+  chat = createChatStandIn({ prefix: '/stub/chat' });
+  chat.setDefault((request) => {
+    const messages = (request.json as { messages: { content: string }[] }).messages;
+    const question = messages.at(-1)?.content ?? '';
+    return sseReply([`Answer to ${question}: `, padding, padding]);
+  });
+  server.mount('/stub/chat', chat.handle);
+  server.remoteConfig = { body: assetRemoteConfig };
+});
+
+afterAll(async () => {
+  await server?.close();
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+});
+
+interface RunningBrowser {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/** Chromium on a persistent profile, started by hand so that it can be killed outright. */
+async function launchOn(profile: string): Promise<RunningBrowser> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  // A killed browser leaves its port file behind; the new one writes its own.
+  rmSync(portFile, { force: true });
+  const child = spawn(
+    findChromium(),
+    [...chromiumArgs(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
+    { stdio: 'ignore' },
+  );
+  let port: string | undefined;
+  for (let tries = 0; tries < 400 && !port; tries++) {
+    try {
+      port = readFileSync(portFile, 'utf8').split('\n')[0];
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  if (!port) throw new Error('Chromium did not open its debugging port.');
+  let browser: Browser | undefined;
+  for (let tries = 0; !browser; tries++) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      if (tries > 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  return { child, browser, page };
+}
+
+function kill(running: RunningBrowser): Promise<void> {
+  return new Promise((resolve) => {
+    if (running.child.exitCode !== null || running.child.signalCode !== null) return resolve();
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGKILL');
+  });
+}
+
+/** Opens a new conversation and sends each question once the answer before it has ended. */
+async function converse(page: Page, questions: readonly string[]): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Start Conversation' }).first().click();
+  const field = page.getByRole('textbox', { name: 'Send a message' });
+  for (const question of questions) {
+    // Filling waits until the field is enabled again, that is until the last answer has ended.
+    await field.fill(question);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText(`Answer to ${question}:`).first().waitFor();
+  }
+}
+
+/**
+ * Waits until the store's folder holds only the box and its lock: the save a start makes has
+ * been swapped in, and what a kill left beside the box is gone.
+ */
+async function storeAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const names: string[] = [];
+      for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.every((name) => name === 'conversations.box' || name === 'conversations.lock');
+    },
+    undefined,
+    { polling: 100 },
+  );
+}
+
+interface Listing {
+  files: { path: string; size: number }[];
+  fileSystemUsage: number | undefined;
+}
+
+/** The private file system as the origin's page sees it, and the browser's count of it. */
+function listOrigin(page: Page): Promise<Listing> {
+  return page.evaluate(async () => {
+    type Entries = AsyncIterable<[string, FileSystemHandle]>;
+    const files: { path: string; size: number }[] = [];
+    const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (directory as unknown as { entries(): Entries }).entries()) {
+        if (handle.kind === 'file') {
+          files.push({ path: prefix + name, size: (await (handle as FileSystemFileHandle).getFile()).size });
+        } else {
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    const estimate = (await navigator.storage.estimate()) as StorageEstimate & {
+      usageDetails?: { fileSystem?: number };
+    };
+    return { files, fileSystemUsage: estimate.usageDetails?.fileSystem };
+  });
+}
+
+/** The bytes of every file under `directory` on disk. */
+function bytesOnDisk(directory: string): number {
+  let total = 0;
+  for (const entry of readdirSync(directory, { withFileTypes: true })) {
+    const path = join(directory, entry.name);
+    total += entry.isDirectory() ? bytesOnDisk(path) : statSync(path).size;
+  }
+  return total;
+}
+
+describe('storage of a persistent profile', () => {
+  it('after 200 sends and 20 kills holds the store and nothing else, and the browser counts no more than twice it', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'talvo-storage-'));
+    profiles.push(profile);
+    for (let round = 0; round < 20; round++) {
+      const running = await launchOn(profile);
+      try {
+        const questions = Array.from({ length: 10 }, (_, index) => `round ${round} question ${index}`);
+        await converse(running.page, questions);
+      } finally {
+        // Killed the moment the last answer shows: its saves are still on their way.
+        await kill(running);
+      }
+    }
+    // One more start opens the store as a user's next start would: the last kill's leftovers
+    // (a compaction file, a file set aside, a temporary file) are cleared away or put back.
+    const reopened = await launchOn(profile);
+    try {
+      await reopened.page.goto(server.url);
+      await reopened.page.getByText('round 19 question 0').first().waitFor();
+      await storeAtRest(reopened.page);
+    } finally {
+      await kill(reopened);
+    }
+
+    // Measured from a page of the app's origin that does not run the app: no file of it is
+    // open, so the browser holds no reservation for one.
+    const measuring = await launchOn(profile);
+    let listing: Listing;
+    try {
+      await measuring.page.goto(`${server.url}stub/nothing-here`);
+      listing = await listOrigin(measuring.page);
+    } finally {
+      await kill(measuring);
+    }
+    const paths = listing.files.map((file) => file.path).sort();
+    // The lock file stays after a kill by design; the next start empties and takes it.
+    expect(paths).toEqual(['documents/conversations.box', 'documents/conversations.lock']);
+    const filesBytes = listing.files.reduce((sum, file) => sum + file.size, 0);
+    // All 200 answers are in the store.
+    expect(filesBytes).toBeGreaterThan(200 * 2 * padding.length);
+    expect(listing.fileSystemUsage).toBeDefined();
+    expect(listing.fileSystemUsage!).toBeLessThanOrEqual(2 * filesBytes);
+    expect(bytesOnDisk(join(profile, 'Default', 'File System'))).toBeLessThanOrEqual(2 * filesBytes);
+    process.stdout.write(
+      `[storage] files ${filesBytes} B, browser's count ${listing.fileSystemUsage} B, on disk ${bytesOnDisk(join(profile, 'Default', 'File System'))} B\n`,
+    );
+
+    // The settings page shows the app's own bytes beside the browser's figure.
+    const shown = await launchOn(profile);
+    try {
+      await shown.page.goto(server.url);
+      await shown.page.getByText('round 19 question 0').first().waitFor();
+      await storeAtRest(shown.page);
+      await showHomePage(shown.page, 'Settings');
+      const line = shown.page.getByTestId('storage-line');
+      await line.waitFor();
+      await settledScreenshot(shown.page, 'storage-settings-line');
+      const text = (await line.textContent()) ?? '';
+      expect(text).toMatch(
+        /^(Persistent|Not persistent) · [\d.]+ KB in the app · [\d.]+ (B|KB|MB) used by the browser$/,
+      );
+      const ownKilobytes = Number(/([\d.]+) KB in the app/.exec(text)?.[1]);
+      expect(ownKilobytes, text).toBeCloseTo(filesBytes / 1024, 1);
+    } finally {
+      await kill(shown);
+    }
+  }, 240_000);
+});
