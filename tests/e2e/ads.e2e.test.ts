@@ -2,10 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStandIn } from '../stand-ins/chat-service.ts';
 import {
+  animationsDone,
   assetRemoteConfig,
   closeSession,
+  deferred,
   newPhonePage,
+  pageIdle,
   screenshot,
+  settledBox,
   startChatSession,
   type AppServer,
   showHomePage,
@@ -29,13 +33,13 @@ const nativeB = 'ca-app-pub-3940256099942544/1044960115';
 const interstitialId = 'ca-app-pub-3940256099942544/1033173712';
 
 /** The asset configuration with other ad unit lists. */
-function serveAdConfig(options: { native: string[][]; interstitial: string[]; delayMs?: number }): void {
+function serveAdConfig(options: { native: string[][]; interstitial: string[]; until?: Promise<void> }): void {
   const config = {
     ...(JSON.parse(assetRemoteConfig) as Record<string, unknown>),
     homeNativeAdsAndroid: options.native,
     appInterstitialAndroid: options.interstitial,
   };
-  server.remoteConfig = { body: JSON.stringify(config), delayMs: options.delayMs };
+  server.remoteConfig = { body: JSON.stringify(config), until: options.until };
 }
 
 interface TestAdsEvent {
@@ -77,6 +81,13 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message'
 const modal = (page: Page) => page.getByRole('dialog', { name: 'Test Ad' });
 const item = (page: Page, index: number) =>
   page.locator(`[data-testid="conversation-list"] [data-index="${index}"]`);
+
+/** Resolves once the page has the remote configuration's answer whole. */
+function configAnswered(page: Page): Promise<unknown> {
+  return page
+    .waitForResponse((response) => response.url().includes('/stub/config/talvo_web/remote_config_v2.json'))
+    .then((response) => response.finished());
+}
 
 /** Starts a conversation from the list, sends `text`, waits for the echo and goes back. */
 async function converse(page: Page, text: string): Promise<void> {
@@ -158,10 +169,13 @@ describe('native ads in the conversation list', () => {
   it('shows no slot at all when "adsEnabled" is off', async () => {
     serveAdConfig({ native: [[nativeA], [nativeA]], interstitial: [] });
     const page = await phone({ adsEnabled: false });
+    const answered = configAnswered(page);
     await withConversations(page, 4);
-    // Long enough for the placement to be ready and a slot to load, were it shown.
+    // The configuration is in and the page has had every chance to make the placement ready
+    // and load a slot, were it shown.
+    await answered;
     await expect.poll(() => page.evaluate(() => document.readyState)).toBe('complete');
-    await page.waitForTimeout(1500);
+    await pageIdle(page);
     expect(await page.getByTestId('home-native-slot').count()).toBe(0);
     expect(await eventsOf(page, 'native', 'requested')).toBe(0);
     expect((await item(page, 0).boundingBox())?.height).toBeLessThanOrEqual(1);
@@ -191,13 +205,14 @@ describe('native ads in the conversation list', () => {
 
     // Again from the start, with the configuration late: the user has scrolled before any
     // slot has its size.
-    serveAdConfig({ native, interstitial: [], delayMs: 1500 });
+    const late = deferred();
+    serveAdConfig({ native, interstitial: [], until: late.promise });
     await page.reload();
     const list = page.getByTestId('conversation-list');
     await page.getByTestId('conversation-row').first().waitFor();
     expect(await page.getByTestId('home-native-slot').count()).toBe(0);
     await list.evaluate((el) => el.scrollTo({ top: 300, behavior: 'instant' }));
-    await page.waitForTimeout(100);
+    await settledBox(list);
     // The row at the top of the view, as the browser's own scroll anchoring picks it.
     const anchor = await firstRowY(page);
     expect(anchor.title).toMatch(/^Question number \d+$/);
@@ -205,7 +220,11 @@ describe('native ads in the conversation list', () => {
 
     // The placement becomes ready once the late configuration is in; no slot in or above the
     // view opens under the user's finger.
-    await page.waitForTimeout(2500);
+    const answered = configAnswered(page);
+    late.release();
+    await answered;
+    await pageIdle(page);
+    await settledBox(list);
     expect(Math.abs((await firstRowY(page, anchor.title)).y - anchor.y)).toBeLessThanOrEqual(1);
     await screenshot(page, 'ads-list-ready-while-scrolled');
 
@@ -265,7 +284,9 @@ describe('the interstitial around a new conversation', () => {
     await page.getByRole('heading', { name: 'Conversation' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Conversation' }).waitFor({ state: 'detached' });
-    await page.waitForTimeout(1000);
+    // Back on the list with every chance for an ad step to show itself.
+    await animationsDone(page);
+    await pageIdle(page);
     expect(await modal(page).count()).toBe(0);
     expect(await eventsOf(page, 'interstitial', 'shown')).toBe(0);
     await screenshot(page, 'ads-resumed-no-interstitial');
@@ -285,9 +306,9 @@ describe('the interstitial around a new conversation', () => {
     serveAdConfig({ native: [[nativeA]], interstitial: [interstitialId] });
     const page = await phone({ script: { failingUnitIds: [interstitialId, nativeA] } });
     await withConversations(page, 2);
-    await page.waitForTimeout(500);
+    await expect.poll(() => eventsOf(page, 'interstitial', 'failed')).toBeGreaterThanOrEqual(2);
+    await pageIdle(page);
     expect(await modal(page).count()).toBe(0);
-    expect(await eventsOf(page, 'interstitial', 'failed')).toBeGreaterThanOrEqual(2);
     // The failed native slot stays an empty card; nothing tells the user anything.
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.close();
