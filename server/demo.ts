@@ -11,8 +11,8 @@ const demoEnvironment: Record<string, string> = {
   VITE_TALVO_OPENAI_API_KEY: '',
   VITE_TALVO_REMOTE_CONFIG_HOST: demoConfigPrefix,
   VITE_TALVO_IMAGE_BASE_URL: imageAdapterPrefix,
-  // The built-in stand-in takes any key; the app sends one.
-  VITE_TALVO_IMAGE_ACCESS_KEY: 'demo',
+  // The server's own image adapter needs no key from the app.
+  VITE_TALVO_IMAGE_ACCESS_KEY: '',
   VITE_TALVO_WEB_TEST_ADS: 'true',
   // The app starts on the model "Demo" (src/settings/demo-model.ts).
   VITE_TALVO_DEMO: 'true',

@@ -10,11 +10,13 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../../server/app-server.ts';
+import { createImageAdapter, imageAdapterPrefix, type ImageAdapter } from '../../server/image-adapter.ts';
+import { builtinUpstream } from '../../server/image-adapter-upstream.ts';
 import { chatProxyRoute } from '../../server/proxy-route.ts';
 import { securityHeaders } from '../../server/security-headers.ts';
 import { findSecrets } from '../../tools/lib/secret-scan.ts';
 import { createChatStandIn } from '../stand-ins/chat-service.ts';
-import { launchBrowser, newPhonePage, screenshot } from './harness.ts';
+import { launchBrowser, newPhonePage, screenshot, showHomePage } from './harness.ts';
 
 const code = 'harbour-lights-42';
 const secrets = {
@@ -27,23 +29,36 @@ const secrets = {
 const chat = createChatStandIn();
 let browser: Browser;
 let app: Server;
+let images: ImageAdapter | undefined;
 let url = '';
 let closeUpstream: () => Promise<void> = async () => {};
 let outDir = '';
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  // The deployment's build: the chat goes to this server's forwarding route, with no key inside.
+  // The deployment's build: the chat and the pictures go to this server, with no key inside.
   outDir = mkdtempSync(join(tmpdir(), 'talvo-access-code-dist-'));
-  const env = { VITE_TALVO_CHAT_BASE_URL: '/api/chat', VITE_TALVO_OPENAI_API_KEY: '' };
+  const env = {
+    VITE_TALVO_CHAT_BASE_URL: '/api/chat',
+    VITE_TALVO_OPENAI_API_KEY: '',
+    VITE_TALVO_IMAGE_BASE_URL: imageAdapterPrefix,
+    VITE_TALVO_IMAGE_ACCESS_KEY: '',
+  };
   // The deployment's secrets are in the build's environment too, as with `npm start`.
   Object.assign(process.env, env, secrets);
   await build({ root: resolve('.'), mode: 'e2e', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   const upstream = await chat.listen();
   closeUpstream = upstream.close;
+  images = createImageAdapter({
+    prefix: imageAdapterPrefix,
+    accessKey: secrets.TALVO_IMAGE_ACCESS_KEY,
+    upstream: builtinUpstream(0),
+    log: () => {},
+  });
   app = createAppServer({
     distDir: outDir,
     routes: [chatProxyRoute(new URL(upstream.baseUrl), secrets.TALVO_PROXY_CHAT_KEY)],
+    imageAdapter: images,
     accessCode: code,
     securityHeaders: securityHeaders({
       ...env,
@@ -58,6 +73,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  images?.close();
   app?.closeAllConnections();
   await new Promise((done) => app?.close(done));
   await closeUpstream();
@@ -111,6 +127,23 @@ describe('with TALVO_ACCESS_CODE set', () => {
     expect(chat.requests.map((request) => request.headers.authorization)).toEqual(
       Array(3).fill('Bearer sk-upstream-only'),
     );
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('makes a picture through the image adapter with the code alone: the build holds no image key', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(url);
+    await showHomePage(page, 'Image Generator');
+    await page.getByTestId('image-gallery').waitFor();
+    await page.locator('[data-hero-tag="heroTagImageGallery1"]').click();
+    await page.getByRole('textbox', { name: 'Prompts' }).fill('a lighthouse at dusk');
+    await page.getByTestId('generate-button').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('This server needs its access code.').waitFor();
+    await dialog.getByLabel('Access code').fill(code);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Share' }).waitFor();
     expect(pageErrors).toEqual([]);
     await page.context().close();
   });
