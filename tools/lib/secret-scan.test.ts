@@ -36,12 +36,12 @@ describe('the secret scan', () => {
   });
 
   it.each([
-    ['a one-character secret as a string literal', 'x', 'const k="x";', true],
-    ['a short secret in single quotes', 'abc', "fetch(u,{headers:{k:'abc'}})", true],
-    ['a short secret in a template literal', 'abc', 'h(`abc`)', true],
-    ['a short secret inside a longer word', 'abc', 'const abcd = "xabc"; // abc', false],
-    ['a one-character secret that is only a letter of the code', 'x', 'const xy = "yx";', false],
     ['a secret with a quote, as a build escapes it', 'key"with-quote', 'const k="key\\"with-quote";', true],
+    ['an 8-character secret inside other text', 'k3y-8chr', 'a=1;k3y-8chr;', true],
+    // A short value is in every build by chance (the tokenizer's tables hold them all): it is
+    // caught through the build settings instead, which is how it could get in.
+    ['a one-character secret, even as a literal', 'x', 'const k="x";', false],
+    ['a 7-character secret, even as a literal', 'abcdefg', "h('abcdefg')", false],
   ])('finds %s: %s', async (_name, secret, text, found) => {
     await writeFile(join(dir, 'assets/index.js'), text);
     const hits = await findSecrets(dir, { TALVO_IMAGE_UPSTREAM_KEY: secret });

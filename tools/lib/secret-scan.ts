@@ -48,7 +48,9 @@ export interface SecretHit {
 
 /**
  * The build settings (VITE_ variables, which the build writes into its files) that hold the
- * value of a secret. Exact for any length: a short secret counts when a setting is that value.
+ * value of a secret: the only way a value of the environment gets into the build. Exact for any
+ * length: a short secret counts when a setting is that value, a long one also when a setting
+ * contains it.
  */
 export function secretsInBuildSettings(
   env: Record<string, string | undefined>,
@@ -81,21 +83,21 @@ function servedBytes(path: string, bytes: Buffer): Buffer {
 const longEnough = 8;
 
 /**
- * The byte strings that mean `value` is in a file. A long value is looked for as it is and as
- * a string literal writes it (quotes, backslashes and the like escaped). A shorter one would
- * match inside other words by chance, so it is looked for only as a whole string literal, which
- * is how a build inlines a setting: "abc", 'abc' or `abc`.
+ * The byte strings that mean `value` is in a file: the value as it is and as a string literal
+ * writes it (quotes, backslashes and the like escaped). A value shorter than `longEnough` is not
+ * looked for in files: the build's tokenizer tables alone hold every short string as a literal,
+ * so it would be found by chance in any build. Such a value can only reach the build through a
+ * build setting, and `secretsInBuildSettings` catches that exactly, whatever its length.
  */
 function needles(value: string): Buffer[] {
+  if (value.length < longEnough) return [];
   const escaped = JSON.stringify(value).slice(1, -1);
-  const forms = [...new Set([value, escaped])];
-  if (value.length >= longEnough) return forms.map((form) => Buffer.from(form));
-  return forms.flatMap((form) => ['"', "'", '`'].map((quote) => Buffer.from(`${quote}${form}${quote}`)));
+  return [...new Set([value, escaped])].map((form) => Buffer.from(form));
 }
 
 /**
  * Every file of `dir` that holds the value of one of `secrets` (name → value), as the file is
- * stored and as it is served. Values of any length are looked for (see `needles`).
+ * stored and as it is served. Values of 8 characters or more are looked for (see `needles`).
  */
 export async function findSecrets(
   dir: string,
@@ -103,7 +105,8 @@ export async function findSecrets(
 ): Promise<SecretHit[]> {
   const wanted = Object.entries(secrets)
     .filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1] !== '')
-    .map(([name, value]) => ({ name, forms: needles(value) }));
+    .map(([name, value]) => ({ name, forms: needles(value) }))
+    .filter((secret) => secret.forms.length > 0);
   const hits: SecretHit[] = [];
   if (wanted.length === 0) return hits;
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
