@@ -185,13 +185,17 @@ describe('native ads in the conversation list', () => {
 
   it('keeps a native slot at 16:9 in a 360-pixel column before and after its ad arrives', async () => {
     serveAdConfig({ native: [[nativeA]], interstitial: [] });
-    // 360 pixels of card between the 8-pixel margins.
-    const page = await phone({ width: 376, script: { loadDelays: { [nativeA]: 2500 } } });
+    // 360 pixels of card between the 8-pixel margins. The ad's load lasts until the test moves
+    // the page's clock past it.
+    const page = await phone({ width: 376, script: { loadDelays: { [nativeA]: 600_000 } } });
+    await page.clock.install();
     await withConversations(page, 1);
     const slot = page.getByTestId('home-native-slot').first();
     await slot.waitFor();
+    await expect.poll(() => eventsOf(page, 'native', 'requested')).toBe(1);
     expect(await eventsOf(page, 'native', 'loaded')).toBe(0);
     expect(await slot.boundingBox()).toMatchObject({ width: 360, height: 202.5 });
+    await page.clock.fastForward(600_000);
     await expect.poll(() => slot.getByTestId('test-native-ad').count()).toBe(1);
     expect(await slot.boundingBox()).toMatchObject({ width: 360, height: 202.5 });
     await page.close();
@@ -200,7 +204,9 @@ describe('native ads in the conversation list', () => {
   it('keeps the rows under the finger still while the placement gets ready and ads arrive', async () => {
     const native = [[nativeA], [nativeA], [nativeA], [nativeA], [nativeA], [nativeA]];
     serveAdConfig({ native, interstitial: [] });
-    const page = await phone({ script: { loadDelayMs: 2000 } });
+    // Every ad load lasts until the test moves the page's clock past it.
+    const page = await phone({ script: { loadDelayMs: 600_000 } });
+    await page.clock.install();
     await withConversations(page, 16);
 
     // Again from the start, with the configuration late: the user has scrolled before any
@@ -229,14 +235,16 @@ describe('native ads in the conversation list', () => {
     await screenshot(page, 'ads-list-ready-while-scrolled');
 
     // Back at the top the slots open (nothing is anchored there); scrolled down again, the ads
-    // of the slots in view arrive two seconds later without moving a row.
+    // of the slots in view arrive later without moving a row.
     await list.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
     await expect.poll(() => page.getByTestId('home-native-slot').count()).toBeGreaterThan(1);
     await list.evaluate((el) => el.scrollTo({ top: 250, behavior: 'instant' }));
     await expect.poll(() => page.locator('[data-ad-slot]').count()).toBeGreaterThan(0);
+    await expect.poll(() => eventsOf(page, 'native', 'requested')).toBeGreaterThan(0);
     expect(await page.locator('[data-ad-filled="true"]').count()).toBe(0);
     const top = await scrollTop();
     const row = await firstRowY(page);
+    await page.clock.fastForward(600_000);
     await expect.poll(() => page.locator('[data-ad-filled="true"]').count()).toBeGreaterThan(0);
     expect(Math.abs((await firstRowY(page, row.title)).y - row.y)).toBeLessThanOrEqual(1);
     expect(await scrollTop()).toBe(top);
@@ -271,11 +279,16 @@ describe('the interstitial around a new conversation', () => {
 
   it('shows nothing when resuming a conversation, nor when the user is back before the load ended', async () => {
     serveAdConfig({ native: [], interstitial: [interstitialId] });
-    const page = await phone({ script: { loadDelays: { [interstitialId]: 3000 } } });
+    // The interstitial's load lasts until the test moves the page's clock past it, so the user
+    // is back before it ends however slow the machine.
+    const page = await phone({ script: { loadDelays: { [interstitialId]: 600_000 } } });
+    await page.clock.install();
     await page.goto(server.url);
     await page.getByText('No conversations yet.').waitFor();
     // Back before the load ends: no ad; the loaded one waits in its cache.
     await converse(page, 'A quick question');
+    expect(await eventsOf(page, 'interstitial', 'requested')).toBe(1);
+    await page.clock.fastForward(600_000);
     await expect.poll(() => eventsOf(page, 'interstitial', 'loaded')).toBe(1);
     expect(await modal(page).count()).toBe(0);
 
