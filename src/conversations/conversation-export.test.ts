@@ -409,12 +409,20 @@ describe('reading in a worker', () => {
     );
     const file = utf8(exportConversations(list, exportedAt));
     const expected = readConversationExport(file);
+    const blob = new Blob([file]);
     const stand = channelWorker();
     const progress: number[] = [];
     const read = await new WorkerExportReader(() => stand.worker).read(file, (done) => progress.push(done));
     expect(read.ok && fields(read.conversations)).toEqual(expected.ok && fields(expected.conversations));
-    expect(stand.batches()).toBe(3);
+    expect(stand.batches()).toBe(6);
     expect(stand.terminated()).toBe(true);
+
+    // A picked file goes over as it is, and the worker reads its bytes.
+    const picked = channelWorker();
+    const fromFile = await new WorkerExportReader(() => picked.worker).read(blob);
+    expect(fromFile.ok && fields(fromFile.conversations)).toEqual(
+      expected.ok && fields(expected.conversations),
+    );
   });
 
   it.each(strictlyRefusedFiles.filter((_, index) => index % 4 === 0))(

@@ -13,13 +13,21 @@ export type ReadProgress = (done: number, total: number) => void;
 
 /** Reads and checks an export file's bytes into conversations, or says why the file is refused. */
 export interface ConversationExportReader {
-  /** `bytes` may be handed over to another thread: the caller must not use them afterwards. */
-  read(bytes: Uint8Array, onProgress?: ReadProgress): Promise<ConversationExportResult>;
+  /**
+   * Reads the file's bytes, or a picked file itself (a worker then reads its bytes, and the page
+   * never holds them). `bytes` may be handed over to another thread: the caller must not use
+   * them afterwards.
+   */
+  read(file: Uint8Array | Blob, onProgress?: ReadProgress): Promise<ConversationExportResult>;
+}
+
+async function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** Reads on the calling thread: the headless client, the unit tests, and the fallback. */
 export const inThreadExportReader: ConversationExportReader = {
-  read: async (bytes) => readConversationExport(bytes),
+  read: async (file) => readConversationExport(file instanceof Uint8Array ? file : await blobBytes(file)),
 };
 
 let current: ConversationExportReader = inThreadExportReader;
@@ -34,9 +42,9 @@ export function setExportReader(reader: ConversationExportReader): void {
   current = reader;
 }
 
-/** What the page sends the reading worker: the file's bytes, transferred. */
+/** What the page sends the reading worker: the file's bytes, transferred, or the picked file. */
 export interface ImportReadRequest {
-  bytes: ArrayBuffer;
+  bytes: ArrayBuffer | Blob;
 }
 
 /** What the reading worker answers, in order: progress, batches of conversations, then the end. */
@@ -50,26 +58,26 @@ export type ImportReadMessage =
  * Conversations go to the page in batches of about this many characters of message text (or
  * `batchConversations` conversations), so that taking one in on the page is a short task.
  */
-const batchCharacters = 256 * 1024;
-const batchConversations = 500;
+const batchCharacters = 64 * 1024;
+const batchConversations = 200;
 
 /**
  * Answers one read request arriving at `endpoint` (the worker's own scope): decodes and checks
  * the file here, off the page thread, and posts the checked conversations in batches.
  */
 export function serveExportReader(endpoint: MessageEndpoint): () => void {
-  const listener = (event: MessageEvent): void => {
+  const listener = async (event: MessageEvent): Promise<void> => {
     const post = (message: ImportReadMessage) => endpoint.postMessage(message);
     const request = event.data as Partial<ImportReadRequest> | null;
-    if (!(request?.bytes instanceof ArrayBuffer)) {
+    const sent = request?.bytes;
+    if (!(sent instanceof ArrayBuffer) && !(typeof Blob === 'function' && sent instanceof Blob)) {
       post({ kind: 'refused', error: 'The file could not be read: nothing was sent to read.' });
       return;
     }
     let result;
     try {
-      result = checkConversationExport(new Uint8Array(request.bytes), (done, total) =>
-        post({ kind: 'progress', done, total }),
-      );
+      const bytes = sent instanceof ArrayBuffer ? new Uint8Array(sent) : await blobBytes(sent);
+      result = checkConversationExport(bytes, (done, total) => post({ kind: 'progress', done, total }));
     } catch (error) {
       // Past the checks only a failure of the engine itself lands here (out of memory).
       post({ kind: 'refused', error: `The file could not be read: ${String(error)}` });
@@ -93,8 +101,9 @@ export function serveExportReader(endpoint: MessageEndpoint): () => void {
     if (batch.length > 0) post({ kind: 'batch', conversations: batch });
     post({ kind: 'done', count: result.conversations.length });
   };
-  endpoint.addEventListener('message', listener);
-  return () => endpoint.removeEventListener('message', listener);
+  const handler = (event: MessageEvent): void => void listener(event);
+  endpoint.addEventListener('message', handler);
+  return () => endpoint.removeEventListener('message', handler);
 }
 
 /** The part of a dedicated worker the page-side reader uses. */
@@ -114,7 +123,7 @@ export interface ReadingWorker extends MessageEndpoint {
 export class WorkerExportReader implements ConversationExportReader {
   constructor(private readonly _startWorker: () => ReadingWorker) {}
 
-  read(bytes: Uint8Array, onProgress?: ReadProgress): Promise<ConversationExportResult> {
+  read(file: Uint8Array | Blob, onProgress?: ReadProgress): Promise<ConversationExportResult> {
     return new Promise((resolve) => {
       let worker: ReadingWorker;
       try {
@@ -152,13 +161,18 @@ export class WorkerExportReader implements ConversationExportReader {
           error: `The file could not be read: ${event.message || 'the reading worker failed to start'}`,
         });
       });
+      if (!(file instanceof Uint8Array)) {
+        // A file goes over as a handle: the worker reads it, and its bytes never enter the page.
+        worker.postMessage({ bytes: file } satisfies ImportReadRequest);
+        return;
+      }
       // A view of part of a larger buffer is copied out, so that only the file's bytes travel.
       const buffer =
-        bytes.byteOffset === 0 &&
-        bytes.byteLength === bytes.buffer.byteLength &&
-        bytes.buffer instanceof ArrayBuffer
-          ? bytes.buffer
-          : bytes.slice().buffer;
+        file.byteOffset === 0 &&
+        file.byteLength === file.buffer.byteLength &&
+        file.buffer instanceof ArrayBuffer
+          ? file.buffer
+          : file.slice().buffer;
       worker.postMessage({ bytes: buffer } satisfies ImportReadRequest, [buffer]);
     });
   }

@@ -34,15 +34,15 @@ export interface ImportOptions {
  * Reads an export file's bytes and merges it. The file is read and checked whole before
  * anything is merged, so a refused file leaves the list and the store exactly as they were.
  * The result comes once the merge is stored (`ConversationMerger`): an import that reports
- * conversations added has them on disk. `bytes` may be handed to the reader's worker.
+ * conversations added has them on disk. `file` (its bytes, or the picked file) may be handed to the reader's worker.
  */
 export async function importConversations(
-  bytes: Uint8Array,
+  file: Uint8Array | Blob,
   merger: ConversationMerger,
   { reader = exportReader(), onProgress }: ImportOptions = {},
 ): Promise<ImportResult> {
   onProgress?.({ step: 'checking', done: 0, total: 0 });
-  const parsed = await reader.read(bytes, (done, total) => onProgress?.({ step: 'checking', done, total }));
+  const parsed = await reader.read(file, (done, total) => onProgress?.({ step: 'checking', done, total }));
   if (!parsed.ok) return parsed;
   return { ok: true, counts: await merger.mergeConversations(parsed.conversations, { onProgress }) };
 }

@@ -8,7 +8,7 @@ import { contextCandidates, type ChatMessage } from './context';
 import { contextSelector, type ContextSelector } from './context-selector';
 import type { Conversation } from './conversation';
 import type { MergeOptions } from './conversation-import';
-import { mergeConversationsSliced, type MergeCounts } from './conversation-merge';
+import { mergeConversationsSliced, realMergeScheduler, type MergeCounts } from './conversation-merge';
 import { RequestFailedException } from './request-failed-exception';
 import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 import { Sentence } from './sentence';
@@ -744,6 +744,8 @@ export class ConversationManager {
       onProgress: (done, total) => options.onProgress?.({ step: 'merging', done, total }),
     });
     if (counts.added + counts.updated === 0) return counts;
+    // The views redraw the changed list in the task that changed it; the save starts in the next.
+    await realMergeScheduler.yieldToEventLoop();
     options.onProgress?.({ step: 'saving' });
     this._saveTimer?.cancel();
     this._saveTimer = undefined;

@@ -60,6 +60,8 @@ export interface PickedFile {
   text(): Promise<string>;
   /** The file's bytes as they are, for a reader that must see what `text` would replace. */
   bytes(): Promise<Uint8Array>;
+  /** The file itself where the platform has one: a worker can read it without the page. */
+  blob?: Blob;
 }
 
 export interface FilesPort {

@@ -20,6 +20,7 @@ export function pickFileWithInput(accept: string, doc: Document = document): Pro
           size: file.size,
           text: () => file.text(),
           bytes: async () => new Uint8Array(await file.arrayBuffer()),
+          blob: file,
         },
       );
     };

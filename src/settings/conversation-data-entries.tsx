@@ -158,9 +158,9 @@ function ImportEntry() {
         void refuse(tr('This file is too large to be a conversations export.'));
         return;
       }
-      const result = await importConversations(await picked.bytes(), ConversationManager.instance, {
-        onProgress: show,
-      });
+      // The file itself where there is one: the reading worker takes its bytes off the page.
+      const file = picked.blob ?? (await picked.bytes());
+      const result = await importConversations(file, ConversationManager.instance, { onProgress: show });
       if (!result.ok) void refuse(result.error);
       else snack(screen, importReport(result.counts));
     } catch (error) {
