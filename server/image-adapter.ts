@@ -171,12 +171,13 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     };
     void settle()
       .catch(() => log('picture failed: unexpected error'))
-      .finally(async () => {
+      .then(() => {
         clearTimeout(timer);
         calls.delete(id);
-        await slots.release();
-        options.onTaskEnd?.(id);
-      });
+        return slots.release();
+      })
+      .catch(() => log('the running count could not be updated'))
+      .finally(() => options.onTaskEnd?.(id));
   };
 
   const submit = async (req: IncomingMessage, res: ServerResponse) => {
