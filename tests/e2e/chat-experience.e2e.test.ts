@@ -208,6 +208,10 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     expect(partial).not.toContain('Line 12');
     await settledScreenshot(page, `experience-stopped-${theme}`);
 
+    // Saved up to where it stopped, as a reload will read it.
+    await expect
+      .poll(async () => (await storedConversations(page))[0]?.at(-1) ?? '')
+      .toMatch(/Line 11 of a long streamed answer\.\s*$/);
     await page.reload();
     await page.getByText('Tell me something long').click();
     await page.getByRole('heading', { name: 'Conversation' }).waitFor();
@@ -219,9 +223,13 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     const page = await newPhonePage(browser, { dark });
     await openNewConversation(page);
     const torn = sseParts(['The first half ', 'of an answer']);
-    // No finish reason, no "[DONE]": the connection drops after two pieces.
-    chat.script({ parts: [...torn.slice(0, 3), { delayMs: 300 }], tear: true });
+    // No finish reason, no "[DONE]": the connection drops after two pieces, once the page has
+    // shown them (a tear sooner could take unread pieces with it).
+    const shown = deferred();
+    chat.script({ parts: [...torn.slice(0, 3), { until: shown.promise }], tear: true });
     await send(page, 'Explain tides');
+    await expect.poll(() => answers(page).textContent()).toBe('The first half of an answer');
+    shown.release();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Sending Failed').waitFor();
     await settledScreenshot(page, `experience-failure-dialog-${theme}`);

@@ -233,7 +233,9 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
   });
 
   it('shows "Preparing Chat GPT..." until the configuration has loaded, then the input', async () => {
-    server.remoteConfig = { body: assetRemoteConfig, delayMs: 2500 };
+    // The configuration is held until the bar has been seen, however slow the machine.
+    const late = deferred();
+    server.remoteConfig = { body: assetRemoteConfig, until: late.promise };
     try {
       const page = await newPhonePage(browser, { dark });
       await page.goto(server.url);
@@ -244,10 +246,12 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       const box = await bar.boundingBox();
       expect(box?.height).toBe(56);
       await settledScreenshot(page, `chat-preparing-${theme}`);
+      late.release();
       await field(page).waitFor();
       expect(await bar.count()).toBe(0);
       await page.context().close();
     } finally {
+      late.release();
       server.remoteConfig = { body: assetRemoteConfig };
     }
   });
