@@ -81,6 +81,10 @@ describe('conversation list', () => {
       .poll(() => rows(page).first().getByTestId('conversation-subtitle').textContent())
       .toMatch(/^2 sentence\(s\) · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
+    // Both saved, as a reload will read them.
+    await expect
+      .poll(async () => (await storedConversations(page)).map(([question]) => question).sort())
+      .toEqual(['How do I bake sourdough bread?', 'Plan a weekend trip to Lisbon']);
     await page.reload();
     await expect
       .poll(() => titles(page))
