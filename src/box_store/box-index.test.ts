@@ -125,7 +125,8 @@ describe('reading a box file in pieces', () => {
     const readInto = handle.readInto!;
     handle.readInto = async (target, offset) => {
       const count = await readInto(target, offset);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // A slow disk: each read settles in a later task, after the reader has looked at earlier ones.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       settled++;
       return count;
     };

@@ -153,7 +153,9 @@ describe('RemoteConfigManager.init', () => {
 
   it('gives up on an answer slower than the time-out and publishes the asset copy', async () => {
     let answer: () => void = () => {};
+    let given: Promise<void> = Promise.resolve();
     handler = (_request, response) => {
+      given = new Promise((resolve) => response.once('close', () => resolve()));
       answer = () => {
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(JSON.stringify(remoteDocument));
@@ -163,7 +165,8 @@ describe('RemoteConfigManager.init', () => {
     const loading = manager.init(new MountedFlag());
     await expect.poll(() => requests.length).toBe(1);
     clock.advance(remoteConfigTimeoutMs - 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Whatever the request's promises still had to do, they have done it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(manager.config.value).toBeUndefined();
     clock.advance(1);
     expect(await loading).toBe(true);
@@ -171,7 +174,9 @@ describe('RemoteConfigManager.init', () => {
     // The answer arriving at six seconds changes nothing.
     clock.advance(1000);
     answer();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The app had already left: the server's answer ends on a closed connection.
+    await given;
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(manager.config.value?.toJson()).toEqual(assetDocument);
     expect(logLines.join('\n')).toMatch(/no answer within 5000 ms/);
   });
@@ -181,10 +186,20 @@ describe('RemoteConfigManager.init', () => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"homeNativeAdsAndroid":');
     };
-    const manager = new RemoteConfigManager({ assets });
+    // The time-out runs out only once the headers are in and the body is being read.
+    let headersIn: () => void = () => {};
+    const headers = new Promise<void>((resolve) => (headersIn = resolve));
+    const manager = new RemoteConfigManager({
+      assets,
+      fetch: (input, init) => {
+        const answer = fetch(input, init);
+        void answer.then(headersIn, () => {});
+        return answer;
+      },
+    });
     const loading = manager.init(new MountedFlag());
-    await expect.poll(() => requests.length).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await headers;
+    expect(requests).toHaveLength(1);
     expect(manager.config.value).toBeUndefined();
     clock.advance(remoteConfigTimeoutMs);
     expect(await loading).toBe(true);

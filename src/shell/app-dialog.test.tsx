@@ -83,12 +83,15 @@ describe('snack', () => {
 });
 
 describe('the report action', () => {
+  // The pause runs on the test's clock alone: however slow the machine, the screen closes in it.
+  const useFakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
   it('logs the event but shows no notice when the screen closed during the pause', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const chat = new MountedFlag();
       const done = runReportAction(chat, 'chat');
       await screen.findByRole('dialog');
+      useFakeClock();
       fireEvent.click(screen.getByRole('button', { name: 'Report' }));
       await vi.advanceTimersByTimeAsync(500);
       chat.dispose();
@@ -103,13 +106,15 @@ describe('the report action', () => {
   });
 
   it('thanks the user one second after confirming', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const chat = new MountedFlag();
       const done = runReportAction(chat, 'image_gen');
       await screen.findByRole('dialog');
+      useFakeClock();
       fireEvent.click(screen.getByRole('button', { name: 'Report' }));
-      await vi.advanceTimersByTimeAsync(1500);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(currentNotice.value).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(501);
       await done;
       expect(currentNotice.value?.text).toBe('Received your reporting');
     } finally {
