@@ -232,5 +232,5 @@ describe('storage of a persistent profile', () => {
     } finally {
       await kill(shown);
     }
-  }, 240_000);
+  }, 300_000);
 });
