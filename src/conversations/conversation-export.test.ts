@@ -409,7 +409,7 @@ describe('reading in a worker', () => {
     );
     const file = utf8(exportConversations(list, exportedAt));
     const expected = readConversationExport(file);
-    const blob = new Blob([file]);
+    const blob = new Blob([new Uint8Array(file)]);
     const stand = channelWorker();
     const progress: number[] = [];
     const read = await new WorkerExportReader(() => stand.worker).read(file, (done) => progress.push(done));

@@ -42,12 +42,16 @@ export function setExportReader(reader: ConversationExportReader): void {
   current = reader;
 }
 
-/** What the page sends the reading worker: the file's bytes, transferred, or the picked file. */
-export interface ImportReadRequest {
-  bytes: ArrayBuffer | Blob;
-}
+/**
+ * What the page sends the reading worker: the file's bytes, transferred, or the picked file;
+ * then, after each batch it has taken in, a request for the next.
+ */
+export type ImportReadRequest = { bytes: ArrayBuffer | Blob } | { next: true };
 
-/** What the reading worker answers, in order: progress, batches of conversations, then the end. */
+/**
+ * What the reading worker answers, in order: progress, then one batch of conversations for each
+ * request for the next, then the end.
+ */
 export type ImportReadMessage =
   | { kind: 'progress'; done: number; total: number }
   | { kind: 'batch'; conversations: ExportedConversation[] }
@@ -63,12 +67,20 @@ const batchConversations = 200;
 
 /**
  * Answers one read request arriving at `endpoint` (the worker's own scope): decodes and checks
- * the file here, off the page thread, and posts the checked conversations in batches.
+ * the file here, off the page thread, and hands the checked conversations over in batches, one
+ * each time the page asks for the next. Posting them all at once would queue hundreds of
+ * messages in front of everything else the page has to do.
  */
 export function serveExportReader(endpoint: MessageEndpoint): () => void {
+  const post = (message: ImportReadMessage) => endpoint.postMessage(message);
+  let batches: Iterator<ImportReadMessage> | undefined;
   const listener = async (event: MessageEvent): Promise<void> => {
-    const post = (message: ImportReadMessage) => endpoint.postMessage(message);
-    const request = event.data as Partial<ImportReadRequest> | null;
+    const request = event.data as { bytes?: unknown; next?: unknown } | null;
+    if (request?.next === true) {
+      const next = batches?.next();
+      if (next && !next.done) post(next.value);
+      return;
+    }
     const sent = request?.bytes;
     if (!(sent instanceof ArrayBuffer) && !(typeof Blob === 'function' && sent instanceof Blob)) {
       post({ kind: 'refused', error: 'The file could not be read: nothing was sent to read.' });
@@ -87,23 +99,30 @@ export function serveExportReader(endpoint: MessageEndpoint): () => void {
       post({ kind: 'refused', error: result.error });
       return;
     }
-    let batch: ExportedConversation[] = [];
-    let characters = 0;
-    for (const conversation of result.conversations) {
-      batch.push(conversation);
-      for (const sentence of conversation.sentences) characters += sentence.content.length;
-      if (characters >= batchCharacters || batch.length >= batchConversations) {
-        post({ kind: 'batch', conversations: batch });
-        batch = [];
-        characters = 0;
-      }
-    }
-    if (batch.length > 0) post({ kind: 'batch', conversations: batch });
-    post({ kind: 'done', count: result.conversations.length });
+    batches = inBatches(result.conversations);
+    const first = batches.next();
+    if (!first.done) post(first.value);
   };
   const handler = (event: MessageEvent): void => void listener(event);
   endpoint.addEventListener('message', handler);
   return () => endpoint.removeEventListener('message', handler);
+}
+
+/** The batches of `conversations`, then the end. */
+function* inBatches(conversations: readonly ExportedConversation[]): Generator<ImportReadMessage, void> {
+  let batch: ExportedConversation[] = [];
+  let characters = 0;
+  for (const conversation of conversations) {
+    batch.push(conversation);
+    for (const sentence of conversation.sentences) characters += sentence.content.length;
+    if (characters >= batchCharacters || batch.length >= batchConversations) {
+      yield { kind: 'batch', conversations: batch };
+      batch = [];
+      characters = 0;
+    }
+  }
+  if (batch.length > 0) yield { kind: 'batch', conversations: batch };
+  yield { kind: 'done', count: conversations.length };
 }
 
 /** The part of a dedicated worker the page-side reader uses. */
@@ -116,9 +135,9 @@ export interface ReadingWorker extends MessageEndpoint {
 
 /**
  * Reads each file in a worker of its own (`startWorker`), which is ended once the file has been
- * read, so that the memory a large file's parse took is given back at once. Each batch the
- * worker posts is built into records in the task that receives it: no task of the page handles
- * more than one batch.
+ * read, so that the memory a large file's parse took is given back at once. Each batch is
+ * built into records in the task that receives it, which then asks for the next: no task of the
+ * page handles more than one batch, and the page's other work never queues behind a pile of them.
  */
 export class WorkerExportReader implements ConversationExportReader {
   constructor(private readonly _startWorker: () => ReadingWorker) {}
@@ -145,6 +164,7 @@ export class WorkerExportReader implements ConversationExportReader {
         if (message.kind === 'progress') onProgress?.(message.done, message.total);
         else if (message.kind === 'batch') {
           for (const conversation of toConversations(message.conversations)) conversations.push(conversation);
+          worker.postMessage({ next: true } satisfies ImportReadRequest);
         } else if (message.kind === 'refused') finish({ ok: false, error: message.error });
         else if (message.kind === 'done') {
           finish(
