@@ -81,8 +81,7 @@ function refuseGuessing(res: ServerResponse, waitMs: number): void {
  * address that has sent too many wrong codes within the window is answered 429 with
  * Retry-After, right code or not, until the window has passed over them.
  */
-export function createAccessCodeGate(options: AccessCodeGateOptions | string) {
-  const settings = typeof options === 'string' ? { code: options } : options;
+export function createAccessCodeGate(settings: AccessCodeGateOptions) {
   const expected = digest(settings.code);
   const guesses = settings.guesses ?? new MemoryGuessCounter();
   const clientAddress = settings.clientAddress ?? ((req: IncomingMessage) => addressOf(req, false));

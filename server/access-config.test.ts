@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { readAccessConfig } from './access-config.ts';
+
+const code = 'lantern-orchard-violet-72';
+
+describe('readAccessConfig', () => {
+  it.each<[string, Record<string, string>, string[], object]>([
+    [
+      'a code, behind a reverse proxy',
+      { TALVO_ACCESS_CODE: code, TALVO_TRUST_PROXY: 'true' },
+      ['TALVO_PROXY_CHAT_UPSTREAM'],
+      { accessCode: code, trustForwarded: true, warnings: [] },
+    ],
+    [
+      'a code and TALVO_OPEN: the code still holds',
+      { TALVO_ACCESS_CODE: code, TALVO_OPEN: 'true' },
+      ['TALVO_IMAGE_UPSTREAM'],
+      { accessCode: code, warnings: [] },
+    ],
+    ['no code and nothing real', {}, [], { accessCode: '', trustForwarded: false, warnings: [] }],
+    [
+      'an image key with no code to stand in for',
+      { TALVO_IMAGE_ACCESS_KEY: '0123456789abcdef0123456789abcdef' },
+      [],
+      {
+        warnings: [
+          'TALVO_IMAGE_ACCESS_KEY has no effect without TALVO_ACCESS_CODE: the image service is open.',
+        ],
+      },
+    ],
+  ])('takes %s', (_name, env, real, expected) => {
+    expect(readAccessConfig(env, real)).toMatchObject({ ok: true, ...expected });
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ TALVO_TRUST_PROXY: '1' }, 'TALVO_TRUST_PROXY must be true or false.'],
+    [{ TALVO_OPEN: 'TRUE' }, 'TALVO_OPEN must be true or false.'],
+    [{ TALVO_ACCESS_CODE: 'code\twith-a-tab-in-it' }, 'TALVO_ACCESS_CODE must be printable ASCII'],
+  ])('refuses %o', (env, message) => {
+    const config = readAccessConfig(env, []);
+    expect(config.ok).toBe(false);
+    expect(config.ok ? '' : config.error).toContain(message);
+  });
+});
