@@ -19,6 +19,8 @@ import {
   assetRemoteConfig,
   chromiumArgs,
   findChromium,
+  launchBrowser,
+  newPhonePage,
   settledScreenshot,
   showHomePage,
   startAppServer,
@@ -233,4 +235,61 @@ describe('storage of a persistent profile', () => {
       await kill(shown);
     }
   }, 300_000);
+
+  it('puts back a file a kill left aside and removes what a kill left of a replacement, when the app starts', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await newPhonePage(browser);
+      // What a kill in the middle of replacing files leaves, written before the app first runs.
+      await page.goto(`${server.url}stub/nothing-here`);
+      const leftovers: Record<string, string> = {
+        'support/image_gen/0123abcd.png.tmp': 'half a picture',
+        'support/image_gens.json.replaced': '[]',
+        'support/prompt_library.csv': 'the new library',
+        'support/prompt_library.csv.replaced': 'the old library',
+      };
+      await page.evaluate(async (files) => {
+        for (const [path, text] of Object.entries(files)) {
+          const names = path.split('/');
+          let directory = await navigator.storage.getDirectory();
+          for (const name of names.slice(0, -1))
+            directory = await directory.getDirectoryHandle(name, { create: true });
+          const file = await directory.getFileHandle(names.at(-1)!, { create: true });
+          const writable = await file.createWritable();
+          await writable.write(text);
+          await writable.close();
+        }
+      }, leftovers);
+
+      await page.goto(server.url);
+      await page.getByText('No conversations yet.').waitFor();
+      await page.waitForFunction(
+        async () => {
+          const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+          const names: string[] = [];
+          for await (const name of (support as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+          return !names.some((name) => name.endsWith('.replaced'));
+        },
+        undefined,
+        { polling: 100 },
+      );
+      await page.goto(`${server.url}stub/nothing-here`);
+      const listing = await listOrigin(page);
+      const paths = listing.files.map((file) => file.path);
+      expect(paths).not.toContain('support/image_gen/0123abcd.png.tmp');
+      expect(paths).not.toContain('support/prompt_library.csv.replaced');
+      const read = (path: string) =>
+        page.evaluate(async (where) => {
+          const names = where.split('/');
+          let directory = await navigator.storage.getDirectory();
+          for (const name of names.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+          return (await (await directory.getFileHandle(names.at(-1)!)).getFile()).text();
+        }, path);
+      expect(await read('support/image_gens.json')).toBe('[]');
+      expect(await read('support/prompt_library.csv')).toBe('the new library');
+    } finally {
+      await browser.close();
+    }
+  });
 });
