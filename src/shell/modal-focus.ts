@@ -287,9 +287,3 @@ export function holdModalFocus(
     if (wasTop) restoreFocus(hold);
   };
 }
-
-/** Moves the focus into the surface on top again, for a surface that could not take it on open (still hidden). */
-export function focusTopSurface(): void {
-  const top = holds.at(-1);
-  if (top) focusInto(top.surface);
-}
