@@ -33,7 +33,7 @@ export {
 export { NavigatorView } from './navigator-view';
 export { lazyModule, lazyPage, slowLoadMs, type LazyModule } from './lazy-module';
 export { showAppDialog } from './app-dialog';
-export { holdModalFocus, tabbableIn, type ModalFocusOptions } from './modal-focus';
+export { holdModalFocus, type ModalFocusOptions } from './modal-focus';
 export { useModalFocus } from './use-modal-focus';
 export { snack, currentNotice, NoticeHost, useNoticeInset, type NoticeAction } from './snack';
 export { EmptyView, type EmptyViewProps } from './empty-view';
