@@ -164,8 +164,9 @@ async function firstPicture(text: string, reserve: MemoryReservation): Promise<B
     return undefined;
   }
   if (typeof encoded !== 'string' || !/^[A-Za-z0-9+/=\s]+$/.test(encoded)) return undefined;
-  // The decoded picture is held beside the answer for a moment: room for it is asked first.
-  await reserve(Math.ceil((encoded.length * 3) / 4));
+  // The parsed copy of the base64 text and the decoded picture are held beside the answer for a
+  // moment: room for both is asked first.
+  await reserve(encoded.length + Math.ceil((encoded.length * 3) / 4));
   return Buffer.from(encoded, 'base64');
 }
 

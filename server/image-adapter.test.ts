@@ -504,8 +504,9 @@ describe('bounds that hold against the upstream', () => {
     expect(refused).toBe(4 * 8);
     const stats = adapter!.stats();
     expect(stats.running).toBe(0);
-    // Each call buffers its answer (4 MiB of base64) and the decoded picture: four at once would
-    // need 28 MiB. The cap holds: older finished pictures make room, or a call fails.
+    // Each call holds its answer (4 MiB of base64), the parsed copy of it and the decoded picture:
+    // four at once would need 44 MiB. The cap holds: older finished pictures make room, or a call
+    // fails.
     expect(stats.peakHeldBytes).toBeLessThanOrEqual(cap);
     expect(stats.peakHeldBytes).toBeGreaterThan(cap / 2);
     expect(stats.heldBytes).toBeLessThanOrEqual(cap);
