@@ -279,10 +279,9 @@ describe('a streamed answer', () => {
     });
     const results = [manager.send(first), manager.send(second)];
     await standIn.waitForRequests(2);
-    await vi.waitFor(() => {
-      expect(contents(first).at(-1)).toBe('first a');
-      expect(contents(second).at(-1)).toBe('second a');
-    });
+    await expect
+      .poll(() => [contents(first).at(-1), contents(second).at(-1)])
+      .toEqual(['first a', 'second a']);
     expect([manager.stateOf(first).value, manager.stateOf(second).value]).toEqual([
       'generating',
       'generating',
@@ -311,7 +310,7 @@ describe('a conversation deleted while its answer streams', () => {
     standIn.script({ parts: [role as string, first as string, { until: gate }, ...rest] });
 
     const result = manager.send(conversation);
-    await vi.waitFor(() => expect(contents(conversation).at(-1)).toBe('part one'));
+    await expect.poll(() => contents(conversation).at(-1)).toBe('part one');
     manager.conversations.apply((list) => list.splice(list.indexOf(conversation), 1));
     release();
 

@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryFileSystem, type MemoryFileSystem } from '../box_store';
 import { configureDebugLog, overrideSettings } from '../core';
 import { pooledEvents, resetAnalyticsForTest } from '../shell/analytics';
-import { fileKeptLibraryStore, keptLibraryFile, type KeptLibrary, type KeptLibraryStore } from './kept-library';
+import {
+  fileKeptLibraryStore,
+  keptLibraryFile,
+  type KeptLibrary,
+  type KeptLibraryStore,
+} from './kept-library';
 import { PromptManager } from './prompt-manager';
 
 const libraryUrl = 'https://prompts.test/prompts.csv';
@@ -25,7 +30,12 @@ const acts = (manager: PromptManager) => manager.prompts.value.map((prompt) => p
 
 let fileSystem: MemoryFileSystem;
 let store: KeptLibraryStore;
-const kept: KeptLibrary = { url: libraryUrl, text: oldLibrary, etag: '"v1"', lastModified: 'Mon, 21 Dec 2026 01:00:00 GMT' };
+const kept: KeptLibrary = {
+  url: libraryUrl,
+  text: oldLibrary,
+  etag: '"v1"',
+  lastModified: 'Mon, 21 Dec 2026 01:00:00 GMT',
+};
 
 beforeEach(() => {
   resetAnalyticsForTest();
@@ -49,7 +59,10 @@ describe('the kept library file', () => {
     ['cut short', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 3)],
     ['without its header line', (bytes: Uint8Array) => bytes.subarray(bytes.indexOf(0x0a) + 1)],
     ['with a header that is not JSON', (bytes: Uint8Array) => new Uint8Array([0x7b, ...bytes])],
-    ['with bytes that are not UTF-8', (bytes: Uint8Array) => new Uint8Array([...bytes.subarray(0, -1), 0xff])],
+    [
+      'with bytes that are not UTF-8',
+      (bytes: Uint8Array) => new Uint8Array([...bytes.subarray(0, -1), 0xff]),
+    ],
   ])('counts a file %s as no copy', async (_name, damage) => {
     await store.write(kept);
     const path = `support/${keptLibraryFile}`;
@@ -68,7 +81,9 @@ describe('the kept library file', () => {
 describe('refreshing over a kept library', () => {
   it('downloads whole the first time and keeps the library with its validators', async () => {
     const { requests, fetchImpl } = scriptedFetch(
-      new Response(newLibrary, { headers: { ETag: '"v2"', 'Last-Modified': 'Tue, 22 Dec 2026 00:00:00 GMT' } }),
+      new Response(newLibrary, {
+        headers: { ETag: '"v2"', 'Last-Modified': 'Tue, 22 Dec 2026 00:00:00 GMT' },
+      }),
     );
     const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
     expect(await manager.refresh()).toBe(true);
@@ -92,7 +107,7 @@ describe('refreshing over a kept library', () => {
     }) as typeof fetch;
     const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store });
     const refreshing = manager.refresh();
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await expect.poll(() => requests.length).toBe(1);
     // Shown while the server is still being asked.
     expect(acts(manager)).toEqual(['Old']);
     expect(requests[0]!.get('If-None-Match')).toBe('"v1"');
