@@ -237,6 +237,18 @@ describe('merge by id', () => {
     expect(list.map((c) => c.id)).toEqual([id(1), id(2)]);
   });
 
+  it('takes the first copy of an id a list gives twice', () => {
+    const list = [conversation(1, 3, 'listed')];
+    const counts = mergeConversationsInto(list, [
+      conversation(2, 5, 'first'),
+      conversation(2, 9, 'second'),
+      conversation(1, 7, 'later'),
+      conversation(1, 8, 'later still'),
+    ]);
+    expect(counts).toEqual({ added: 1, updated: 1 });
+    expect(list.map((c) => c.sentences[0]?.content)).toEqual(['later', 'first']);
+  });
+
   it('leaves a conversation whose answer is streaming alone', () => {
     const streaming = conversation(1, 1, 'question', 'half an answer');
     const list = [streaming];

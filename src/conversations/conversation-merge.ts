@@ -74,8 +74,10 @@ function* sortMostRecentFirst(items: Placed[]): Steps<Placed[]> {
   }
   if (inOrder) return items;
   const length = items.length;
+  // Both buffers are filled copies: an array made with a length of a hundred thousand and no
+  // elements is a slow, dictionary-backed one.
   let from = items.slice();
-  let to = new Array<Placed>(length);
+  let to = items.slice();
   for (let width = 1; width < length; width *= 2) {
     for (let low = 0; low < length; low += 2 * width) {
       const middle = Math.min(low + width, length);
@@ -102,7 +104,8 @@ function* planMerge(
   isBusy: (conversation: Conversation) => boolean,
   onProgress: ((done: number, total: number) => void) | undefined,
 ): Steps<MergePlan> {
-  const byId = new Map<string, Conversation>();
+  // Listed conversations by id; an id the file has already added or replaced maps to null.
+  const byId = new Map<string, Conversation | null>();
   for (const conversation of list) {
     yield;
     byId.set(conversation.id, conversation);
@@ -111,21 +114,21 @@ function* planMerge(
   const updates: [Conversation, Conversation][] = [];
   const updated = new Set<Conversation>();
   const incoming: Placed[] = [];
-  const taken = new Set<string>();
   for (const [index, copy] of imported.entries()) {
     yield;
     if (onProgress && index % 1000 === 0) onProgress(index, imported.length);
+    const listed = byId.get(copy.id);
     // A file lists an id once (the reader refuses it otherwise); should one come twice, the
     // first copy stands.
-    if (taken.has(copy.id)) continue;
-    taken.add(copy.id);
-    const listed = byId.get(copy.id);
-    if (!listed) {
+    if (listed === null) continue;
+    if (listed === undefined) {
       incoming.push({ conversation: copy, time: copy.updateTime.getTime() });
+      byId.set(copy.id, null);
       counts.added++;
     } else if (copy.updateTime.getTime() > listed.updateTime.getTime() && !isBusy(listed)) {
       updates.push([listed, copy]);
       updated.add(listed);
+      byId.set(copy.id, null);
       incoming.push({ conversation: listed, time: copy.updateTime.getTime() });
       counts.updated++;
     }
@@ -162,8 +165,10 @@ function applyPlan(list: Conversation[], plan: MergePlan): void {
     listed.createTime = copy.createTime;
     listed.updateTime = copy.updateTime;
   }
-  list.length = plan.merged.length;
-  for (const [index, conversation] of plan.merged.entries()) list[index] = conversation;
+  // Emptied and pushed, not given a length and filled by index: an array grown that way from
+  // empty becomes dictionary-backed, and every later walk through the list pays for it.
+  list.length = 0;
+  for (const conversation of plan.merged) list.push(conversation);
 }
 
 function runWhole<T>(steps: Steps<T>): T {
