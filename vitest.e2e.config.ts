@@ -2,14 +2,15 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 /**
- * Each worker drives its own Chromium, whose renderer, compositor and browser process keep
- * about three cores busy while a test runs; more workers than that on a small or busy machine
- * only make every test slower. TALVO_E2E_WORKERS overrides it.
+ * Each worker drives its own Chromium. A worker and its browser used half a core on average on
+ * a loaded machine (55 s of CPU in a 112-second one-worker run) and use more in bursts, so half
+ * as many workers as cores keeps a machine busy without oversubscribing it: four on an 8-core
+ * CI machine, and no more than four anywhere. TALVO_E2E_WORKERS overrides it.
  */
 function e2eWorkers(): number {
   const configured = Number(process.env.TALVO_E2E_WORKERS);
   if (Number.isInteger(configured) && configured > 0) return configured;
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 }
 
 export default defineConfig({
