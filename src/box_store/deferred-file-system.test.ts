@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferredFileSystem } from './deferred-file-system';
-import { readFile, type FileSystem } from './file-system';
+import { readFile, usageOf, type FileSystem } from './file-system';
 import { createMemoryFileSystem } from './memory-file-system';
 
 describe('deferredFileSystem', () => {
@@ -21,6 +21,15 @@ describe('deferredFileSystem', () => {
     await handle.close();
     expect(await readFile(fileSystem, 'documents/a')).toEqual(new Uint8Array([1, 2, 3]));
     expect(await readFile(fileSystem, 'documents/missing')).toBeUndefined();
+  });
+
+  it('counts bytes through a backend that can, and tells nothing through one that cannot', async () => {
+    const memory = createMemoryFileSystem();
+    memory.setFile('documents/a.box', new Uint8Array(700));
+    memory.setFile('support/image_gen/b.png', new Uint8Array(5000));
+    expect(await usageOf(deferredFileSystem(Promise.resolve(memory)), ['documents', 'support'])).toBe(5700);
+    const { usage: _cannot, ...withoutUsage } = memory;
+    expect(await usageOf(deferredFileSystem(Promise.resolve(withoutUsage)), ['documents'])).toBeUndefined();
   });
 
   it("fails every call with the backend's failure", async () => {
