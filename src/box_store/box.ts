@@ -228,36 +228,33 @@ export class Box<T = unknown> {
   async replaceAll(values: Iterable<T>): Promise<number[]> {
     this._checkOpen();
     const list = [...values];
-    const encoder = new SlicedFrameEncoder(
-      this._registry,
-      list.map((value, key) => [key, value] as const),
-      this._sliceScheduler,
-    );
+    const encoder = new SlicedFrameEncoder(this._registry, { values: list }, this._sliceScheduler);
     encoder.encodeSlice();
     const encoding = encoder.finish();
     // Awaited in the write below; until then a failure must not count as unhandled.
     encoding.catch(noop);
 
-    const before = {
-      entries: this._index.entries(),
-      autoIncrement: this._index.autoIncrement,
-      deletedCount: this._index.deletedCount,
-    };
-    const removedKeys = this._index.clear();
+    // The old content is handed aside whole rather than copied, and the new one comes in as
+    // one array: a save of a hundred thousand conversations costs no more here than building
+    // that array.
+    const before = this._index.detach();
     // The lengths are known once the encoding has finished; until then the entries are not
     // on disk (offset -1), and nothing reads the length of such an entry.
     const fresh = list.map((value): IndexEntry => ({ value, offset: -1, length: 0, generation: -1 }));
-    fresh.forEach((entry, key) => this._index.set(key, entry));
-    for (const key of removedKeys)
-      if (!this._index.has(key)) this._emit({ key, value: undefined, deleted: true });
-    list.forEach((value, key) => this._emit({ key, value, deleted: false }));
+    // A copy: later writes replace entries in the index, while `fresh` stays what this wrote.
+    this._index.fillWith(fresh.slice());
+    if (this._watchers.size > 0) {
+      for (const key of before.keys())
+        if (!this._index.has(key)) this._emit({ key, value: undefined, deleted: true });
+      list.forEach((value, key) => this._emit({ key, value, deleted: false }));
+    }
 
     const undo = () => {
       // Give back what this replace took away, unless a later change has taken its place.
       fresh.forEach((entry, key) => {
         if (this._index.get(key) === entry) this._index.delete(key);
       });
-      for (const [key, entry] of before.entries) {
+      for (const [key, entry] of before.entries()) {
         if (this._index.has(key)) continue;
         if (entry.generation !== this._generation) entry.offset = -1;
         this._index.set(key, entry);
@@ -268,14 +265,20 @@ export class Box<T = unknown> {
 
     await this._exclusive(async () => {
       try {
-        const { bytes, lengths } = await encoding;
+        const { chunks, lengths } = await encoding;
         fresh.forEach((entry, key) => (entry.length = lengths[key]!));
         await this._writeReplacement(async (output) => {
+          // The pieces are about a megabyte each (one large frame may make one longer): each
+          // reaches the file in writes of at most `replacementWriteSize`.
           let at = 0;
-          do {
-            await output.write(bytes.subarray(at, at + replacementWriteSize), at);
-            at += replacementWriteSize;
-          } while (at < bytes.length);
+          if (chunks.length === 0) await output.write(new Uint8Array(0), 0);
+          for (const chunk of chunks) {
+            for (let from = 0; from < chunk.length; from += replacementWriteSize) {
+              const piece = chunk.subarray(from, from + replacementWriteSize);
+              await output.write(piece, at);
+              at += piece.length;
+            }
+          }
         });
       } catch (error) {
         undo();

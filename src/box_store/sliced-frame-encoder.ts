@@ -37,28 +37,60 @@ export const realSliceScheduler: SliceScheduler = {
 };
 
 /**
- * Encodes a list of frames into one buffer in slices of about `encodingSliceMs`, giving way to
- * the event loop between them, so a save of many megabytes never holds the page thread for
- * long. The bytes are exactly those of writing every frame in one go. One frame is always
- * encoded whole within a slice, so a record changed between slices is stored either as it was
- * or as it became, never half of each.
+ * Frames are gathered in pieces of about this size. A single growing buffer would copy the whole
+ * store each time it doubles (40 MB in one go for a large one); a piece is copied at most a
+ * megabyte at a time, and the pieces are written to the file one after the other.
+ */
+export const encodedChunkSize = 1 << 20;
+
+/** The frames of a whole save: keys 0, 1, 2, … for the values in list order. */
+export type FrameList = readonly (readonly [BoxKey, unknown])[] | { readonly values: readonly unknown[] };
+
+/** What a finished encoding gives: the bytes in order, as pieces, and each frame's length. */
+export interface EncodedFrames {
+  /** The file's bytes are these pieces one after the other; none is empty. */
+  chunks: readonly Uint8Array[];
+  /** The total of the pieces' lengths. */
+  byteLength: number;
+  lengths: readonly number[];
+}
+
+/**
+ * Encodes a list of frames in slices of about `encodingSliceMs`, giving way to the event loop
+ * between them, so a save of many megabytes never holds the page thread for long. The bytes
+ * are exactly those of writing every frame in one go. One frame is always encoded whole within
+ * a slice, so a record changed between slices is stored either as it was or as it became,
+ * never half of each.
  */
 export class SlicedFrameEncoder {
-  private readonly _writer: BinaryWriter;
+  private _writer: BinaryWriter;
+  private readonly _chunks: Uint8Array[] = [];
+  private _byteLength = 0;
   private readonly _lengths: number[] = [];
+  private readonly _count: number;
+  private readonly _frameAt: (index: number) => readonly [BoxKey, unknown];
   private _next = 0;
 
   constructor(
-    registry: TypeRegistry,
-    private readonly _frames: readonly (readonly [BoxKey, unknown])[],
+    private readonly _registry: TypeRegistry,
+    frames: FrameList,
     private readonly _scheduler: SliceScheduler = realSliceScheduler,
   ) {
-    this._writer = new BinaryWriter(registry);
+    this._writer = new BinaryWriter(_registry);
+    if ('values' in frames) {
+      const values = frames.values;
+      this._count = values.length;
+      this._frameAt = (index) => [index, values[index]];
+    } else {
+      const list = frames as readonly (readonly [BoxKey, unknown])[];
+      this._count = list.length;
+      this._frameAt = (index) => list[index]!;
+    }
   }
 
   /** True once every frame is encoded. */
   get done(): boolean {
-    return this._next >= this._frames.length;
+    return this._next >= this._count;
   }
 
   /**
@@ -69,18 +101,29 @@ export class SlicedFrameEncoder {
     if (this.done) return;
     const start = this._scheduler.now();
     do {
-      const [key, value] = this._frames[this._next]!;
+      const [key, value] = this._frameAt(this._next);
       this._lengths.push(writeFrame(this._writer, key, value));
       this._next++;
+      if (this._writer.length >= encodedChunkSize) this._closeChunk();
     } while (!this.done && this._scheduler.now() - start < encodingSliceMs);
   }
 
   /** Encodes what is left, slice by slice, and gives the bytes and each frame's length. */
-  async finish(): Promise<{ bytes: Uint8Array; lengths: readonly number[] }> {
+  async finish(): Promise<EncodedFrames> {
     while (!this.done) {
       await this._scheduler.yieldToEventLoop();
       this.encodeSlice();
     }
-    return { bytes: this._writer.bytes, lengths: this._lengths };
+    this._closeChunk();
+    return { chunks: this._chunks, byteLength: this._byteLength, lengths: this._lengths };
+  }
+
+  /** Keeps the frames written so far as one piece (a copy the size of what they hold). */
+  private _closeChunk(): void {
+    if (this._writer.length === 0) return;
+    const chunk = this._writer.bytes.slice();
+    this._chunks.push(chunk);
+    this._byteLength += chunk.length;
+    this._writer = new BinaryWriter(this._registry);
   }
 }
