@@ -12,6 +12,7 @@ import { mergeConversationsSliced, realMergeScheduler, type MergeCounts } from '
 import { RequestFailedException } from './request-failed-exception';
 import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 import { Sentence } from './sentence';
+import { SavedKeys } from './saved-keys';
 import { SendingState } from './sending-state';
 import { encodingForModel } from './tokenizer';
 
@@ -122,7 +123,7 @@ export class ConversationManager {
   /** Answers whose stream ended before the endpoint said it had finished (this run only). */
   private readonly _cutOff = new WeakSet<Sentence>();
   /** The key each conversation has in the box after the last whole save that was issued. */
-  private _savedKeys = new Map<string, number>();
+  private _savedKeys = new SavedKeys();
   /** The next key for a conversation that has none from the last whole save. */
   private _nextUnsavedKey = unsavedKeyBase;
   /**
@@ -244,7 +245,7 @@ export class ConversationManager {
     const keys = box.keys ? [...box.keys] : values.map((_, index) => index);
     const saved: [Conversation, number][] = [];
     const unsaved: [Conversation, number][] = [];
-    this._savedKeys = new Map();
+    this._savedKeys = new SavedKeys();
     values.forEach((conversation, index) => {
       const key = keys[index];
       if (typeof key !== 'number') return void saved.push([conversation, -1]);
@@ -715,8 +716,9 @@ export class ConversationManager {
     if (!box) return this._lastSave;
     const list = this._toStore();
     // Box operations run in the order they are issued, so later streaming writes land on
-    // these keys.
-    this._savedKeys = new Map(list.map((conversation, key) => [conversation.id, key]));
+    // these keys. The map of them fills in slices: a store of a hundred thousand is too many
+    // insertions for one task.
+    this._savedKeys.keyInOrder(list);
     this._nextUnsavedKey = unsavedKeyBase;
     const written = box.replaceAll(list).then(() => undefined);
     const save = written.catch((error: unknown) => debugLog('[ConversationManager] save failed', error));
