@@ -495,6 +495,9 @@ describe('bounds that hold against the upstream', () => {
       expect(upstream!.open).toBe(4);
       held.answerAll();
       await Promise.all(accepted.map(ended));
+      // The stand-in sees each exchange close a moment after the adapter has read its answer:
+      // the next wave starts once it has, so every call it counts open at once is one wave's.
+      await Promise.all(upstream!.received.slice(-4).map((call) => call.ended));
       for (const id of accepted) {
         const task = JSON.parse((await poll(held.port, id)).body) as { png_url?: string };
         if (task.png_url && (await download(task.png_url)).status === 200) made++;
