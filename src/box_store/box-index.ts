@@ -20,7 +20,7 @@ export interface IndexEntry {
 }
 
 /** Whether `key` is a slot of a dense run of `length` integer keys from 0. */
-function inDense(key: BoxKey, length: number): key is number {
+function inDense(key: BoxKey, length: number): boolean {
   return typeof key === 'number' && key < length;
 }
 
@@ -49,7 +49,7 @@ export class BoxIndex {
   }
 
   get(key: BoxKey): IndexEntry | undefined {
-    return inDense(key, this._dense.length) ? this._dense[key] : this._entries.get(key);
+    return inDense(key, this._dense.length) ? this._dense[key as number] : this._entries.get(key);
   }
 
   has(key: BoxKey): boolean {
@@ -61,8 +61,8 @@ export class BoxIndex {
     const dense = this._dense;
     let previous: IndexEntry | undefined;
     if (inDense(key, dense.length)) {
-      previous = dense[key];
-      dense[key] = entry;
+      previous = dense[key as number];
+      dense[key as number] = entry;
       if (!previous) this._denseSize++;
     } else if (key === dense.length && !this._entries.has(key)) {
       dense.push(entry);
@@ -87,7 +87,7 @@ export class BoxIndex {
     const previous = this.get(key);
     if (!previous) return undefined;
     if (inDense(key, this._dense.length)) {
-      this._dense[key] = undefined;
+      this._dense[key as number] = undefined;
       this._denseSize--;
     } else {
       this._entries.delete(key);

@@ -55,6 +55,10 @@ export interface EncodedFrames {
   lengths: readonly number[];
 }
 
+function isFrameArray(frames: FrameList): frames is readonly (readonly [BoxKey, unknown])[] {
+  return Array.isArray(frames);
+}
+
 /**
  * Encodes a list of frames in slices of about `encodingSliceMs`, giving way to the event loop
  * between them, so a save of many megabytes never holds the page thread for long. The bytes
@@ -77,14 +81,13 @@ export class SlicedFrameEncoder {
     private readonly _scheduler: SliceScheduler = realSliceScheduler,
   ) {
     this._writer = new BinaryWriter(_registry);
-    if ('values' in frames) {
+    if (isFrameArray(frames)) {
+      this._count = frames.length;
+      this._frameAt = (index) => frames[index]!;
+    } else {
       const values = frames.values;
       this._count = values.length;
       this._frameAt = (index) => [index, values[index]];
-    } else {
-      const list = frames as readonly (readonly [BoxKey, unknown])[];
-      this._count = list.length;
-      this._frameAt = (index) => list[index]!;
     }
   }
 

@@ -28,6 +28,58 @@ export function buildConversationEntries(
   return entries;
 }
 
+/** The list's entries, each worked out only when a row asks for it. */
+export interface ConversationEntries {
+  readonly length: number;
+  /** The entry at `index`, the same as `buildConversationEntries` gives; undefined past the end. */
+  at(index: number): ConversationEntry | undefined;
+}
+
+/**
+ * The entries of `buildConversationEntries` without building them all: a virtual list draws a
+ * screenful of a hundred thousand rows, so only the entries up to the furthest row asked for
+ * are made (and kept), and the count is found by a walk that makes none. `conversations` is
+ * read as it is when a row is asked for: give a copy the list's later changes cannot reach.
+ */
+export function conversationEntries(
+  conversations: readonly Conversation[],
+  adSlots?: AdSlotRule,
+): ConversationEntries {
+  if (!adSlots) {
+    return {
+      length: conversations.length,
+      at: (index) => {
+        const conversation = conversations[index];
+        return conversation && { kind: 'conversation', conversation };
+      },
+    };
+  }
+  const made: ConversationEntry[] = [];
+  let nextConversation = 0;
+  let length: number | undefined;
+  return {
+    get length() {
+      if (length === undefined) {
+        let count = 0;
+        for (let i = 0; i < conversations.length; i++) {
+          if (adSlots(count) !== undefined) count++;
+          count++;
+        }
+        length = count;
+      }
+      return length;
+    },
+    at(index) {
+      while (made.length <= index && nextConversation < conversations.length) {
+        const adIndex = adSlots(made.length);
+        if (adIndex !== undefined) made.push({ kind: 'ad', adIndex });
+        made.push({ kind: 'conversation', conversation: conversations[nextConversation++]! });
+      }
+      return made[index];
+    },
+  };
+}
+
 /** The key of an entry's row: the conversation's id, or the slot's index. */
 export function conversationEntryKey(entry: ConversationEntry): string {
   return entry.kind === 'conversation' ? entry.conversation.id : `ad-${entry.adIndex}`;

@@ -17,12 +17,7 @@ import {
   tr,
   type ScreenHandle,
 } from '../shell';
-import {
-  buildConversationEntries,
-  conversationEntryKey,
-  conversationListAds,
-  type ConversationEntry,
-} from './conversation-entries';
+import { conversationEntries, conversationEntryKey, conversationListAds } from './conversation-entries';
 import { ConversationItemView } from './conversation-item-view';
 import { ConversationManager } from './conversation-manager';
 import { filterConversations } from './conversation-search';
@@ -251,18 +246,27 @@ export function ConversationsView() {
   // snapshot. A keystroke of the search is drawn at once.
   const listedVersion = useDeferredValue(version);
   const listedLoaded = useDeferredValue(loaded);
+  // The entries are made only for the rows the virtual list draws: building all of them for a
+  // hundred thousand conversations held the page for a long moment after every change. The
+  // list is copied (a quick copy of references) so that the rows keep to this snapshot.
   const listed = useMemo(
-    () => ({
-      count: conversations.length,
-      entries: buildConversationEntries(filterConversations(conversations, query), ads?.slots),
-    }),
+    () => {
+      const shown = filterConversations(conversations, query);
+      return {
+        count: conversations.length,
+        entries: conversationEntries(shown === conversations ? shown.slice() : shown, ads?.slots),
+      };
+    },
     [conversations, listedVersion, query, ads], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const entries = listed.entries;
 
   const itemContent = useCallback(
-    (_index: number, entry: ConversationEntry) =>
-      entry.kind === 'conversation' ? (
+    (index: number) => {
+      const entry = entries.at(index);
+      // A row the list asks for past the end (while it takes in a shorter list) stays empty.
+      if (!entry) return <Box sx={{ minHeight: '1px' }} />;
+      return entry.kind === 'conversation' ? (
         <ConversationItemView
           conversation={entry.conversation}
           screen={screen}
@@ -272,8 +276,9 @@ export function ConversationsView() {
       ) : (
         // Never zero-sized: the virtual list cannot measure an empty item.
         <Box sx={{ minHeight: '1px' }}>{ads?.buildAd(entry.adIndex)}</Box>
-      ),
-    [screen, listedVersion, ads, query],
+      );
+    },
+    [screen, listedVersion, ads, query, entries],
   );
 
   let body;
@@ -309,8 +314,11 @@ export function ConversationsView() {
   } else {
     body = (
       <Virtuoso
-        data={entries}
-        computeItemKey={(_index, entry) => conversationEntryKey(entry)}
+        totalCount={entries.length}
+        computeItemKey={(index) => {
+          const entry = entries.at(index);
+          return entry ? conversationEntryKey(entry) : `past-end-${index}`;
+        }}
         itemContent={itemContent}
         onTouchMove={dismissKeyboard}
         components={{ Header: ListHeader, Footer: ListFooter }}
