@@ -95,6 +95,9 @@ export async function run(args: string[]): Promise<void> {
         const text = runs.map((figures) => figures.textMs);
         const controls = runs.map((figures) => figures.controlsMs);
         const added = runs.map((figures) => figures.controlsMs - figures.textMs);
+        const called = runs.map((figures) => figures.putCalledMs);
+        const saved = runs.map((figures) => figures.savedMs);
+        const drawn = runs.map((figures) => figures.controlsMs - figures.savedMs);
         const addedMedian = quantile(added, 0.5);
         process.stdout.write(
           `  ${throttle}× CPU: text drawn median ${ms(quantile(text, 0.5))} (p90 ${ms(quantile(text, 0.9))}); ` +
@@ -102,7 +105,10 @@ export async function run(args: string[]): Promise<void> {
             `the durable end adds median ${ms(addedMedian)} (p90 ${ms(quantile(added, 0.9))}, ` +
             `×${(quantile(controls, 0.5) / Math.max(quantile(text, 0.5), 0.1)).toFixed(2)} of the text's time)` +
             (throttle === 4 ? ` — ${addedMedian < 50 ? 'within' : 'OVER'} the 50 ms aim` : '') +
-            '\n',
+            `\n    from the last piece: the flushed put called median ${ms(quantile(called, 0.5))} ` +
+            `(p90 ${ms(quantile(called, 0.9))}), the end's frame flushed median ${ms(quantile(saved, 0.5))} ` +
+            `(p90 ${ms(quantile(saved, 0.9))}); from the flush to the controls painted median ` +
+            `${ms(quantile(drawn, 0.5))} (p90 ${ms(quantile(drawn, 0.9))})\n`,
         );
       }
     } finally {

@@ -58,9 +58,15 @@ export interface SendFigures {
   textMs: number;
   /** From the last piece to the painted frame with the field enabled and Regenerate shown. */
   controlsMs: number;
+  /** From the last piece to the flushed put of the end's frame being called. */
+  putCalledMs: number;
+  /** From the last piece to the end's frame flushed (the state leaves "generating"). */
+  savedMs: number;
 }
 
 let conversation: Conversation | undefined;
+/** When the latest flushed put was called. */
+let flushedPutAt = Number.NaN;
 
 const bench = {
   /**
@@ -85,6 +91,12 @@ const bench = {
     BoxStore.registerAdapter(new SentenceAdapter());
     const box = await BoxStore.openBox<Conversation>('conversations');
     await box.replaceAll(benchConversations(stored, 20));
+    // Noted, not changed: where the flushed put starts, to split the end's time.
+    const put = box.put.bind(box);
+    box.put = (key, value, options) => {
+      if (options?.flush) flushedPutAt = performance.now();
+      return put(key, value, options);
+    };
     mountScreen(<NavigatorView home={null} />);
     const manager = ConversationManager.instance;
     await manager.init();
@@ -114,6 +126,7 @@ const bench = {
       });
     });
     // The first painted frame with the controls back, watched from the state's change on.
+    let savedAt = Number.NaN;
     const controlsBack = new Promise<number>((resolve) => {
       const back = () => {
         const input = field();
@@ -124,6 +137,7 @@ const bench = {
       };
       const stop = manager.stateOf(shown).listen((state) => {
         if (state === SendingState.generating) return;
+        savedAt = performance.now();
         stop();
         resolve(paintedOnce(back));
       });
@@ -135,7 +149,12 @@ const bench = {
     if (error !== undefined) throw new Error(error);
     // The whole save that follows the end is written before the next send.
     await manager.flush();
-    return { textMs: textPainted - at, controlsMs: controlsPainted - at };
+    return {
+      textMs: textPainted - at,
+      controlsMs: controlsPainted - at,
+      putCalledMs: flushedPutAt - at,
+      savedMs: savedAt - at,
+    };
   },
 };
 

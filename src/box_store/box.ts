@@ -2,7 +2,13 @@ import { BinaryWriter } from './binary-writer';
 import type { BoxIndex, IndexEntry } from './box-index';
 import type { BoxRecovery } from './box-recovery';
 import { BoxError, boxClosedMessage } from './errors';
-import type { FileHandle, FileLock, FileSystem } from './file-system';
+import {
+  UnflushedWriteError,
+  writeAndFlush,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+} from './file-system';
 import { deleted, writeFrame } from './frames';
 import { checkKey, maxIntegerKey, type BoxKey } from './keys';
 import { realSliceScheduler, SlicedFrameEncoder, type SliceScheduler } from './sliced-frame-encoder';
@@ -359,15 +365,21 @@ export class Box<T = unknown> {
     await this._write(async () => {
       const handle = await this._openHandle();
       const start = this._endOfFile;
+      // A flushed batch is one call where the port can write and flush at once (one round trip
+      // to the browser's file worker instead of two).
+      let unflushed: UnflushedWriteError | undefined;
       try {
-        await handle.write(bytes, start);
+        await (flush ? writeAndFlush(handle, bytes, start) : handle.write(bytes, start));
       } catch (error) {
-        // The next batch is written at `start` again, over whatever part of this one got through.
-        this._undo(applied);
-        if (this._index.autoIncrement === counterAfter) {
-          this._index.autoIncrement = Math.max(counterBefore, this._index.largestIntegerKey());
+        if (!(error instanceof UnflushedWriteError)) {
+          // The next batch is written at `start` again, over whatever part of this one got through.
+          this._undo(applied);
+          if (this._index.autoIncrement === counterAfter) {
+            this._index.autoIncrement = Math.max(counterBefore, this._index.largestIntegerKey());
+          }
+          throw error;
         }
-        throw error;
+        unflushed = error;
       }
       let offset = start;
       applied.forEach((change, i) => {
@@ -379,7 +391,7 @@ export class Box<T = unknown> {
       });
       this._endOfFile = offset;
       // The bytes are in the file either way; a failed flush only means they may not be durable.
-      if (flush) await handle.flush();
+      if (unflushed) throw unflushed;
     });
     await this._compactIfNeeded();
   }

@@ -3,7 +3,7 @@
 import { BoxStoreInstance } from './box-store';
 import { boxClosedMessage, isBoxLockedError } from './errors';
 import { FileSystemError, type FileSystem } from './file-system';
-import { readFile } from './file-system';
+import { readFile, writeAndFlush } from './file-system';
 
 export interface ContractEnvironment {
   fileSystem: FileSystem;
@@ -106,6 +106,35 @@ export const fileSystemContract: ContractCase[] = [
       const again = await fileSystem.open(path, { truncate: true });
       same(await again.size(), 0, 'truncating open');
       await again.close();
+    },
+  },
+  {
+    name: 'writes and flushes at an offset in one call, and a flushed put reaches another holder',
+    async run({ fileSystem, other, directory }) {
+      await fileSystem.createDirectory(directory);
+      const handle = await fileSystem.open(`${directory}/durable.bin`);
+      check(handle.writeAndFlush !== undefined, 'writing and flushing is one call');
+      const data = bytes(1, 2, 3);
+      await writeAndFlush(handle, data, 0);
+      same(data, [1, 2, 3], "the caller's bytes are left as they were");
+      await writeAndFlush(handle, bytes(8), 5);
+      await writeAndFlush(handle, bytes(5, 6), 1);
+      same(await handle.readAll(), [1, 5, 6, 0, 0, 8], 'content');
+      await handle.close();
+      same(
+        await readFile(await other(), `${directory}/durable.bin`),
+        [1, 5, 6, 0, 0, 8],
+        'seen by another holder',
+      );
+
+      const box = await storeOn(fileSystem, directory).openBox<string>('ends');
+      await box.put(0, 'question', { flush: true });
+      await box.put(0, 'question and answer', { flush: true });
+      await box.put(1, 'second', { flush: true });
+      await box.close();
+      const reopened = await storeOn(await other(), directory).openBox<string>('ends');
+      same(reopened.values, ['question and answer', 'second'], 'the later frame of a key wins');
+      await reopened.close();
     },
   },
   {

@@ -46,6 +46,13 @@ export interface FileHandle {
   readAll(): Promise<Uint8Array>;
   /** Writes all of `data` at `offset`. */
   write(data: Uint8Array, offset: number): Promise<void>;
+  /**
+   * Writes all of `data` at `offset` and makes the file durable, in one step: for backends
+   * where each call is a round trip (a worker). Fails with an `UnflushedWriteError` when the
+   * bytes reached the file but the flush did not succeed. Without it, `writeAndFlush` writes,
+   * then flushes.
+   */
+  writeAndFlush?(data: Uint8Array, offset: number): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Makes written bytes durable before, say, a rename relies on them. */
   flush(): Promise<void>;
@@ -70,6 +77,34 @@ export class FileSystemError extends Error {
     options?: { cause?: unknown },
   ) {
     super(message, options);
+  }
+}
+
+/**
+ * A write that reached the file but whose flush failed: the bytes are there to be read, but a
+ * kill may still lose them. Any other failure of a write may have left none, some or all of them.
+ */
+export class UnflushedWriteError extends FileSystemError {
+  override readonly name: string = 'UnflushedWriteError';
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('io', message, options);
+  }
+}
+
+/**
+ * Writes all of `data` at `offset` and flushes the file: in one call where the backend offers
+ * it, else a write and then a flush. A failed flush fails with an `UnflushedWriteError`.
+ */
+export async function writeAndFlush(handle: FileHandle, data: Uint8Array, offset: number): Promise<void> {
+  if (handle.writeAndFlush) return handle.writeAndFlush(data, offset);
+  await handle.write(data, offset);
+  try {
+    await handle.flush();
+  } catch (error) {
+    throw new UnflushedWriteError(`The bytes were written but not flushed: ${String(error)}`, {
+      cause: error,
+    });
   }
 }
 

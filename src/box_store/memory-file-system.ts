@@ -1,4 +1,10 @@
-import { FileSystemError, type FileHandle, type FileLock, type FileSystem } from './file-system';
+import {
+  FileSystemError,
+  UnflushedWriteError,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+} from './file-system';
 
 /** Operations of the memory file system that a test can make fail. */
 export type MemoryFaultOperation = 'open' | 'write' | 'truncate' | 'flush' | 'rename' | 'delete' | 'lock';
@@ -203,6 +209,10 @@ function openHandle(
         throw injected('write', key);
       }
       writeAt(data, offset);
+    },
+    async writeAndFlush(data, offset) {
+      await this.write(data, offset);
+      if (fail('flush', key)) throw new UnflushedWriteError(`Injected flush failure on ${key}`);
     },
     async truncate(size) {
       check('truncate', key);

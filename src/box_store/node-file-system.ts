@@ -2,7 +2,13 @@ import { constants } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, type FileHandle as NodeFileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { flockSync } from 'fs-ext';
-import { FileSystemError, type FileHandle, type FileLock, type FileSystem } from './file-system';
+import {
+  FileSystemError,
+  UnflushedWriteError,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+} from './file-system';
 
 /**
  * The file port on node:fs. The exclusive lock is flock(2) through fs-ext: the kernel drops it
@@ -74,6 +80,16 @@ function nodeHandle(handle: NodeFileHandle): FileHandle {
       while (done < data.length) {
         const { bytesWritten } = await handle.write(data, done, data.length - done, offset + done);
         done += bytesWritten;
+      }
+    },
+    async writeAndFlush(data, offset) {
+      await this.write(data, offset);
+      try {
+        await handle.datasync();
+      } catch (error) {
+        throw new UnflushedWriteError(`The bytes were written but not flushed: ${String(error)}`, {
+          cause: error,
+        });
       }
     },
     async truncate(size) {

@@ -1,6 +1,12 @@
 // The main-thread half of the OPFS file port: each call is posted to the worker and answered
 // by id. Data is copied into a buffer of its own and transferred, never shared.
-import { FileSystemError, type FileHandle, type FileLock, type FileSystem } from './file-system';
+import {
+  FileSystemError,
+  UnflushedWriteError,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+} from './file-system';
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs-protocol';
 
 /** The OPFS file port, plus a way to stop its worker. */
@@ -27,6 +33,7 @@ export function createOpfsProxy(worker: Worker): OpfsFileSystem {
     if (!waiting) return;
     pending.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.value);
+    else if (reply.error.unflushed) waiting.reject(new UnflushedWriteError(reply.error.message));
     else waiting.reject(new FileSystemError(reply.error.code, `${reply.error.name}: ${reply.error.message}`));
   };
   worker.onerror = (event: ErrorEvent) => {
@@ -53,6 +60,11 @@ export function createOpfsProxy(worker: Worker): OpfsFileSystem {
     write: (data, offset) => {
       const copy = data.slice();
       return call<void>({ op: 'write', handle: id, offset, data: copy }, [copy.buffer]);
+    },
+    // One message where a write and then a flush would be two round trips to the worker.
+    writeAndFlush: (data, offset) => {
+      const copy = data.slice();
+      return call<void>({ op: 'writeAndFlush', handle: id, offset, data: copy }, [copy.buffer]);
     },
     truncate: (size) => call<void>({ op: 'truncate', handle: id, size }),
     flush: () => call<void>({ op: 'flush', handle: id }),

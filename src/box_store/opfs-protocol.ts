@@ -16,6 +16,7 @@ export type OpfsRequest =
   | { op: 'read'; handle: number; offset: number; length: number }
   | { op: 'readAll'; handle: number }
   | { op: 'write'; handle: number; offset: number; data: Uint8Array }
+  | { op: 'writeAndFlush'; handle: number; offset: number; data: Uint8Array }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
@@ -27,7 +28,12 @@ export interface OpfsFailure {
   name: string;
   message: string;
   code: FileSystemErrorCode;
+  /** The bytes of a write-and-flush reached the file; only the flush failed. */
+  unflushed?: boolean;
 }
+
+/** The name the worker gives a flush that failed after its write had gone through. */
+export const unflushedFailureName = 'UnflushedWriteError';
 
 export type OpfsReply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: OpfsFailure };
@@ -43,5 +49,5 @@ export function describeFailure(error: unknown): OpfsFailure {
   const message = error instanceof Error ? error.message : String(error);
   const code: FileSystemErrorCode =
     name === 'NoModificationAllowedError' ? 'locked' : name === 'NotFoundError' ? 'not-found' : 'io';
-  return { name, message, code };
+  return name === unflushedFailureName ? { name, message, code, unflushed: true } : { name, message, code };
 }

@@ -12,7 +12,13 @@
 // So a file is emptied through a sync access handle before it goes, and a rename over an
 // existing file first moves that file aside: neither then takes anything off the count.
 import { isTemporaryFileName } from './file-system';
-import { describeFailure, type OpfsMessage, type OpfsReply, type OpfsRequest } from './opfs-protocol';
+import {
+  describeFailure,
+  unflushedFailureName,
+  type OpfsMessage,
+  type OpfsReply,
+  type OpfsRequest,
+} from './opfs-protocol';
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -133,13 +139,19 @@ async function perform(request: OpfsRequest): Promise<unknown> {
       const handle = held(request.handle);
       return readAt(handle, 0, handle.getSize());
     }
-    case 'write': {
+    case 'write':
+      writeAll(held(request.handle), request.data, request.offset);
+      return null;
+    case 'writeAndFlush': {
       const handle = held(request.handle);
-      let done = 0;
-      while (done < request.data.length) {
-        const written = handle.write(request.data.subarray(done), { at: request.offset + done });
-        if (written <= 0) throw new Error('The file could not be written (no space left?)');
-        done += written;
+      writeAll(handle, request.data, request.offset);
+      try {
+        handle.flush();
+      } catch (error) {
+        // The bytes are in the file: the page must know that only their durability failed.
+        const failure = new Error(error instanceof Error ? error.message : String(error));
+        failure.name = unflushedFailureName;
+        throw failure;
       }
       return null;
     }
@@ -265,6 +277,15 @@ async function bytesUnder(directory: FileSystemDirectoryHandle): Promise<number>
         : await bytesUnder(handle as FileSystemDirectoryHandle);
   }
   return total;
+}
+
+function writeAll(handle: SyncAccessHandle, data: Uint8Array, offset: number): void {
+  let done = 0;
+  while (done < data.length) {
+    const written = handle.write(data.subarray(done), { at: offset + done });
+    if (written <= 0) throw new Error('The file could not be written (no space left?)');
+    done += written;
+  }
 }
 
 function readAt(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
