@@ -70,12 +70,14 @@ beforeAll(async () => {
   await new Promise<void>((ready) => app.listen(0, '127.0.0.1', ready));
   url = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`;
   browser = await launchBrowser();
-});
+  // A whole production build of its own: on a busy machine that takes minutes, not seconds.
+}, 600_000);
 afterAll(async () => {
   await browser?.close();
   images?.close();
   app?.closeAllConnections();
-  await new Promise((done) => app?.close(done));
+  // With no server (a start-up that failed), there is nothing to wait for.
+  if (app) await new Promise((done) => app.close(done));
   await closeUpstream();
   rmSync(outDir, { recursive: true, force: true });
 });
