@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { Conversation } from './conversation';
-import { buildConversationEntries, conversationEntryKey, type AdSlotRule, type ConversationEntry } from './conversation-entries';
+import {
+  buildConversationEntries,
+  conversationEntries,
+  conversationEntryKey,
+  type AdSlotRule,
+  type ConversationEntry,
+} from './conversation-entries';
 
 const conversations = (count: number) =>
-  Array.from({ length: count }, (_, index) => new Conversation(`c${index + 1}`, [], new Date(0), new Date(0)));
+  Array.from(
+    { length: count },
+    (_, index) => new Conversation(`c${index + 1}`, [], new Date(0), new Date(0)),
+  );
 
 /** An entry list written the short way: "c1" for a conversation, "ad0" for a slot. */
 const shape = (entries: ConversationEntry[]) =>
@@ -40,5 +49,36 @@ describe('buildConversationEntries', () => {
     const keys = buildConversationEntries(conversations(2), everyThird).map(conversationEntryKey);
     expect(keys).toEqual(['ad-0', 'c1', 'c2']);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('conversationEntries, made as rows ask for them', () => {
+  const everySecondTwice: AdSlotRule = (entriesSoFar) => (entriesSoFar % 2 === 1 ? entriesSoFar : undefined);
+
+  it.each<[string, number, AdSlotRule | undefined]>([
+    ['no rule', 5, undefined],
+    ['no conversations', 0, everyThird],
+    ['every third', 7, everyThird],
+    ['another rule', 6, everySecondTwice],
+  ])('gives what building them all gives (%s)', (_name, count, rule) => {
+    const list = conversations(count);
+    const all = buildConversationEntries(list, rule);
+    const lazy = conversationEntries(list, rule);
+    expect(lazy.length).toBe(all.length);
+    // Asked for out of order, as a list scrolled to the middle first does.
+    const order = [...all.keys()].reverse();
+    const asked = order.map((index) => [index, lazy.at(index)] as const);
+    expect(asked.sort(([a], [b]) => a - b).map(([, entry]) => entry)).toEqual(all);
+    expect(lazy.at(all.length)).toBeUndefined();
+  });
+
+  it('makes entries only as far as the furthest row asked for', () => {
+    const asked: number[] = [];
+    const lazy = conversationEntries(conversations(100), (entriesSoFar) => {
+      asked.push(entriesSoFar);
+      return entriesSoFar % 3 === 0 ? entriesSoFar / 3 : undefined;
+    });
+    expect(shape([0, 1, 2, 3].map((index) => lazy.at(index)!))).toEqual(['ad0', 'c1', 'c2', 'ad1']);
+    expect(asked).toEqual([0, 2, 3]);
   });
 });

@@ -56,9 +56,8 @@ export class SavedKeys {
       while (!this._done) {
         const start = this._scheduler.now();
         // The clock is read every few thousand insertions: reading it costs more than one.
-        while (!this._done && this._scheduler.now() - start < mergeSliceMs) {
-          this._fill(Math.min(this._pending.length, this._filled + 2048));
-        }
+        do this._fill(Math.min(this._pending.length, this._filled + 2048));
+        while (!this._done && this._scheduler.now() - start < mergeSliceMs);
         if (!this._done) await this._scheduler.yieldToEventLoop();
       }
     } finally {
