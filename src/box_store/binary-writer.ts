@@ -19,8 +19,12 @@ export class BinaryWriter {
   private _depth = 0;
   private _decodedSize = 0;
 
-  constructor(private readonly _registry: TypeRegistry) {
-    this._bytes = new Uint8Array(initialSize);
+  /** `capacity`: the buffer's first size, for a writer known to take in much. */
+  constructor(
+    private readonly _registry: TypeRegistry,
+    capacity = initialSize,
+  ) {
+    this._bytes = new Uint8Array(capacity);
     this._view = new DataView(this._bytes.buffer);
   }
 

@@ -42,6 +42,8 @@ export const realSliceScheduler: SliceScheduler = {
  * megabyte at a time, and the pieces are written to the file one after the other.
  */
 export const encodedChunkSize = 1 << 20;
+/** Room past a piece's size for the frame that crosses it. */
+const chunkSlack = 1 << 16;
 
 /** The frames of a whole save: keys 0, 1, 2, … for the values in list order. */
 export type FrameList = readonly (readonly [BoxKey, unknown])[] | { readonly values: readonly unknown[] };
@@ -121,12 +123,18 @@ export class SlicedFrameEncoder {
     return { chunks: this._chunks, byteLength: this._byteLength, lengths: this._lengths };
   }
 
-  /** Keeps the frames written so far as one piece (a copy the size of what they hold). */
+  /**
+   * Keeps the frames written so far as one piece. The first writer starts small (most saves are
+   * small) and is copied out to its length; once a save has filled one piece, each next writer
+   * is made the size of a piece with room for the frame that crosses its end, so that it never
+   * grows and its bytes are kept without a copy: a large save then allocates about its own size,
+   * not three times it, and the page collects less garbage while it runs.
+   */
   private _closeChunk(): void {
     if (this._writer.length === 0) return;
-    const chunk = this._writer.bytes.slice();
+    const chunk = this._chunks.length === 0 ? this._writer.bytes.slice() : this._writer.bytes;
     this._chunks.push(chunk);
     this._byteLength += chunk.length;
-    this._writer = new BinaryWriter(this._registry);
+    this._writer = new BinaryWriter(this._registry, this.done ? 0 : encodedChunkSize + chunkSlack);
   }
 }
