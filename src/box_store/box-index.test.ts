@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryWriter } from './binary-writer';
-import { indexBoxBytes, indexBoxFile, type IndexedBoxFile } from './box-index';
+import { BoxIndex, indexBoxBytes, indexBoxFile, type IndexedBoxFile } from './box-index';
 import { crc32 } from './crc32';
 import type { FileHandle } from './file-system';
 import { deleted, writeFrame } from './frames';
@@ -134,5 +134,53 @@ describe('reading a box file in pieces', () => {
     expect(result).toMatchObject({ validBytes: frames([0, 'a']).length, recovered: true });
     expect(settled).toBe(handle.reads);
     expect(handle.reads).toBeLessThan(5);
+  });
+});
+
+describe('the index of keys 0, 1, 2, … and any others', () => {
+  const entry = (value: unknown) => ({ value, offset: -1, length: 0, generation: -1 });
+
+  it('keeps key order, counts and the largest key across every kind of key', () => {
+    const index = new BoxIndex();
+    index.fillWith([entry('a'), entry('b'), entry('c')]);
+    index.set(2 ** 31, entry('unsaved'));
+    index.set('text', entry('t'));
+    index.set(3, entry('d'));
+    index.set(1, entry('B'));
+    index.delete(0);
+    expect(index.keys()).toEqual([1, 2, 3, 2 ** 31, 'text']);
+    expect(index.values()).toEqual(['B', 'c', 'd', 'unsaved', 't']);
+    expect([index.size, index.autoIncrement, index.largestIntegerKey()]).toEqual([5, 2 ** 31, 2 ** 31]);
+    expect([index.has(0), index.get(5), index.get(2 ** 31)?.value]).toEqual([false, undefined, 'unsaved']);
+    index.delete(2 ** 31);
+    expect(index.largestIntegerKey()).toBe(3);
+    index.set(0, entry('A'));
+    expect(index.values()).toEqual(['A', 'B', 'c', 'd', 't']);
+  });
+
+  it('takes a key next to a larger one already held without losing either', () => {
+    const index = new BoxIndex();
+    index.set(1, entry('one'));
+    index.set(0, entry('zero'));
+    index.set(1, entry('ONE'));
+    index.set(2, entry('two'));
+    expect(index.entries().map(([key, { value }]) => [key, value])).toEqual([
+      [0, 'zero'],
+      [1, 'ONE'],
+      [2, 'two'],
+    ]);
+    expect(index.size).toBe(3);
+  });
+
+  it('hands its content aside whole and starts again empty', () => {
+    const index = new BoxIndex();
+    index.set(0, entry('a'));
+    index.set('k', entry('b'));
+    index.deletedCount = 4;
+    const taken = index.detach();
+    expect([index.size, index.keys(), index.autoIncrement, index.deletedCount]).toEqual([0, [], -1, 0]);
+    index.fillWith([entry('new')]);
+    expect(index.values()).toEqual(['new']);
+    expect([taken.values(), taken.autoIncrement, taken.deletedCount]).toEqual([['a', 'b'], 0, 4]);
   });
 });

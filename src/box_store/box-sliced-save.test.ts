@@ -91,6 +91,30 @@ describe('a sliced whole save', () => {
     expect(digest(slicedBytes)).toBe(digest(plainBytes));
   });
 
+  it('writes a frame larger than a piece whole, among small ones, to the same bytes', async () => {
+    const mixed = ['small', 'x'.repeat(3 << 20), 'between', 'é'.repeat(700_000), 'last'];
+    const sliced = await newStore(frameBySlice()).openBox<unknown>('things');
+    await sliced.replaceAll(mixed);
+    const plain = await newStore().openBox<unknown>('plain');
+    await plain.addAll(mixed);
+    expect(digest(fileSystem.getFile(path)!)).toBe(digest(fileSystem.getFile('home/plain.box')!));
+    await sliced.close();
+    expect((await newStore().openBox<unknown>('things')).values).toEqual(mixed);
+  });
+
+  it('keeps a conversation first written under a high key during a save, after it', async () => {
+    const box = await newStore(frameBySlice()).openBox<unknown>('things');
+    await box.addAll(['old']);
+    const saving = box.replaceAll(['a', 'b', 'c']);
+    const putting = box.put(2 ** 31, 'started meanwhile');
+    await Promise.all([saving, putting]);
+    expect(box.keys).toEqual([0, 1, 2, 2 ** 31]);
+    await box.close();
+    const reopened = await newStore().openBox<unknown>('things');
+    expect(reopened.values).toEqual(['a', 'b', 'c', 'started meanwhile']);
+    expect(reopened.autoIncrement).toBe(2 ** 31);
+  });
+
   it('shows the new list at once and puts a put issued mid-encoding after it', async () => {
     const scheduler = frameBySlice();
     const box = await newStore(scheduler).openBox<unknown>('things');

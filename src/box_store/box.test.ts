@@ -320,6 +320,19 @@ describe('writing batches', () => {
 });
 
 describe('replaceAll, the atomic save', () => {
+  it('tells watchers each key it removes and each value it writes', async () => {
+    const box = await newStore().openBox<string>('things');
+    await box.addAll(['a', 'b', 'c']);
+    const events: unknown[] = [];
+    box.watch((event) => events.push(event));
+    await box.replaceAll(['x']);
+    expect(events).toEqual([
+      { key: 1, value: undefined, deleted: true },
+      { key: 2, value: undefined, deleted: true },
+      { key: 0, value: 'x', deleted: false },
+    ]);
+  });
+
   it('leaves exactly the bytes a clear followed by addAll leaves', async () => {
     const values = ['x', 'y', 'z'];
     const replaced = await newStore().openBox<string>('things');
