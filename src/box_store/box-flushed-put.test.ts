@@ -125,6 +125,39 @@ describe.each(ports)('a flushed put on $port', ({ make, calls: expectedCalls }) 
   });
 });
 
+describe('the order of flushed puts', () => {
+  it("hands its bytes to the port in the caller's task when nothing is before it", async () => {
+    const held = gated(memory);
+    const box = await openOn(held.fileSystem);
+    const put = box.put(0, 'the finished answer', { flush: true });
+    expect(held.calls).toEqual(['writeAndFlush']);
+    held.release();
+    await put;
+  });
+
+  it('waits for an earlier write still on its way, and the later frame of a key wins', async () => {
+    const held = gated(memory);
+    const box = await openOn(held.fileSystem);
+    const first = box.put(0, 'streaming', { flush: true });
+    await held.reached;
+    const second = box.put(0, 'the finished answer', { flush: true });
+    expect(held.calls).toEqual(['writeAndFlush']);
+    held.release();
+    await Promise.all([first, second]);
+    expect(held.calls).toEqual(['writeAndFlush', 'writeAndFlush']);
+    expect(await afterKill()).toEqual(['the finished answer']);
+  });
+
+  it('lands after a whole save still being written, in the file that save leaves', async () => {
+    const box = await openOn(memory);
+    await box.addAll(['old 0', 'old 1', 'old 2']);
+    const save = box.replaceAll(['saved 0', 'saved 1']);
+    await box.put(1, 'the finished answer', { flush: true });
+    await save;
+    expect(await afterKill()).toEqual(['saved 0', 'the finished answer']);
+  });
+});
+
 it('a put without flush writes and never flushes', async () => {
   const held = gated(memory);
   const box = await openOn(held.fileSystem);

@@ -84,6 +84,8 @@ export class Box<T = unknown> {
   private _generation = 0;
   private _readQueue: Promise<void> = Promise.resolve();
   private _writeQueue: Promise<void> = Promise.resolve();
+  /** Queued writes and exclusive operations that have not settled yet. */
+  private _unsettled = 0;
   private _closing: Promise<void> | null = null;
   private _compaction: Promise<void> | null = null;
   private readonly _watchers = new Set<(event: BoxEvent<T>) => void>();
@@ -363,7 +365,9 @@ export class Box<T = unknown> {
     const counterAfter = this._index.autoIncrement;
 
     await this._write(async () => {
-      const handle = await this._openHandle();
+      // No await while the handle is open: a write that starts at once posts its bytes in the
+      // caller's task.
+      const handle = this._handle ?? (await this._openHandle());
       const start = this._endOfFile;
       // A flushed batch is one call where the port can write and flush at once (one round trip
       // to the browser's file worker instead of two).
@@ -493,20 +497,33 @@ export class Box<T = unknown> {
     return handle;
   }
 
-  /** Runs after every earlier write. */
+  /**
+   * Runs after every earlier write; at once when none is left. A send's end is put in the task
+   * that ends its answer, and that task has queued the screen's redraw ahead of any later
+   * microtask: starting at once hands the bytes to the file port before that redraw, and the
+   * flush runs beside it rather than after it.
+   */
   private _write<R>(operation: () => Promise<R>): Promise<R> {
-    const run = this._writeQueue.then(operation);
-    this._writeQueue = run.then(noop, noop);
+    const run = this._unsettled === 0 ? operation() : this._writeQueue.then(operation);
+    this._writeQueue = this._settle(run);
     return run;
   }
 
   /** Runs after every earlier read and write, and holds both queues until done. */
   private _exclusive<R>(operation: () => Promise<R>): Promise<R> {
     const run = Promise.all([this._readQueue, this._writeQueue]).then(operation);
-    const done = run.then(noop, noop);
+    const done = this._settle(run);
     this._readQueue = done;
     this._writeQueue = done;
     return run;
+  }
+
+  /** Counts `run` as unsettled until it is done; the promise settles then, never failing. */
+  private _settle(run: Promise<unknown>): Promise<void> {
+    this._unsettled++;
+    return run.then(noop, noop).then(() => {
+      this._unsettled--;
+    });
   }
 }
 
