@@ -749,6 +749,8 @@ export class ConversationManager {
     // The views redraw the changed list in the task that changed it; the save starts in the next.
     await realMergeScheduler.yieldToEventLoop();
     options.onProgress?.({ step: 'saving' });
+    // The screen draws "saving" in a task of its own, not in the one that starts the save.
+    await realMergeScheduler.yieldToEventLoop();
     this._saveTimer?.cancel();
     this._saveTimer = undefined;
     await this._writeAll();
