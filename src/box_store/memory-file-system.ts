@@ -210,9 +210,16 @@ function openHandle(
       }
       writeAt(data, offset);
     },
+    // Through this handle's own write and flush, so that a test watching either sees it.
     async writeAndFlush(data, offset) {
       await this.write(data, offset);
-      if (fail('flush', key)) throw new UnflushedWriteError(`Injected flush failure on ${key}`);
+      try {
+        await this.flush();
+      } catch (error) {
+        throw new UnflushedWriteError(`The bytes were written but not flushed: ${String(error)}`, {
+          cause: error,
+        });
+      }
     },
     async truncate(size) {
       check('truncate', key);
