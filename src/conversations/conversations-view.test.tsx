@@ -198,6 +198,31 @@ describe('ConversationsView', () => {
     expect(drawn()).toEqual(['ad 0', 'One', 'Two', 'ad 1', 'Three']);
   });
 
+  it('draws the first screenful of a long list with its slots, finds one deep in it, and follows a change', async () => {
+    conversationListAds.value = everyThird;
+    show();
+    await box.fill(Array.from({ length: 3000 }, (_, n) => conversation(`c${n}`, `Question ${n}`)));
+    const first = drawn();
+    expect(first.slice(0, 7)).toEqual([
+      'ad 0',
+      'Question 0',
+      'Question 1',
+      'ad 1',
+      'Question 2',
+      'Question 3',
+      'ad 2',
+    ]);
+    expect(first.length).toBeLessThan(100);
+
+    act(() => void (SearchManager.instance.controller.text = 'question 2999'));
+    await waitFor(() => expect(drawn()).toEqual(['ad 0', 'Question 2999']));
+    act(() => SearchManager.instance.controller.clear());
+    await waitFor(() => expect(drawn().slice(0, 3)).toEqual(['ad 0', 'Question 0', 'Question 1']));
+
+    act(() => ConversationManager.instance.conversations.apply((list) => void list.splice(0, 1)));
+    await waitFor(() => expect(drawn().slice(0, 4)).toEqual(['ad 0', 'Question 1', 'Question 2', 'ad 1']));
+  });
+
   it('draws the slots of a placement that is hooked in after the list is shown, and drops them when unhooked', async () => {
     show();
     await box.fill([conversation('a', 'One'), conversation('b', 'Two')]);
