@@ -1,5 +1,6 @@
 // The end-to-end harness: the built app and the stand-in services on one local server, and
 // Debian's Chromium driven by playwright-core at a phone viewport.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -59,6 +60,57 @@ export function chromiumArgs(): string[] {
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), chromiumSandbox: false });
+}
+
+/** A Chromium started by hand on a persistent profile, so that it can be killed outright. */
+export interface PersistentBrowser {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Starts Chromium on `profile` at the phone viewport. It waits for the line in which Chromium
+ * names its debugging address, or for its exit: a busy machine makes the start slower, never a
+ * failure.
+ */
+export async function launchPersistent(profile: string): Promise<PersistentBrowser> {
+  const child = spawn(
+    findChromium(),
+    [...chromiumArgs(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolveEndpoint, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (!match) return;
+      child.stderr?.off('data', onData);
+      // The rest of its log is not read, but the pipe must not fill up and stall the browser.
+      child.stderr?.resume();
+      resolveEndpoint(match[1]!);
+    };
+    child.stderr?.on('data', onData);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`Chromium ended before it listened (${signal ?? code}): ${seen.slice(-2000)}`)),
+    );
+    child.once('error', reject);
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  return { child, browser, page };
+}
+
+/** Kills a browser of `launchPersistent` with SIGKILL, as a phone's low-memory killer would. */
+export function killPersistent(running: PersistentBrowser): Promise<void> {
+  return new Promise((resolveKill) => {
+    if (running.child.exitCode !== null || running.child.signalCode !== null) return resolveKill();
+    running.child.once('exit', () => resolveKill());
+    running.child.kill('SIGKILL');
+  });
 }
 
 /** A scriptable static answer: what the stand-in host serves at one path. */

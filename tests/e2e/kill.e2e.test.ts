@@ -3,16 +3,21 @@
 // same profile: every finished exchange must be whole, and a kill mid-stream may lose at most
 // the last second of the answer. A fast answer is killed many times over beside a CPU hog,
 // where a save that is still on its way when the answer shows as finished would be caught.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkLine } from '../stand-ins/chat-service.ts';
-import { assetRemoteConfig, chromiumArgs, findChromium, startAppServer, type AppServer } from './harness.ts';
+import {
+  assetRemoteConfig,
+  killPersistent,
+  launchPersistent,
+  startAppServer,
+  type AppServer,
+} from './harness.ts';
 
 let server: AppServer;
 const profiles: string[] = [];
@@ -58,53 +63,6 @@ afterAll(async () => {
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface RunningBrowser {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
-
-/** Chromium on a persistent profile, started by hand so that it can be killed outright. */
-async function launchOn(profile: string): Promise<RunningBrowser> {
-  const portFile = join(profile, 'DevToolsActivePort');
-  // A killed browser leaves its port file behind; the new one writes its own.
-  rmSync(portFile, { force: true });
-  const child = spawn(
-    findChromium(),
-    [...chromiumArgs(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
-    { stdio: 'ignore' },
-  );
-  let port: string | undefined;
-  for (let tries = 0; tries < 200 && !port; tries++) {
-    try {
-      port = readFileSync(portFile, 'utf8').split('\n')[0];
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  if (!port) throw new Error('Chromium did not open its debugging port.');
-  let browser: Browser | undefined;
-  for (let tries = 0; !browser; tries++) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (tries > 20) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  const context = browser.contexts()[0]!;
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 390, height: 844 });
-  return { child, browser, page };
-}
-
-function kill(running: RunningBrowser): Promise<void> {
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGKILL');
-  });
-}
-
 const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
 /** Opens a new conversation and sends `question`; resolves once the answer has started. */
@@ -146,7 +104,7 @@ describe('a browser killed around the end of an answer', () => {
     async (afterMs) => {
       answerPlan = { words: 20, everyMs: 25, finish: true };
       const profile = freshProfile();
-      const first = await launchOn(profile);
+      const first = await launchPersistent(profile);
       const question = `question killed ${afterMs} ms after the end`;
       try {
         let ended!: () => void;
@@ -169,15 +127,15 @@ describe('a browser killed around the end of an answer', () => {
         await answerEnded;
         await new Promise((resolve) => setTimeout(resolve, afterMs));
       } finally {
-        await kill(first);
+        await killPersistent(first);
       }
-      const second = await launchOn(profile);
+      const second = await launchPersistent(profile);
       try {
         const full = Array.from({ length: 20 }, (_, index) => word(index)).join('');
         expect(await storedAnswer(second.page, question)).toBe(full);
       } finally {
         await second.browser.close().catch(() => undefined);
-        await kill(second);
+        await killPersistent(second);
       }
     },
   );
@@ -189,7 +147,7 @@ describe('a browser killed while an answer streams', () => {
     async (killAtMs) => {
       answerPlan = { words: 200, everyMs: 20, finish: false };
       const profile = freshProfile();
-      const first = await launchOn(profile);
+      const first = await launchPersistent(profile);
       const question = `question killed ${killAtMs} ms into the answer`;
       let killedAt = 0;
       try {
@@ -198,10 +156,10 @@ describe('a browser killed while an answer streams', () => {
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + killAtMs - Date.now())));
       } finally {
         killedAt = Date.now();
-        await kill(first);
+        await killPersistent(first);
       }
       const sentBySecondBefore = sentAt.filter((at) => at <= killedAt - 1000).length;
-      const second = await launchOn(profile);
+      const second = await launchPersistent(profile);
       try {
         const stored = await storedAnswer(second.page, question);
         expect(stored).toBeDefined();
@@ -211,7 +169,7 @@ describe('a browser killed while an answer streams', () => {
         expect(stored!.length).toBeGreaterThanOrEqual(sentBySecondBefore * word(0).length);
       } finally {
         await second.browser.close().catch(() => undefined);
-        await kill(second);
+        await killPersistent(second);
       }
     },
   );
@@ -264,7 +222,7 @@ describe('a fast answer killed again and again beside a CPU hog', () => {
       answerPlan = { words: fastWords, everyMs: 20, finish: true };
       const full = Array.from({ length: fastWords }, (_, index) => word(index)).join('');
       const profile = freshProfile();
-      let running = await launchOn(profile);
+      let running = await launchPersistent(profile);
       await running.page.goto(server.url);
       const asked: string[] = [];
       try {
@@ -275,9 +233,9 @@ describe('a fast answer killed again and again beside a CPU hog', () => {
             asked.push(question);
             await new Promise((resolve) => setTimeout(resolve, afterMs));
           } finally {
-            await kill(running);
+            await killPersistent(running);
           }
-          running = await launchOn(profile);
+          running = await launchPersistent(profile);
           const page = running.page;
           expect(await storedAnswer(page, question), `${question}: its answer`).toBe(full);
           // Back on the list: the newest question first, the one before it still there.
@@ -289,7 +247,7 @@ describe('a fast answer killed again and again beside a CPU hog', () => {
         }
       } finally {
         await running.browser.close().catch(() => undefined);
-        await kill(running);
+        await killPersistent(running);
       }
     },
     200_000,

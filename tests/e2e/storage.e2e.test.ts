@@ -8,18 +8,17 @@
 // comes out as about 4 GB. The folder on disk is the other side: a file the app forgets to
 // remove (a temporary file a kill left, a replaced file kept aside) shows there, as it shows in
 // the listing, whatever the browser counts.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChatStandIn, sseReply, type ChatStandIn } from '../stand-ins/chat-service.ts';
 import {
   assetRemoteConfig,
-  chromiumArgs,
-  findChromium,
+  killPersistent,
   launchBrowser,
+  launchPersistent,
   newPhonePage,
   settledScreenshot,
   showHomePage,
@@ -50,54 +49,6 @@ afterAll(async () => {
   await server?.close();
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
 });
-
-interface RunningBrowser {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
-
-/** Chromium on a persistent profile, started by hand so that it can be killed outright. */
-async function launchOn(profile: string): Promise<RunningBrowser> {
-  const portFile = join(profile, 'DevToolsActivePort');
-  // A killed browser leaves its port file behind; the new one writes its own.
-  rmSync(portFile, { force: true });
-  const child = spawn(
-    findChromium(),
-    [...chromiumArgs(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
-    { stdio: 'ignore' },
-  );
-  let port: string | undefined;
-  for (let tries = 0; tries < 400 && !port; tries++) {
-    try {
-      port = readFileSync(portFile, 'utf8').split('\n')[0];
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  if (!port) throw new Error('Chromium did not open its debugging port.');
-  let browser: Browser | undefined;
-  for (let tries = 0; !browser; tries++) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (tries > 20) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  const context = browser.contexts()[0]!;
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 390, height: 844 });
-  return { child, browser, page };
-}
-
-function kill(running: RunningBrowser): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.child.exitCode !== null || running.child.signalCode !== null) return resolve();
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGKILL');
-  });
-}
 
 /** Opens a new conversation and sends each question once the answer before it has ended. */
 async function converse(page: Page, questions: readonly string[]): Promise<void> {
@@ -172,39 +123,47 @@ describe('storage of a persistent profile', () => {
     const profile = mkdtempSync(join(tmpdir(), 'talvo-storage-'));
     profiles.push(profile);
     for (let round = 0; round < 20; round++) {
-      const running = await launchOn(profile);
+      const running = await launchPersistent(profile);
       try {
         const questions = Array.from({ length: 10 }, (_, index) => `round ${round} question ${index}`);
         await converse(running.page, questions);
       } finally {
         // Killed the moment the last answer shows: its saves are still on their way.
-        await kill(running);
+        await killPersistent(running);
       }
     }
     // One more start opens the store as a user's next start would: the last kill's leftovers
     // (a compaction file, a file set aside, a temporary file) are cleared away or put back.
-    const reopened = await launchOn(profile);
+    const reopened = await launchPersistent(profile);
     try {
       await reopened.page.goto(server.url);
       await reopened.page.getByText('round 19 question 0').first().waitFor();
       await storeAtRest(reopened.page);
     } finally {
-      await kill(reopened);
+      await killPersistent(reopened);
     }
 
     // Measured from a page of the app's origin that does not run the app: no file of it is
     // open, so the browser holds no reservation for one.
-    const measuring = await launchOn(profile);
+    const measuring = await launchPersistent(profile);
     let listing: Listing;
     try {
       await measuring.page.goto(`${server.url}stub/nothing-here`);
       listing = await listOrigin(measuring.page);
     } finally {
-      await kill(measuring);
+      await killPersistent(measuring);
     }
     const paths = listing.files.map((file) => file.path).sort();
+    // The store may still be writing when the last kill comes, for all the test can see from
+    // outside (a whole save, a compaction): a file it was replacing may then be left aside
+    // beside the new one, which the next start removes (the test below). Anything else is a leak.
+    const leftAside = (path: string) =>
+      path.endsWith('.replaced') && paths.includes(path.slice(0, -'.replaced'.length));
     // The lock file stays after a kill by design; the next start empties and takes it.
-    expect(paths).toEqual(['documents/conversations.box', 'documents/conversations.lock']);
+    expect(paths.filter((path) => !leftAside(path))).toEqual([
+      'documents/conversations.box',
+      'documents/conversations.lock',
+    ]);
     const filesBytes = listing.files.reduce((sum, file) => sum + file.size, 0);
     // All 200 answers are in the store.
     expect(filesBytes).toBeGreaterThan(200 * 2 * padding.length);
@@ -216,7 +175,7 @@ describe('storage of a persistent profile', () => {
     );
 
     // The settings page shows the app's own bytes beside the browser's figure.
-    const shown = await launchOn(profile);
+    const shown = await launchPersistent(profile);
     try {
       await shown.page.goto(server.url);
       await shown.page.getByText('round 19 question 0').first().waitFor();
@@ -232,7 +191,7 @@ describe('storage of a persistent profile', () => {
       const ownKilobytes = Number(/([\d.]+) KB in the app/.exec(text)?.[1]);
       expect(ownKilobytes, text).toBeCloseTo(filesBytes / 1024, 1);
     } finally {
-      await kill(shown);
+      await killPersistent(shown);
     }
   }, 300_000);
 
