@@ -75,14 +75,12 @@ async function ask(page: Page, question: string): Promise<void> {
 }
 
 /** The text of the stored answer to `question`, read through the app after a restart. */
-async function storedAnswer(page: Page, question: string): Promise<string | undefined> {
+async function storedAnswer(page: Page, question: string): Promise<string> {
   await page.goto(server.url);
+  // Every case expects the conversation back, so its row is waited for: on a busy machine the
+  // list may take a while to open, and a row that never comes fails the wait itself.
   const row = page.getByTestId('conversation-title').filter({ hasText: question });
-  try {
-    await row.first().waitFor({ timeout: 8000 });
-  } catch {
-    return undefined;
-  }
+  await row.first().waitFor();
   await row.first().click();
   await page.getByRole('heading', { name: 'Conversation' }).waitFor();
   const list = page.getByRole('list', { name: 'Messages' });
@@ -162,11 +160,10 @@ describe('a browser killed while an answer streams', () => {
       const second = await launchPersistent(profile);
       try {
         const stored = await storedAnswer(second.page, question);
-        expect(stored).toBeDefined();
         const sent = sentAt.map((_, index) => word(index)).join('');
         // Never anything that was not sent, in its order; and no more than the last second missing.
-        expect(sent.startsWith(stored!)).toBe(true);
-        expect(stored!.length).toBeGreaterThanOrEqual(sentBySecondBefore * word(0).length);
+        expect(sent.startsWith(stored)).toBe(true);
+        expect(stored.length).toBeGreaterThanOrEqual(sentBySecondBefore * word(0).length);
       } finally {
         await second.browser.close().catch(() => undefined);
         await killPersistent(second);
