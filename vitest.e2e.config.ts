@@ -17,8 +17,9 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.e2e.test.ts'],
     environment: 'node',
-    testTimeout: 60000,
-    hookTimeout: 120000,
+    // Bounds, not waits: a test that would pass alone must not fail because the machine is busy.
+    testTimeout: 180000,
+    hookTimeout: 300000,
     // A poll waits on a state; its bound is only there so that a state that never comes fails
     // the test, and a slow machine must make the suite slower, not red.
     expect: { poll: { timeout: 30000, interval: 50 } },

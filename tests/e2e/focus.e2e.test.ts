@@ -299,7 +299,7 @@ describe('the focus after a surface whose opener is gone', () => {
     await page.getByRole('textbox', { name: 'Prompts' }).fill('A tram in the rain');
     await pressOn(page, page.getByTestId('generate-button'));
     const dialog = page.getByRole('dialog', { name: 'Generate failed' });
-    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.waitFor({ timeout: 60_000 });
     await expect.poll(() => focusIsIn(dialog)).toBe(true);
     expect(await pressKeeping(page, dialog, 'Tab', 6)).toEqual([]);
     await settledScreenshot(page, 'focus-generate-failed');

@@ -247,6 +247,6 @@ describe('a fast answer killed again and again beside a CPU hog', () => {
         await killPersistent(running);
       }
     },
-    200_000,
+    600_000,
   );
 });

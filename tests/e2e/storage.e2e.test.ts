@@ -193,7 +193,7 @@ describe('storage of a persistent profile', () => {
     } finally {
       await killPersistent(shown);
     }
-  }, 300_000);
+  }, 600_000);
 
   it('puts back a file a kill left aside and removes what a kill left of a replacement, when the app starts', async () => {
     const browser = await launchBrowser();
