@@ -19,6 +19,7 @@ export { ValueTag, firstRecordTag, maxRecordTypeId } from './value-tag';
 export { BoxReferenceList, UtcDate } from './reference-list';
 export { compareKeys, type BoxKey } from './keys';
 export { crc32 } from './crc32';
+export { realSliceScheduler, type SliceScheduler } from './sliced-frame-encoder';
 export {
   BoxError,
   BoxLockedError,

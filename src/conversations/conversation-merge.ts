@@ -1,3 +1,4 @@
+import { realSliceScheduler, type SliceScheduler } from '../box_store';
 import type { ListNotifier } from '../core';
 import type { Conversation } from './conversation';
 
@@ -8,11 +9,7 @@ export interface MergeCounts {
 }
 
 /** What a sliced merge reads the time from and how it gives way; replaced in tests. */
-export interface MergeScheduler {
-  now(): number;
-  /** Resolves once the event loop has run other tasks (input, rendering). */
-  yieldToEventLoop(): Promise<void>;
-}
+export type MergeScheduler = SliceScheduler;
 
 /**
  * How long one slice of a merge may run before it gives the event loop back: well under the
@@ -20,25 +17,8 @@ export interface MergeScheduler {
  */
 export const mergeSliceMs = 8;
 
-/**
- * Gives way through a message to a fresh channel: it runs after pending input and rendering,
- * is not clamped like a nested zero timeout, and no fake timer holds it.
- */
-function yieldThroughMessage(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-export const realMergeScheduler: MergeScheduler = {
-  now: () => performance.now(),
-  yieldToEventLoop: yieldThroughMessage,
-};
+/** Gives way as the store's sliced save does. */
+export const realMergeScheduler: MergeScheduler = realSliceScheduler;
 
 /** A conversation on its way into the merged list, with the time it will be listed under. */
 interface Placed {
