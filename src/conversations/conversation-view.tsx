@@ -37,7 +37,7 @@ import { Conversation } from './conversation';
 import { AnswerActions } from './answer-actions';
 import { ConversationManager, sendErrorText } from './conversation-manager';
 import { JumpToNewestButton } from './jump-to-newest-button';
-import { noteListMoved } from './markdown';
+import { noteListMoved } from '../markdown';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
 import { newConversationSteps } from './new-conversation-steps';

@@ -5,14 +5,14 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { AppConfig, appTheme, currentNotice, MountedFlag } from '../shell';
-import type * as MarkdownModule from './markdown';
+import type * as MarkdownModule from '../markdown';
 import { Sentence } from './sentence';
 import type { SendingState } from './sending-state';
 import { SentenceView } from './sentence-view';
 
 // The Markdown renderer can be told to throw, as a stack overflow or a plug-in bug would.
 const renderer = vi.hoisted(() => ({ fails: false }));
-vi.mock('./markdown', async (importOriginal) => {
+vi.mock('../markdown', async (importOriginal) => {
   const actual = await importOriginal<typeof MarkdownModule>();
   return {
     ...actual,

@@ -15,7 +15,8 @@ import {
   PlainText,
   themeStyles,
   type CopyText,
-} from './markdown';
+} from '../markdown';
+import './markdown-host';
 import { knownRowHeight, watchRowHeight } from './row-heights';
 import type { SendingState } from './sending-state';
 import type { Sentence } from './sentence';

@@ -2,7 +2,7 @@
 // never load React or MUI.
 export { SentenceView, bubbleText, type SentenceViewProps } from './sentence-view';
 export { ConversationView, newConversationSteps, isSendable, newestUserIndex, sendingFailedMessage } from './conversation-view';
-export { MarkdownView } from './markdown';
+export { MarkdownView } from '../markdown';
 export { ConversationsView } from './conversations-view';
 export {
   ConversationItemView,

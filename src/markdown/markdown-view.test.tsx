@@ -4,13 +4,12 @@ import { act, cleanup, render } from '@testing-library/react';
 import { createElement, type ComponentProps } from 'react';
 import type * as ReactMarkdownModule from 'react-markdown';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, setPlatform } from '../../platform';
-import { appTheme } from '../../shell';
 import { maxNestingDepth } from './cap-nesting';
 import { languageLoader } from './highlight-code';
 import { maxHighlightedChars } from './markdown-cost';
 import { noteListMoved } from './list-motion';
 import { MarkdownBlocks, MarkdownRoot, MarkdownView } from './markdown-view';
+import { testTheme } from './test-theme';
 
 // The renderer throws for a block that holds "BOOM", as a plug-in bug would.
 vi.mock('react-markdown', async (importOriginal) => {
@@ -35,7 +34,6 @@ beforeEach(() => {
   // The budget renews on a timer, and whether the list is moving is read from the page's clock:
   // both are the test's to move, so a slow machine draws the same as a fast one.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-  setPlatform(createMemoryPlatform());
 });
 afterEach(async () => {
   cleanup();
@@ -47,7 +45,7 @@ afterEach(async () => {
 
 function show(text: string) {
   return render(
-    <ThemeProvider theme={appTheme()}>
+    <ThemeProvider theme={testTheme()}>
       <MarkdownView text={text} />
     </ThemeProvider>,
   ).container;
@@ -265,7 +263,7 @@ describe('rows drawn while the list is scrolled', () => {
     // Each case has its own text: renderings are kept across views.
     const prose = `# Moving ${settled}\n\nSome **bold** text`;
     const { container } = render(
-      <ThemeProvider theme={appTheme()}>
+      <ThemeProvider theme={testTheme()}>
         <MarkdownRoot>
           <MarkdownBlocks text={`${prose}\n\n\`\`\`\necho ${settled}\n\`\`\`\n`} settled={settled} />
         </MarkdownRoot>

@@ -1,7 +1,7 @@
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import { IconButton } from '@mui/material';
 import { memo } from 'react';
-import { tr } from '../../shell';
+import { tr } from './markdown-host';
 import { useCopyText } from './copy-text';
 import { chunkText, estimateLines, plainSegments } from './text-chunks';
 

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, setPlatform } from '../../platform';
-import { appTheme } from '../../shell';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CopyTextContext } from './copy-text';
 import { languageLoader } from './highlight-code';
 import { highlightLanguages } from './highlight-languages';
 import { MarkdownView } from './markdown-view';
+import { testTheme } from './test-theme';
 
-beforeEach(() => setPlatform(createMemoryPlatform()));
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
@@ -18,7 +16,7 @@ afterEach(() => {
 
 function show(text: string, copy: (text: string) => void = () => undefined) {
   return render(
-    <ThemeProvider theme={appTheme()}>
+    <ThemeProvider theme={testTheme()}>
       <CopyTextContext.Provider value={copy}>
         <MarkdownView text={text} />
       </CopyTextContext.Provider>

@@ -1,7 +1,7 @@
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import { IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
-import { tr } from '../../shell';
+import { tr } from './markdown-host';
 import { useCopyText } from './copy-text';
 
 /** The part of a syntax tree node a code block reads: text and elements with their classes. */

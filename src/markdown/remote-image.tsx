@@ -1,7 +1,7 @@
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { createContext, useContext, useState } from 'react';
-import { trArgs } from '../../shell';
+import { trArgs } from './markdown-host';
 
 /**
  * The images of one message the user has chosen to load, kept by the bubble so that a redraw

@@ -1,13 +1,13 @@
 import { createContext, useContext } from 'react';
-import { debugLog } from '../../core';
-import { platform } from '../../platform';
+import { debugLog } from '../core';
+import { markdownHost } from './markdown-host';
 
 /** Puts a text on the clipboard; the bubble's version also tells the user how that went. */
 export type CopyText = (text: string) => void;
 
 const copyQuietly: CopyText = (text) => {
-  platform()
-    .clipboard.writeText(text)
+  markdownHost()
+    .copyText(text)
     .catch((error: unknown) => debugLog('[Markdown] copy failed', error));
 };
 

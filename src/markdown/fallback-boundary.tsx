@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { debugLog } from '../../core';
+import { debugLog } from '../core';
 
 export interface FallbackBoundaryProps {
   /** A change of this value tries `children` again: a streamed answer may render once it grows. */

@@ -14,8 +14,6 @@ import {
 } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { debugLog } from '../../core';
-import { platform } from '../../platform';
 import { pageChars, pageRanges } from './block-pages';
 import { BlockPlanner, type BlockMode } from './block-planner';
 import { capNesting } from './cap-nesting';
@@ -24,6 +22,7 @@ import { rehypeHighlightCode } from './highlight-code';
 import { remarkCapTreeDepth } from './cap-tree-depth';
 import { allBlocksKept, hasRenderedBlock, prepareBlocks, useRenderedBlock } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
+import { openOutside } from './markdown-host';
 import { markdownStyles } from './markdown-styles';
 import { themeStyles } from './theme-styles';
 import { createNearScreen, NearScreenContext, useNearScreen } from './near-screen';
@@ -34,12 +33,6 @@ import { loadableImage, openableLink, safeUrlTransform } from './safe-url';
 import { isListMoving } from './list-motion';
 import { MarkdownBlockSplitter, splitMarkdownBlocks } from './split-blocks';
 import { estimateLines } from './text-chunks';
-
-function openOutside(url: string): void {
-  platform()
-    .urlOpener.open(url)
-    .catch((error: unknown) => debugLog('[Markdown] could not open a link', error));
-}
 
 function SafeLink({ href, children }: { href?: string | undefined; children?: ReactNode }) {
   // The address hook has already removed a disallowed href; check again so no path lets one by.

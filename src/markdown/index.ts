@@ -9,3 +9,4 @@ export { LoadedImagesContext } from './remote-image';
 export { maxNestingDepth } from './cap-nesting';
 export { themeStyles } from './theme-styles';
 export { noteListMoved } from './list-motion';
+export { setMarkdownHost, type MarkdownHost } from './markdown-host';
