@@ -27,14 +27,5 @@ export function capacitorFirebaseAnalytics(): AnalyticsPort {
         debugLog('[Analytics]logEvent failed', error),
       );
     },
-    recordToolkitError(error) {
-      // CRASH REPORTER: the Crashlytics plugin (@capacitor-firebase/crashlytics) is not installed.
-      // When it is, record the error here as a non-fatal: FirebaseCrashlytics.recordException(...).
-      debugLog('[Crash]toolkit error (no crash reporter installed)', error);
-    },
-    async setCrashCollectionEnabled(enabled) {
-      // CRASH REPORTER: FirebaseCrashlytics.setEnabled({ enabled }) once the plugin is installed.
-      debugLog(`[Crash]collection ${enabled ? 'on' : 'off'} (no crash reporter installed)`);
-    },
   };
 }

@@ -6,6 +6,7 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { debugLog } from '../core/debug-log';
 import { capacitorFirebaseAnalytics } from './capacitor-analytics';
+import { capacitorCrashReporter } from './capacitor-crash';
 import { capacitorBackButton, capacitorLifecycle, capacitorPackageInfo } from './capacitor-app';
 import { capacitorPreferences } from './capacitor-preferences';
 import { capacitorShare } from './capacitor-share';
@@ -107,5 +108,6 @@ export function createCapacitorPlatform(): Platform {
     back: capacitorBackButton(),
     locale: navigatorLocale(),
     analytics: capacitorFirebaseAnalytics(),
+    crash: capacitorCrashReporter(),
   };
 }

@@ -1,4 +1,18 @@
 export type * from './ports';
 export { platform, setPlatform } from './platform';
-export { createMemoryPlatform, MemoryPreferences, RecordingAnalytics, type MemoryPlatform, type MemoryPlatformOptions } from './memory';
-export { accessCodeFetch, installAccessCodeFetch, accessCodeKey, accessCodeHeader, type AccessCodeFetchOptions } from './access-code-fetch';
+export {
+  createMemoryPlatform,
+  MemoryPreferences,
+  RecordingAnalytics,
+  RecordingCrash,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+} from './memory';
+export {
+  accessCodeFetch,
+  installAccessCodeFetch,
+  accessCodeKey,
+  accessCodeHeader,
+  type AccessCodeFetchOptions,
+} from './access-code-fetch';
+export { errorReportText, keptErrorLimit } from './crash-report';

@@ -2,6 +2,9 @@ import type {
   AnalyticsOptions,
   AnalyticsParams,
   AnalyticsPort,
+  CrashPort,
+  CrashSource,
+  KeptError,
   Platform,
   PreferencesStore,
   PackageInfo,
@@ -43,9 +46,7 @@ export class MemoryPreferences implements PreferencesStore {
 /** Analytics that records what it was asked; `failInit` makes the start fail like an unreachable platform. */
 export class RecordingAnalytics implements AnalyticsPort {
   readonly events: { name: string; params?: AnalyticsParams }[] = [];
-  readonly toolkitErrors: unknown[] = [];
   initializedWith: AnalyticsOptions | undefined;
-  crashCollection: boolean | undefined;
 
   constructor(private readonly failInit: Error | undefined = undefined) {}
 
@@ -56,16 +57,50 @@ export class RecordingAnalytics implements AnalyticsPort {
   logEvent(name: string, params?: AnalyticsParams): void {
     this.events.push(params === undefined ? { name } : { name, params });
   }
-  recordToolkitError(error: unknown): void {
-    this.toolkitErrors.push(error);
+}
+
+/**
+ * A crash reporter that records what it was asked. `keeps` makes it keep a device report like
+ * the web's (in memory); `raise` plays an error nothing caught, as a callback or a promise would.
+ */
+export class RecordingCrash implements CrashPort {
+  readonly nonFatals: { error: unknown; source: CrashSource }[] = [];
+  readonly kept: KeptError[] = [];
+  collectionEnabled: boolean | undefined;
+  private readonly listeners = new Set<(error: unknown, source: Exclude<CrashSource, 'render'>) => void>();
+
+  constructor(private readonly keeps = true) {}
+
+  async setCollectionEnabled(enabled: boolean): Promise<void> {
+    this.collectionEnabled = enabled;
   }
-  async setCrashCollectionEnabled(enabled: boolean): Promise<void> {
-    this.crashCollection = enabled;
+  recordNonFatal(error: unknown, source: CrashSource): void {
+    this.nonFatals.push({ error, source });
+  }
+  keepOnDevice(error: unknown, source: CrashSource): void {
+    if (!this.keeps) return;
+    const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
+    this.kept.push({ time: new Date(0).toISOString(), source, name, message });
+  }
+  keptErrors(): KeptError[] | undefined {
+    return this.keeps ? [...this.kept] : undefined;
+  }
+  onUncaughtError(listener: (error: unknown, source: Exclude<CrashSource, 'render'>) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** How many listeners are waiting for uncaught errors. */
+  get listening(): number {
+    return this.listeners.size;
+  }
+  raise(error: unknown, source: Exclude<CrashSource, 'render'> = 'error'): void {
+    for (const listener of [...this.listeners]) listener(error, source);
   }
 }
 
 export interface MemoryPlatformOptions {
   analytics?: RecordingAnalytics;
+  crash?: RecordingCrash;
   deviceId?: string | undefined | Error;
   packageInfo?: PackageInfo;
   dark?: boolean;
@@ -83,6 +118,7 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform extends Platform {
   readonly prefs: MemoryPreferences;
   readonly analytics: RecordingAnalytics;
+  readonly crash: RecordingCrash;
   readonly clipboardText: string[];
   readonly hapticTicks: { count: number };
   readonly openedUrls: string[];
@@ -124,6 +160,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     kind: 'memory',
     prefs,
     analytics: options.analytics ?? new RecordingAnalytics(),
+    crash: options.crash ?? new RecordingCrash(),
     clipboardText,
     hapticTicks,
     openedUrls,

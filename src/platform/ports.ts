@@ -163,6 +163,7 @@ export interface Platform {
   readonly back: BackButtonPort;
   readonly locale: LocalePort;
   readonly analytics: AnalyticsPort;
+  readonly crash: CrashPort;
 }
 
 /** The analytics platform's connection options. */
@@ -177,14 +178,44 @@ export interface AnalyticsOptions {
 
 export type AnalyticsParams = Record<string, string | number | boolean>;
 
-/** The hosted analytics and crash-reporting platform. */
+/** The hosted analytics platform. */
 export interface AnalyticsPort {
   /** Starts the platform; rejects when it cannot start (no options, no network, unsupported). */
   initialize(options: AnalyticsOptions): Promise<void>;
   /** Sends one event (fire and forget). */
   logEvent(name: string, params?: AnalyticsParams): void;
-  /** Records a non-fatal error reported by the UI toolkit. */
-  recordToolkitError(error: unknown): void;
-  /** Turns crash-report collection on or off. */
-  setCrashCollectionEnabled(enabled: boolean): Promise<void>;
+}
+
+/** One error kept in the report held on the device. */
+export interface KeptError {
+  /** When it happened, as an ISO 8601 UTC time. */
+  time: string;
+  /** Where it was caught: a render, a callback (`error`) or a promise nobody awaited. */
+  source: CrashSource;
+  name: string;
+  message: string;
+  stack?: string;
+}
+
+export type CrashSource = 'render' | 'error' | 'unhandledrejection';
+
+/**
+ * The crash reporter: the hosted crash service where the platform has one (Crashlytics on
+ * Android), and a short report of the latest errors kept on the device where it has none
+ * (the web). Nothing is sent from the device's report unless the user copies it out.
+ */
+export interface CrashPort {
+  /** Turns collection by the crash service on or off; resolves once the service took it. */
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  /** Sends one error to the crash service as a non-fatal (fire and forget; never throws). */
+  recordNonFatal(error: unknown, source: CrashSource): void;
+  /** Keeps the error in the device's own report, where the platform keeps one (never throws). */
+  keepOnDevice(error: unknown, source: CrashSource): void;
+  /** The errors kept on the device, oldest first; undefined where the platform keeps none. */
+  keptErrors(): KeptError[] | undefined;
+  /**
+   * Calls `listener` with every error nothing else caught: an exception thrown from a callback
+   * and a promise rejected with nobody waiting. Returns the stop function.
+   */
+  onUncaughtError(listener: (error: unknown, source: Exclude<CrashSource, 'render'>) => void): () => void;
 }

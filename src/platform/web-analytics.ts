@@ -7,8 +7,7 @@ type LogEvent = (analytics: Analytics, name: string, params?: AnalyticsParams) =
 
 /**
  * Firebase Analytics through its JS SDK. The SDK is fetched only when a start is attempted,
- * so a build without analytics options never downloads it. There is no crash reporter on the
- * web: toolkit errors go to the debug log.
+ * so a build without analytics options never downloads it.
  */
 export function firebaseWebAnalytics(): AnalyticsPort {
   let started: { analytics: Analytics; logEvent: LogEvent } | undefined;
@@ -41,12 +40,6 @@ export function firebaseWebAnalytics(): AnalyticsPort {
       } catch (error) {
         debugLog('[Analytics]logEvent failed', error);
       }
-    },
-    recordToolkitError(error) {
-      debugLog('[Crash]toolkit error (no crash reporter on the web)', error);
-    },
-    async setCrashCollectionEnabled(enabled) {
-      debugLog(`[Crash]collection ${enabled ? 'on' : 'off'} (no crash reporter on the web)`);
     },
   };
 }

@@ -2,6 +2,7 @@ import { capacitorPreferences } from './capacitor-preferences';
 import { documentLifecycle, intersectionVisibility, mediaColorScheme, navigatorLocale } from './dom-services';
 import { historyBackButton } from './history-back-button';
 import type { Platform } from './ports';
+import { webCrashReporter } from './crash-report';
 import { firebaseWebAnalytics } from './web-analytics';
 import {
   buildPackageInfo,
@@ -37,5 +38,6 @@ export function createWebPlatform(): Platform {
     back: historyBackButton(),
     locale: navigatorLocale(),
     analytics: firebaseWebAnalytics(),
+    crash: webCrashReporter(),
   };
 }

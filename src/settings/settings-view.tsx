@@ -21,6 +21,7 @@ import { AppConfig } from '../shell/app-config';
 import { tr } from '../shell/i10n';
 import { ChatModelSelector, modelSelectorShown } from './chat-model-selector';
 import { ConversationDataEntries } from './conversation-data-entries';
+import { ErrorReportEntry } from './error-report-entry';
 import { M3Switch } from './m3-switch';
 
 /** The version line: version, then "(build N)" with no space before the parenthesis. */
@@ -148,6 +149,7 @@ export function SettingsView() {
         <ModelSettingEntry />
         <ConversationDataEntries shownCount={shownCount} />
         <AboutEntry />
+        <ErrorReportEntry />
       </List>
     </Box>
   );

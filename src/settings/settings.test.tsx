@@ -2,10 +2,11 @@
 import { alpha, ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
+import { createMemoryPlatform, RecordingCrash, setPlatform, type MemoryPlatform } from '../platform';
 import { AppModel, RemoteConfig, RemoteConfigManager } from '../remote_config';
 import { pooledEvents, resetAnalyticsForTest } from '../shell/analytics';
 import { AppConfig, appConfigSaveDelayMs } from '../shell/app-config';
+import { currentNotice } from '../shell/snack';
 import { appTheme } from '../shell/theme';
 import { buildChatModelSelector } from './chat-model-selector';
 import { SettingsView } from './settings-view';
@@ -259,3 +260,36 @@ function colour(css: string): string {
   probe.remove();
   return value;
 }
+
+describe('the error report entry', () => {
+  it('copies the errors kept on the device, with the app and build they came from', async () => {
+    device.crash.keepOnDevice(new Error('from a callback'), 'error');
+    device.crash.keepOnDevice(new Error('from a promise'), 'unhandledrejection');
+    renderBoth();
+    fireEvent.click(settingsPage().getByText('Copy error report'));
+    await waitFor(() => expect(currentNotice.value?.text).toBe('Error report copied'));
+    const [report] = device.clipboardText;
+    expect(report?.split('\n').slice(0, 2)).toEqual([
+      'Talvo AI 1.4.2 (build 37)',
+      '2 error(s) kept on this device, oldest first.',
+    ]);
+    expect(report).toContain('error: Error: from a callback');
+    expect(report).toContain('unhandledrejection: Error: from a promise');
+  });
+
+  it('says so when the clipboard refuses the report', async () => {
+    setPlatform({
+      ...device,
+      clipboard: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
+    });
+    renderBoth();
+    fireEvent.click(settingsPage().getByText('Copy error report'));
+    await waitFor(() => expect(currentNotice.value?.text).toBe('Could not copy'));
+  });
+
+  it('is absent where a crash service holds the reports', () => {
+    setPlatform(createMemoryPlatform({ crash: new RecordingCrash(false) }));
+    renderBoth();
+    expect(settingsPage().queryByText('Copy error report')).toBeNull();
+  });
+});

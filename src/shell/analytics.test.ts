@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, RecordingAnalytics, setPlatform } from '../platform';
+import { createMemoryPlatform, RecordingAnalytics, RecordingCrash, setPlatform } from '../platform';
 import {
   initFirebase,
   isAnalyticsReady,
@@ -7,12 +7,16 @@ import {
   pooledEvents,
   reportToolkitError,
   resetAnalyticsForTest,
+  routeUncaughtErrors,
 } from './analytics';
 
 beforeEach(() => resetAnalyticsForTest());
 
-function install(analytics: RecordingAnalytics) {
-  setPlatform(createMemoryPlatform({ analytics }));
+let crash: RecordingCrash;
+
+function install(analytics: RecordingAnalytics, keepsOnDevice = true) {
+  crash = new RecordingCrash(keepsOnDevice);
+  setPlatform(createMemoryPlatform({ analytics, crash }));
   return analytics;
 }
 
@@ -34,7 +38,7 @@ describe('the event pool', () => {
       { name: 'image_gen_size512_false', params: { image_gen_prompts_len10: 2 } },
     ]);
     expect(pooledEvents()).toEqual([]);
-    expect(analytics.crashCollection).toBe(true);
+    expect(crash.collectionEnabled).toBe(true);
   });
 
   it('sends nothing on start-up with an empty pool', async () => {
@@ -52,15 +56,46 @@ describe('the event pool', () => {
     reportToolkitError(new Error('render failed'));
     expect(isAnalyticsReady()).toBe(false);
     expect(analytics.events).toEqual([]);
-    expect(analytics.toolkitErrors).toEqual([]);
+    expect(crash.nonFatals).toEqual([]);
+    expect(crash.collectionEnabled).toBeUndefined();
     expect(pooledEvents().map((event) => event.name)).toEqual(['a', 'b']);
   });
 
   it('routes toolkit errors to the crash reporter once started', async () => {
-    const analytics = install(new RecordingAnalytics());
+    install(new RecordingAnalytics());
     await initFirebase();
     const error = new Error('layout');
     reportToolkitError(error);
-    expect(analytics.toolkitErrors).toEqual([error]);
+    expect(crash.nonFatals).toEqual([{ error, source: 'render' }]);
+  });
+});
+
+describe('errors nothing caught', () => {
+  it.each([
+    ['a callback', 'error'],
+    ['a promise', 'unhandledrejection'],
+  ] as const)('an error from %s reaches the crash reporter like a render error', async (_, source) => {
+    install(new RecordingAnalytics());
+    const stop = routeUncaughtErrors();
+    await initFirebase();
+    const error = new Error('thrown');
+    crash.raise(error, source);
+    expect(crash.nonFatals).toEqual([{ error, source }]);
+    stop();
+    crash.raise(new Error('after stop'), source);
+    expect(crash.nonFatals).toHaveLength(1);
+  });
+
+  it("keeps every error in the device's report, before the platform is up and when it never is", async () => {
+    install(new RecordingAnalytics(new Error('unreachable')));
+    routeUncaughtErrors();
+    crash.raise(new Error('early'), 'unhandledrejection');
+    await initFirebase();
+    reportToolkitError(new Error('render'));
+    expect(crash.kept.map(({ source, message }) => [source, message])).toEqual([
+      ['unhandledrejection', 'early'],
+      ['render', 'render'],
+    ]);
+    expect(crash.nonFatals).toEqual([]);
   });
 });

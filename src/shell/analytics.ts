@@ -1,5 +1,5 @@
 import { debugLog } from '../core';
-import { platform, type AnalyticsParams } from '../platform';
+import { platform, type AnalyticsParams, type CrashSource } from '../platform';
 import { DefaultFirebaseOptions } from './firebase-options';
 
 interface PooledEvent {
@@ -38,13 +38,24 @@ export function logEvent(name: string, options: { params?: AnalyticsParams } = {
   eventsPool.push({ name, params });
 }
 
-/** Routes the UI toolkit's errors to the crash reporter once analytics is up. */
-let toolkitErrorSink: ((error: unknown) => void) | undefined;
+/** Whether errors go to the crash service: from the platform's start on, never before. */
+let crashReporting = false;
 
-/** Called by the root view's error boundary with every render error. */
-export function reportToolkitError(error: unknown): void {
+/**
+ * Every error of the app comes here: render errors from the error boundaries, and those
+ * nothing caught (callbacks, promises). The device's own report (the web's) keeps each one;
+ * the crash service gets them once the platform is up.
+ */
+export function reportToolkitError(error: unknown, source: CrashSource = 'render'): void {
   debugLog(error);
-  toolkitErrorSink?.(error);
+  const crash = platform().crash;
+  crash.keepOnDevice(error, source);
+  if (crashReporting) crash.recordNonFatal(error, source);
+}
+
+/** Routes errors thrown from callbacks and promises nobody awaited like render errors. */
+export function routeUncaughtErrors(): () => void {
+  return platform().crash.onUncaughtError((error, source) => reportToolkitError(error, source));
 }
 
 /**
@@ -62,9 +73,9 @@ export function initFirebase(): Promise<void> {
     // No wait between the switch and the flush: nothing can slip in between.
     analyticsReady = true;
     _postInit();
-    toolkitErrorSink = (error) => platform().analytics.recordToolkitError(error);
+    crashReporting = true;
     try {
-      await platform().analytics.setCrashCollectionEnabled(true);
+      await platform().crash.setCollectionEnabled(true);
     } catch (error) {
       debugLog(error);
     }
@@ -86,5 +97,5 @@ export function resetAnalyticsForTest(): void {
   eventsPool = [];
   analyticsReady = false;
   initStarted = undefined;
-  toolkitErrorSink = undefined;
+  crashReporting = false;
 }

@@ -6,6 +6,7 @@ export {
   pooledEvents,
   reportToolkitError,
   resetAnalyticsForTest,
+  routeUncaughtErrors,
 } from './analytics';
 export { DefaultFirebaseOptions } from './firebase-options';
 export { MountedFlag, type ScreenHandle } from './screen-handle';
@@ -37,6 +38,9 @@ export { holdModalFocus, type ModalFocusOptions } from './modal-focus';
 export { useModalFocus } from './use-modal-focus';
 export { snack, currentNotice, NoticeHost, useNoticeInset, type NoticeAction } from './snack';
 export { EmptyView, type EmptyViewProps } from './empty-view';
+export { ListPage, type ListPageAction, type ListPageProps } from './list-page';
+export { ModalSheet, useSheetCloser, type ModalSheetProps, type SheetCloser } from './modal-sheet';
+export { usePageHandle } from './page-handle';
 export { buildReportActionButton, runReportAction } from './report-action';
 export { BackButton, ScreenTopBar } from './screen-top-bar';
 export { SearchManager, TextController } from './search-manager';

@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { Component, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../platform';
-import { reportToolkitError } from './analytics';
+import { reportToolkitError, routeUncaughtErrors } from './analytics';
 import { HomeView } from './home-view';
 import { currentLanguage, onLanguageChange } from './i10n';
 import { NavigatorView } from './navigator-view';
@@ -51,6 +51,8 @@ export function MyApp() {
   useEffect(() => {
     void platform().systemUi.applyEdgeToEdge();
   });
+  // Errors thrown from callbacks and promises reach the crash reporter like render errors.
+  useEffect(() => routeUncaughtErrors(), []);
   return (
     <ThemeProvider theme={dark ? appThemeDark() : appTheme()}>
       <CssBaseline enableColorScheme />
