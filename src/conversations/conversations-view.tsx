@@ -3,18 +3,19 @@ import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineR
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import SearchOffRoundedIcon from '@mui/icons-material/SearchOffRounded';
 import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlined';
-import { Box, Button, CircularProgress, Fab, keyframes, useTheme } from '@mui/material';
+import { Box, Button, CircularProgress, keyframes } from '@mui/material';
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
 import {
-  currentNotice,
   EmptyView,
+  ListPage,
   logEvent,
   SearchManager,
   showAppDialog,
   snack,
   tr,
+  usePageHandle,
   type ScreenHandle,
 } from '../shell';
 import { conversationEntries, conversationEntryKey, conversationListAds } from './conversation-entries';
@@ -23,27 +24,6 @@ import { ConversationManager } from './conversation-manager';
 import { filterConversations } from './conversation-search';
 import { ConversationView } from './lazy-conversation-view';
 import { isStoreHeldElsewhere } from './store-errors';
-
-/** The page as work that outlives a wait sees it: shown from its first effect until it unmounts. */
-class PageHandle implements ScreenHandle {
-  private _attached = 0;
-
-  get mounted(): boolean {
-    return this._attached > 0;
-  }
-
-  /** Marks the page shown; the returned function marks it gone again. */
-  attach(): () => void {
-    this._attached++;
-    return () => void this._attached--;
-  }
-}
-
-function usePageHandle(): ScreenHandle {
-  const [handle] = useState(() => new PageHandle());
-  useEffect(() => handle.attach(), [handle]);
-  return handle;
-}
 
 /**
  * A finger dragging the list puts the keyboard away, as a native list does. Only a drag: the
@@ -135,54 +115,6 @@ function EmptyActions({ screen }: { screen: ScreenHandle }) {
       >
         {tr('Start with prompt')}
       </Button>
-    </Box>
-  );
-}
-
-function FloatingButtons({ screen }: { screen: ScreenHandle }) {
-  const theme = useTheme();
-  // The buttons make way for a notice bar, as floating buttons do on a phone.
-  const notice = useObservable(currentNotice);
-  return (
-    <Box
-      data-testid="floating-buttons"
-      sx={{
-        position: 'absolute',
-        right: 16,
-        bottom: 16,
-        display: 'flex',
-        gap: 2,
-        zIndex: 2,
-        transform: notice ? 'translateY(-64px)' : 'none',
-        transition: 'transform 250ms cubic-bezier(0.2, 0, 0, 1)',
-        '& .MuiFab-root': { boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 4px 8px 3px rgba(0,0,0,0.15)' },
-      }}
-    >
-      <Fab
-        data-hero-tag="heroTagConversationsView2"
-        aria-label={tr('Start with prompt')}
-        onClick={() => {
-          logEvent('start_conversation_with_prompts_click');
-          void ConversationView.startSelector(screen);
-        }}
-        sx={{
-          bgcolor: theme.m3.secondaryContainer,
-          color: theme.m3.onSecondaryContainer,
-          '&:hover': { bgcolor: theme.m3.secondaryContainer },
-        }}
-      >
-        <TipsAndUpdatesOutlinedIcon />
-      </Fab>
-      <Fab
-        data-hero-tag="heroTagConversationsView1"
-        aria-label={tr('Start Conversation')}
-        onClick={() => {
-          logEvent('start_conversation_click');
-          void ConversationView.startRaw(screen);
-        }}
-      >
-        <AddCommentOutlinedIcon />
-      </Fab>
     </Box>
   );
 }
@@ -337,18 +269,28 @@ export function ConversationsView() {
   }
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
+    <ListPage
+      buttonsTestId="floating-buttons"
+      secondary={{
+        heroTag: 'heroTagConversationsView2',
+        label: tr('Start with prompt'),
+        icon: <TipsAndUpdatesOutlinedIcon />,
+        onClick: () => {
+          logEvent('start_conversation_with_prompts_click');
+          void ConversationView.startSelector(screen);
+        },
+      }}
+      primary={{
+        heroTag: 'heroTagConversationsView1',
+        label: tr('Start Conversation'),
+        icon: <AddCommentOutlinedIcon />,
+        onClick: () => {
+          logEvent('start_conversation_click');
+          void ConversationView.startRaw(screen);
+        },
       }}
     >
       {body}
-      <FloatingButtons screen={screen} />
-    </Box>
+    </ListPage>
   );
 }

@@ -1,7 +1,14 @@
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Sheet, type SheetRef } from 'react-modal-sheet';
-import { appNavigator, logEvent, tr, useModalFocus, type RouteHandle, type ScreenHandle } from '../shell';
+import { useEffect, useState } from 'react';
+import {
+  appNavigator,
+  logEvent,
+  ModalSheet,
+  tr,
+  useSheetCloser,
+  type RouteHandle,
+  type ScreenHandle,
+} from '../shell';
 import { focusRing } from './focus-ring';
 import { loadImageGenExamples, type ImageGenExample } from './image-gen-example';
 
@@ -64,14 +71,8 @@ function ExampleGrid({
 
 function ExampleSheetView({ handle }: { handle: RouteHandle<ImageGenExample> }) {
   const theme = useTheme();
-  const [open, setOpen] = useState(true);
   const [examples, setExamples] = useState<readonly ImageGenExample[]>([]);
-  const result = useRef<ImageGenExample | undefined>(undefined);
-  const closing = useRef(false);
-  const sheet = useRef<SheetRef>(null);
-  // The sheet's frame: it holds the focus from the first draw until it is gone, with the app
-  // behind it inert, and gives the focus back to what opened it.
-  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const closer = useSheetCloser<ImageGenExample>();
 
   useEffect(() => {
     logEvent('img_gen_example_show');
@@ -80,101 +81,28 @@ function ExampleSheetView({ handle }: { handle: RouteHandle<ImageGenExample> }) 
     });
   }, [handle]);
 
-  // The first word is final: a second tap while the sheet slides away changes nothing.
-  const close = useCallback((example: ImageGenExample | undefined) => {
-    if (closing.current) return;
-    closing.current = true;
-    result.current = example;
-    setOpen(false);
-  }, []);
-  useModalFocus(container, { onEscape: () => close(undefined) });
-
   return (
-    <Sheet
-      ref={sheet}
-      isOpen={open}
-      onClose={() => close(undefined)}
-      onCloseEnd={() => handle.pop(result.current)}
-      onOpenEnd={() => {
-        // Unless a Tab during the slide already went in.
-        if (!container?.contains(document.activeElement)) container?.focus({ preventScroll: true });
-      }}
+    <ModalSheet
+      handle={handle}
+      closer={closer}
+      title={tr('Examples of Generation')}
       snapPoints={snapPoints}
       initialSnap={halfSnap}
-      detent="full"
-      tweenConfig={{ ease: [0.2, 0, 0, 1], duration: 0.3 }}
-      style={{ top: 'env(safe-area-inset-top)', zIndex: 1300 }}
     >
-      <Sheet.Container
-        ref={setContainer}
-        tabIndex={-1}
-        role="dialog"
-        aria-modal
-        aria-label={tr('Examples of Generation')}
-        style={{
-          maxWidth: 640,
-          left: '50%',
-          x: '-50%',
-          backgroundColor: theme.m3.surfaceContainerLow,
-          color: theme.m3.onSurface,
-          borderTopLeftRadius: 28,
-          borderTopRightRadius: 28,
-          boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 4px 8px 3px rgba(0,0,0,0.15)',
-          outline: 'none',
+      <Typography
+        variant="body2"
+        sx={{
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+          color: theme.m3.onSurfaceVariant,
+          px: 3,
+          pb: 1.5,
         }}
       >
-        <Sheet.Header>
-          <Box
-            sx={{
-              pt: 1.5,
-              pb: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              cursor: 'grab',
-            }}
-          >
-            <Box
-              aria-hidden
-              sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: theme.m3.onSurfaceVariant, opacity: 0.4 }}
-            />
-            <Typography
-              component="h2"
-              sx={{
-                mt: 2,
-                px: 3,
-                alignSelf: 'stretch',
-                fontSize: 22,
-                lineHeight: '28px',
-                color: theme.m3.onSurface,
-              }}
-            >
-              {tr('Examples of Generation')}
-            </Typography>
-          </Box>
-        </Sheet.Header>
-        <Sheet.Content>
-          <Typography
-            variant="body2"
-            sx={{
-              textAlign: 'center',
-              whiteSpace: 'pre-line',
-              color: theme.m3.onSurfaceVariant,
-              px: 3,
-              pb: 1.5,
-            }}
-          >
-            {tr(examplesNote)}
-          </Typography>
-          <ExampleGrid examples={examples} onPick={close} />
-        </Sheet.Content>
-      </Sheet.Container>
-      <Sheet.Backdrop
-        onTap={() => close(undefined)}
-        aria-label={tr('Close')}
-        style={{ backgroundColor: 'rgba(0, 0, 0, 0.32)' }}
-      />
-    </Sheet>
+        {tr(examplesNote)}
+      </Typography>
+      <ExampleGrid examples={examples} onPick={closer.close} />
+    </ModalSheet>
   );
 }
 

@@ -1,38 +1,17 @@
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlined';
-import { Box, ButtonBase, Fab, LinearProgress, useTheme } from '@mui/material';
+import { Box, ButtonBase, LinearProgress, useTheme } from '@mui/material';
 import { forwardRef, memo, useEffect, useMemo, useRef, useState, type ComponentPropsWithRef } from 'react';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import { debugLog, useList, useObservable } from '../core';
 import { platform } from '../platform';
-import { currentNotice, EmptyView, logEvent, tr, type ScreenHandle } from '../shell';
+import { EmptyView, ListPage, logEvent, tr, usePageHandle } from '../shell';
 import { focusRing } from './focus-ring';
 import { ImageGeneratorView } from './image-generator-view';
 import { ImageViewer } from './image-viewer';
 import { ImageGenManager2, type ImageGen } from './index';
 import { useImageUrl } from './use-image-url';
-
-/** The page as work that outlives a wait sees it: shown from its first effect until it unmounts. */
-class PageHandle implements ScreenHandle {
-  private _attached = 0;
-
-  get mounted(): boolean {
-    return this._attached > 0;
-  }
-
-  /** Marks the page shown; the returned function marks it gone again. */
-  attach(): () => void {
-    this._attached++;
-    return () => void this._attached--;
-  }
-}
-
-function usePageHandle(): ScreenHandle {
-  const [handle] = useState(() => new PageHandle());
-  useEffect(() => handle.attach(), [handle]);
-  return handle;
-}
 
 /**
  * Runs the gallery's first-show steps (the manager's `init`, which loads the saved list, and
@@ -163,54 +142,6 @@ const GalleryCell = memo(function GalleryCell({ gen }: { gen: ImageGen }) {
   );
 });
 
-function FloatingButtons({ screen }: { screen: ScreenHandle }) {
-  const theme = useTheme();
-  // The buttons make way for a notice bar, as floating buttons do on a phone.
-  const notice = useObservable(currentNotice);
-  return (
-    <Box
-      data-testid="gallery-buttons"
-      sx={{
-        position: 'absolute',
-        right: 16,
-        bottom: 16,
-        display: 'flex',
-        gap: 2,
-        zIndex: 2,
-        transform: notice ? 'translateY(-64px)' : 'none',
-        transition: 'transform 250ms cubic-bezier(0.2, 0, 0, 1)',
-        '& .MuiFab-root': { boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 4px 8px 3px rgba(0,0,0,0.15)' },
-      }}
-    >
-      <Fab
-        data-hero-tag="heroTagImageGallery2"
-        aria-label={tr('Start with an example')}
-        onClick={() => {
-          logEvent('start_image_gen_with_prompts_click');
-          void ImageGeneratorView.startSelector(screen);
-        }}
-        sx={{
-          bgcolor: theme.m3.secondaryContainer,
-          color: theme.m3.onSecondaryContainer,
-          '&:hover': { bgcolor: theme.m3.secondaryContainer },
-        }}
-      >
-        <TipsAndUpdatesOutlinedIcon />
-      </Fab>
-      <Fab
-        data-hero-tag="heroTagImageGallery1"
-        aria-label={tr('Generate image')}
-        onClick={() => {
-          logEvent('start_image_gen_click');
-          void ImageGeneratorView.start();
-        }}
-      >
-        <AddPhotoAlternateOutlinedIcon />
-      </Fab>
-    </Box>
-  );
-}
-
 /**
  * The home screen's image page: every generated picture, newest first, in a virtual grid of
  * three columns, a progress bar while any generation runs, and the two ways into the generator.
@@ -227,16 +158,27 @@ export function ImageGallery() {
   const data = useMemo(() => [...gens], [gens, version]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return (
-    <Box
-      ref={setRoot}
-      data-testid="image-gallery"
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
+    <ListPage
+      rootRef={setRoot}
+      testId="image-gallery"
+      buttonsTestId="gallery-buttons"
+      secondary={{
+        heroTag: 'heroTagImageGallery2',
+        label: tr('Start with an example'),
+        icon: <TipsAndUpdatesOutlinedIcon />,
+        onClick: () => {
+          logEvent('start_image_gen_with_prompts_click');
+          void ImageGeneratorView.startSelector(screen);
+        },
+      }}
+      primary={{
+        heroTag: 'heroTagImageGallery1',
+        label: tr('Generate image'),
+        icon: <AddPhotoAlternateOutlinedIcon />,
+        onClick: () => {
+          logEvent('start_image_gen_click');
+          void ImageGeneratorView.start();
+        },
       }}
     >
       {data.length === 0 ? (
@@ -259,7 +201,6 @@ export function ImageGallery() {
           sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 3 }}
         />
       )}
-      <FloatingButtons screen={screen} />
-    </Box>
+    </ListPage>
   );
 }
