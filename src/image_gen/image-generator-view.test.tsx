@@ -198,6 +198,24 @@ describe('share', () => {
     expect(world.platform.sharedFiles).toHaveLength(1);
     expect(currentNotice.value?.text).toBe('The picture could not be shared.');
   });
+
+  it.each([
+    ['cannot share it', 'failed', 'The picture could not be shared.'],
+    ['closes the sheet', 'cancelled', undefined],
+  ] as const)('says nothing but a failure: the platform %s', async (_, outcome, notice) => {
+    const calls = scriptGenerate();
+    await open();
+    fireEvent.change(field(), { target: { value: 'shared' } });
+    fireEvent.click(generateButton());
+    const gen = record('shared-2', 'shared');
+    await storePicture(world, gen);
+    await calls[0]?.end(gen);
+    world.platform.shareOutcome.next = outcome;
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await settle();
+    expect(world.platform.sharedFiles).toHaveLength(1);
+    expect(currentNotice.value?.text).toBe(notice);
+  });
 });
 
 describe('size', () => {

@@ -9,7 +9,7 @@ export const notSharedMessage = 'The picture could not be shared.';
 /**
  * Hands a record's PNG to the platform's share sheet: the Web Share API with the file where
  * the browser has it, the native sheet on Android, a download of the file otherwise. The user
- * is told when it did not go out: the file is missing, or the platform could not share it.
+ * is told when it could not go out: the file is missing, or the platform could not share it.
  */
 export async function shareImageGen(screen: ScreenHandle, gen: ImageGen): Promise<boolean> {
   const data = await readImageShared(gen);
@@ -18,13 +18,13 @@ export async function shareImageGen(screen: ScreenHandle, gen: ImageGen): Promis
     snack(screen, tr(notSharedMessage));
     return false;
   }
-  const shared = await platform().share.shareFile({
+  const outcome = await platform().share.shareFile({
     data,
     fileName: `${gen.taskId}.png`,
     mimeType: 'image/png',
     title: gen.prompt,
   });
-  // The port answers false for a sheet the user closed too; it cannot tell the two apart.
-  if (!shared) snack(screen, tr(notSharedMessage));
-  return shared;
+  // Closing the sheet is the user's choice, not a failure: only a failure is told.
+  if (outcome === 'failed' && screen.mounted) snack(screen, tr(notSharedMessage));
+  return outcome === 'shared';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safeShareFileName, toBase64 } from './capacitor-share';
+import { capacitorShare, safeShareFileName, toBase64, type CapacitorShareCalls } from './capacitor-share';
 
 describe('share file names', () => {
   it.each([
@@ -20,5 +20,28 @@ describe('base64', () => {
     expect(toBase64(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff]))).toBe('iVBOR/8=');
     const big = new Uint8Array(0x8000 * 2 + 3).map((_, i) => i % 251);
     expect(toBase64(big)).toBe(Buffer.from(big).toString('base64'));
+  });
+});
+
+describe('the native share sheet', () => {
+  const png = { data: new Uint8Array([1, 2, 3]), fileName: 'a.png', mimeType: 'image/png' };
+  const calls =
+    (share: () => Promise<unknown>, canShare = true): (() => CapacitorShareCalls) =>
+    () => ({
+      canShare: async () => ({ value: canShare }),
+      writeFile: async () => ({ uri: 'file:///cache/share/a.png' }),
+      share: async () => {
+        await share();
+        return {};
+      },
+    });
+
+  it.each([
+    ['the file went out', async () => {}, true, 'shared'],
+    ['the user closed the sheet', () => Promise.reject(new Error('Share canceled')), true, 'cancelled'],
+    ['the sheet failed', () => Promise.reject(new Error('Unable to share')), true, 'failed'],
+    ['the device cannot share', async () => {}, false, 'failed'],
+  ] as const)('answers %s', async (_, share, canShare, outcome) => {
+    expect(await capacitorShare(calls(share, canShare)).shareFile(png)).toBe(outcome);
   });
 });

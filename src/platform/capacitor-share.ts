@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { debugLog } from '../core/debug-log';
-import type { ShareFile, SharePort } from './ports';
+import type { ShareFile, ShareOutcome, SharePort } from './ports';
 
 /** Sub-folder of the cache directory that holds files handed to the share sheet. */
 const shareFolder = 'share';
@@ -30,28 +30,49 @@ export function toBase64(data: Uint8Array): string {
   return btoa(binary);
 }
 
+/** The plugin calls a share makes. */
+export interface CapacitorShareCalls {
+  canShare: typeof Share.canShare;
+  share: typeof Share.share;
+  writeFile: typeof Filesystem.writeFile;
+}
+
+const pluginCalls = (): CapacitorShareCalls => ({
+  canShare: () => Share.canShare(),
+  share: (options) => Share.share(options),
+  writeFile: (options) => Filesystem.writeFile(options),
+});
+
+/** The Share plugin rejects a sheet the user closed with this message, on Android and iOS. */
+export function isShareCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /share canceled|share cancelled/i.test(message);
+}
+
 /** The native share sheet: the file is written to the cache directory and its uri shared. */
-export function capacitorShare(): SharePort {
+export function capacitorShare(calls: () => CapacitorShareCalls = pluginCalls): SharePort {
   return {
-    async shareFile(file: ShareFile) {
+    async shareFile(file: ShareFile): Promise<ShareOutcome> {
+      const { canShare, share, writeFile } = calls();
       try {
-        if (!(await Share.canShare()).value) return false;
-        const { uri } = await Filesystem.writeFile({
+        if (!(await canShare()).value) return 'failed';
+        const { uri } = await writeFile({
           path: `${shareFolder}/${safeShareFileName(file.fileName)}`,
           data: toBase64(file.data),
           directory: Directory.Cache,
           recursive: true,
         });
-        await Share.share(
+        await share(
           file.title === undefined
             ? { files: [uri] }
             : { files: [uri], title: file.title, dialogTitle: file.title },
         );
-        return true;
+        return 'shared';
       } catch (error) {
-        // Cancelling the sheet rejects too ("Share canceled"): either way nothing was shared.
+        // Closing the sheet rejects too: the user chose not to, which is no failure.
+        if (isShareCancel(error)) return 'cancelled';
         debugLog('[Share]', error);
-        return false;
+        return 'failed';
       }
     },
   };

@@ -95,7 +95,7 @@ export function createCapacitorPlatform(): Platform {
     // The share sheet is where Android saves a file to a folder or sends it on; the WebView
     // opens the system file picker for a file input.
     files: {
-      saveFile: (file) => capacitorShare().shareFile(file),
+      saveFile: async (file) => (await capacitorShare().shareFile(file)) === 'shared',
       pickFile: (accept) => pickFileWithInput(accept),
     },
     storage: appStorage(),

@@ -10,6 +10,7 @@ import type {
   PackageInfo,
   PickedFile,
   ShareFile,
+  ShareOutcome,
   StorageEstimate,
 } from './ports';
 
@@ -123,6 +124,8 @@ export interface MemoryPlatform extends Platform {
   readonly hapticTicks: { count: number };
   readonly openedUrls: string[];
   readonly sharedFiles: ShareFile[];
+  /** How the share sheet ends for the next shares: 'shared' unless a test sets it. */
+  readonly shareOutcome: { next: ShareOutcome };
   /** Files handed to the user through `files.saveFile`. */
   readonly savedFiles: ShareFile[];
   /** The file the next `files.pickFile` gives (undefined: the user cancels), and the types asked for. */
@@ -143,6 +146,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const hapticTicks = { count: 0 };
   const openedUrls: string[] = [];
   const sharedFiles: ShareFile[] = [];
+  const shareOutcome: { next: ShareOutcome } = { next: 'shared' };
   const savedFiles: ShareFile[] = [];
   const picks: { next: PickedFile | undefined; accepts: string[] } = { next: undefined, accepts: [] };
   const persistRequests = { count: 0 };
@@ -165,6 +169,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     hapticTicks,
     openedUrls,
     sharedFiles,
+    shareOutcome,
     savedFiles,
     picks,
     persistRequests,
@@ -194,7 +199,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     share: {
       async shareFile(file) {
         sharedFiles.push(file);
-        return true;
+        return shareOutcome.next;
       },
     },
     files: {

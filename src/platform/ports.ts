@@ -47,9 +47,12 @@ export interface ShareFile {
   title?: string;
 }
 
+/** How a share ended: handed over, closed by the user, or not possible. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
+
 export interface SharePort {
-  /** Opens the share sheet for one file; false when sharing is not possible or was cancelled. */
-  shareFile(file: ShareFile): Promise<boolean>;
+  /** Opens the share sheet for one file; never throws. */
+  shareFile(file: ShareFile): Promise<ShareOutcome>;
 }
 
 /** A file the user picked; its bytes are read only when asked for. */

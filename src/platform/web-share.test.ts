@@ -31,7 +31,7 @@ describe('sharing a file on the web', () => {
   it('opens the share sheet with the file where files can be shared', async () => {
     const share = vi.fn(async (_data: ShareData) => {});
     const h = host({ share, canShare: () => true });
-    expect(await webShare(() => h.value).shareFile({ ...png, title: 'Talvo AI' })).toBe(true);
+    expect(await webShare(() => h.value).shareFile({ ...png, title: 'Talvo AI' })).toBe('shared');
     const shared = share.mock.calls[0]?.[0];
     expect(shared?.title).toBe('Talvo AI');
     const file = shared?.files?.[0];
@@ -40,12 +40,12 @@ describe('sharing a file on the web', () => {
     h.click.mockRestore();
   });
 
-  it('answers false and downloads nothing when the user cancels the sheet', async () => {
+  it('answers a cancel, not a failure, and downloads nothing when the user closes the sheet', async () => {
     const h = host({
       share: vi.fn(async () => Promise.reject(new DOMException('cancelled', 'AbortError'))),
       canShare: () => true,
     });
-    expect(await webShare(() => h.value).shareFile(png)).toBe(false);
+    expect(await webShare(() => h.value).shareFile(png)).toBe('cancelled');
     expect(h.clicks).toEqual([]);
     h.click.mockRestore();
   });
@@ -62,7 +62,7 @@ describe('sharing a file on the web', () => {
     ],
   ])('downloads the file when there is %s', async (_name, nav) => {
     const h = host(nav);
-    expect(await webShare(() => h.value).shareFile(png)).toBe(true);
+    expect(await webShare(() => h.value).shareFile(png)).toBe('shared');
     expect(h.clicks).toEqual([{ href: 'blob:test/1', download: 'image.png' }]);
     expect(document.querySelectorAll('a')).toHaveLength(0);
     // The object URL outlives the click and is then released.

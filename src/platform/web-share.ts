@@ -1,5 +1,5 @@
 import { debugLog } from '../core/debug-log';
-import type { ShareFile, SharePort } from './ports';
+import type { ShareFile, ShareOutcome, SharePort } from './ports';
 
 /** How long a download's object URL stays alive: the browser reads it after the click returns. */
 const downloadUrlLifetimeMs = 60_000;
@@ -24,11 +24,12 @@ function errorName(error: unknown): string | undefined {
 
 /**
  * The system share sheet with the file where the browser can share files (most phones);
- * elsewhere the file is downloaded. A cancelled share sheet answers false and downloads nothing.
+ * elsewhere the file is downloaded. A share sheet the user closed downloads nothing, and is told
+ * apart from a failure.
  */
 export function webShare(host: () => WebShareHost = defaultHost): SharePort {
   return {
-    async shareFile(file: ShareFile) {
+    async shareFile(file: ShareFile): Promise<ShareOutcome> {
       const { navigator: nav } = host();
       // A copy whose buffer is a plain ArrayBuffer, as Blob wants it.
       const blob = new Blob([new Uint8Array(file.data)], { type: file.mimeType });
@@ -38,14 +39,14 @@ export function webShare(host: () => WebShareHost = defaultHost): SharePort {
       if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare(data)) {
         try {
           await nav.share(data);
-          return true;
+          return 'shared';
         } catch (error) {
-          if (errorName(error) === 'AbortError') return false;
+          if (errorName(error) === 'AbortError') return 'cancelled';
           // NotAllowedError (no user gesture left), a type the target refuses…: the download still works.
           debugLog('[Share]navigator.share failed, downloading instead', error);
         }
       }
-      return downloadFile(file, host());
+      return downloadFile(file, host()) ? 'shared' : 'failed';
     },
   };
 }
