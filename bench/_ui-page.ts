@@ -1,10 +1,13 @@
 // What the Chromium benches share: their option parsing, building and serving a bench page with
 // Vite in production mode (like the app), and opening it at a phone's size.
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, normalizePath, type Plugin } from 'vite';
 import { createStaticHandler } from '../server/static-files.ts';
 
 /** The positive number after `name` in `args`, or `fallback`. */
@@ -14,6 +17,29 @@ export function option(args: string[], name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+const pageTemplate = fileURLToPath(new URL('./_page.html', import.meta.url));
+
+/**
+ * Every bench page is the same HTML around its own script: a page's folder holds only its
+ * `main.ts` or `main.tsx`, and the index.html Vite builds it from is the one template, named
+ * after the folder.
+ */
+function benchPageHtml(root: string): Plugin {
+  const page = normalizePath(resolve(root, 'index.html'));
+  const script = existsSync(join(root, 'main.tsx')) ? './main.tsx' : './main.ts';
+  const title = `${basename(resolve(root)).replace(/-page$/, '')} bench`;
+  return {
+    name: 'bench-page-html',
+    enforce: 'pre',
+    resolveId: (id) => (normalizePath(id) === page ? page : undefined),
+    load(id) {
+      if (id !== page) return undefined;
+      return readFileSync(pageTemplate, 'utf8').replace('{{title}}', title).replace('{{script}}', script);
+    },
+  };
+}
+
+/** Builds the bench page whose script lies in the folder `root` into `outDir`. */
 export async function buildPage(root: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
@@ -21,7 +47,7 @@ export async function buildPage(root: string, outDir: string): Promise<void> {
     base: './',
     logLevel: 'warn',
     mode: 'production',
-    plugins: [react()],
+    plugins: [benchPageHtml(root), react()],
     define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
     build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
   });
