@@ -27,15 +27,8 @@ import { fileKeptLibraryStore, PromptManager } from './prompts';
 import { askAccessCode, setAppBytesSource } from './settings';
 import { selectDemoModelFirst } from './settings/demo-model';
 import { NewVersionNotice } from './settings/new-version-notice';
-import {
-  AppConfig,
-  AppPage,
-  appNavigator,
-  deviceLocale,
-  homePageViews,
-  MyApp,
-  setCurrentLanguage,
-} from './shell';
+import { AppConfig, appNavigator, deviceLocale, setCurrentLanguage } from './shell';
+import { AppPage, homePageViews, MyApp } from './app';
 import { lengthenRenderSlices } from './shell/render-slices';
 
 /** The app's documents directory inside the origin's private file system. */
@@ -73,8 +66,8 @@ function warmTokenizer(tokenizer: ContextSelector): void {
     });
   afterFirstFrame(() => {
     const selectedModel = AppConfig.instance.selectedModel;
-    void prepare(encodingForModel(selectedModel.value.model)).then(() =>
-      void whenIdle(() => encodingNames.forEach((encoding) => void prepare(encoding))),
+    void prepare(encodingForModel(selectedModel.value.model)).then(
+      () => void whenIdle(() => encodingNames.forEach((encoding) => void prepare(encoding))),
     );
     selectedModel.subscribe(() => void prepare(encodingForModel(selectedModel.value.model)));
   });

@@ -2,10 +2,7 @@ import { AdsManager, initAdKit, installAdPlacements } from '../ads';
 import { debugLog } from '../core';
 import { PromptManager } from '../prompts';
 import { RemoteConfigManager } from '../remote_config';
-import { initFirebase } from './analytics';
-import { AppConfig } from './app-config';
-import { AppLocaleManager } from './i10n';
-import type { ScreenHandle } from './screen-handle';
+import { AppConfig, AppLocaleManager, initFirebase, type ScreenHandle } from '../shell';
 
 /** Locale first: open the preferences store, then apply the stored or device locale. */
 async function _applyLocale(): Promise<void> {

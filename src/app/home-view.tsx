@@ -27,12 +27,9 @@ import {
 } from 'react';
 import { useObservable, whenIdle } from '../core';
 import { buildChatModelSelector, LazySettingsView } from '../settings';
+import { EmptyView, MountedFlag, SearchManager, tr } from '../shell';
 import { AppPage, appPages, titleKeyOfAppPage } from './app-page';
-import { EmptyView } from './empty-view';
 import { startHome } from './home-startup';
-import { tr } from './i10n';
-import { MountedFlag } from './screen-handle';
-import { SearchManager } from './search-manager';
 
 /** The home screen lives for the whole run; its start-up steps run once. */
 const homeHandle = new MountedFlag();

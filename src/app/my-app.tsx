@@ -1,12 +1,17 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { Component, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../platform';
-import { reportToolkitError, routeUncaughtErrors } from './analytics';
+import {
+  appTheme,
+  appThemeDark,
+  currentLanguage,
+  NavigatorView,
+  NoticeHost,
+  onLanguageChange,
+  reportToolkitError,
+  routeUncaughtErrors,
+} from '../shell';
 import { HomeView } from './home-view';
-import { currentLanguage, onLanguageChange } from './i10n';
-import { NavigatorView } from './navigator-view';
-import { NoticeHost } from './snack';
-import { appTheme, appThemeDark } from './theme';
 
 class ToolkitErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };

@@ -17,6 +17,7 @@ export {
   trArgs,
   currentLanguage,
   setCurrentLanguage,
+  onLanguageChange,
   supportedLocales,
   fallbackLocale,
   deviceLocale,
@@ -44,7 +45,3 @@ export { usePageHandle } from './page-handle';
 export { buildReportActionButton, runReportAction } from './report-action';
 export { BackButton, ScreenTopBar } from './screen-top-bar';
 export { SearchManager, TextController } from './search-manager';
-export { AppPage, appPages } from './app-page';
-export { HomeView, homePageViews, homeTitleExtras } from './home-view';
-export { startHome } from './home-startup';
-export { MyApp } from './my-app';
