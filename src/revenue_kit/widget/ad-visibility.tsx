@@ -16,7 +16,7 @@ export interface AdVisibilityProps {
 /**
  * Wraps a loaded view ad and tells once when it has been seen, which ends the ad's life in its
  * loader's cache. The providers key each wrapper by its ad, so a new ad gets a new detector and
- * is owed its own report.
+ * is owed its own report; a new child given to the same wrapper is owed one too.
  */
 export function AdVisibility({ onVisible, children, size }: AdVisibilityProps) {
   const element = useRef<HTMLDivElement>(null);
@@ -24,18 +24,29 @@ export function AdVisibility({ onVisible, children, size }: AdVisibilityProps) {
   useEffect(() => {
     callback.current = onVisible;
   });
+  // `visible` is the last report; `pending` says the report is still owed for this child.
+  const seen = useRef<{ visible: boolean | undefined; pending: boolean }>({
+    visible: undefined,
+    pending: true,
+  });
+  const child = useRef(children);
+  useEffect(() => {
+    // A new child in the same place is owed its own report, on its next coming into view.
+    if (child.current === children) return;
+    child.current = children;
+    seen.current.pending = true;
+  }, [children]);
 
   useEffect(() => {
     const target = element.current;
     if (!target) return;
-    let visible: boolean | undefined;
-    let pending = true;
+    const state = seen.current;
     return RevenueKit.instance.host.visibility.observe(target, (fraction) => {
       const now = fraction > adSeenFraction;
-      if (now === visible) return;
-      visible = now;
-      if (now && pending) {
-        pending = false;
+      if (now === state.visible) return;
+      state.visible = now;
+      if (now && state.pending) {
+        state.pending = false;
         callback.current();
       }
     });

@@ -137,6 +137,31 @@ describe('AutoLoadingAdContainer', () => {
     expect(ratioOf(container.querySelector<HTMLElement>(slot))).toBe(ratio);
   });
 
+  it('keeps its state through a new loader and interval: no load at once, and the slot stays unseen', async () => {
+    const first = new AdLoader(AdType.native, [unitId]);
+    const { rerender } = render(<AutoLoadingAdContainer adLoader={first} reloadInterval={60_000} />);
+    await tick();
+    expect(admob.loads).toHaveLength(1);
+    const second = new AdLoader(AdType.native, [unitId]);
+    rerender(<AutoLoadingAdContainer adLoader={second} reloadInterval={30_000} />);
+    await tick(29);
+    expect(admob.loads).toHaveLength(1);
+    // Thirty seconds after the last attempt, the new loader is asked.
+    await tick();
+    expect(admob.loads).toHaveLength(2);
+    act(() => screen.show(0.2, slot));
+    rerender(<AutoLoadingAdContainer adLoader={first} reloadInterval={1000} />);
+    await tick(5);
+    expect(admob.loads).toHaveLength(2);
+  });
+
+  it('counts the app as in front until the lifecycle says otherwise', async () => {
+    act(() => screen.setForeground(false));
+    mount();
+    await tick();
+    expect(admob.loads).toHaveLength(1);
+  });
+
   it('stops its tick and listeners on removal, and a load that ends afterwards changes nothing', async () => {
     const { unmount } = mount();
     await tick();
@@ -165,6 +190,23 @@ describe('AdVisibility', () => {
     expect(seen).toEqual(['a']);
     rerender(view('b'));
     act(() => screen.show(0.3));
+    expect(seen).toEqual(['a', 'b']);
+  });
+
+  it('owes a report again for a new child in the same wrapper, on its next coming into view', () => {
+    const seen: string[] = [];
+    const view = (text: string) => (
+      <AdVisibility onVisible={() => seen.push(text)}>{adView(text)}</AdVisibility>
+    );
+    const { rerender } = render(view('a'));
+    act(() => screen.show(1));
+    rerender(view('b'));
+    // Still in view: the wrapper has not seen it come in yet.
+    expect(seen).toEqual(['a']);
+    act(() => screen.show(0));
+    act(() => screen.show(1));
+    act(() => screen.show(0));
+    act(() => screen.show(1));
     expect(seen).toEqual(['a', 'b']);
   });
 });

@@ -49,9 +49,13 @@ export function AutoLoadingAdContainer({
   const ratio = adAspectRatio(adLoader.adType);
   const [ad, setAd] = useState<ReactNode>(undefined);
   const element = useRef<HTMLDivElement>(null);
-  const scheme = useRef(colorScheme ?? defaultAdColorScheme);
+  // The slot's own state lives as long as the slot: a new loader or interval (a configuration
+  // change) keeps when it last loaded, whether it is seen and whether the app is in front, so
+  // it does not ask for an ad again at once.
+  const state = useRef({ lastLoadAt: 0, visible: true, resumed: true });
+  const settings = useRef({ adLoader, reloadInterval, scheme: colorScheme ?? defaultAdColorScheme });
   useEffect(() => {
-    scheme.current = colorScheme ?? defaultAdColorScheme;
+    settings.current = { adLoader, reloadInterval, scheme: colorScheme ?? defaultAdColorScheme };
   });
 
   useEffect(() => {
@@ -59,18 +63,17 @@ export function AutoLoadingAdContainer({
     if (ratio === 0 || !target) return;
     const kit = RevenueKit.instance;
     const { clock, lifecycle, visibility: detector, log } = kit.host;
+    const slot = state.current;
     let mounted = true;
-    let resumed = lifecycle.isForeground();
-    let visible = true;
-    let lastLoadAt = 0;
 
     const loadAdIfNeeded = async () => {
-      if (!resumed || !visible || !kit.initialized.value) return;
-      if (clock.now() - lastLoadAt < reloadInterval) return;
-      lastLoadAt = clock.now();
+      if (!slot.resumed || !slot.visible || !kit.initialized.value) return;
+      const { adLoader: loader, reloadInterval: interval, scheme } = settings.current;
+      if (clock.now() - slot.lastLoadAt < interval) return;
+      slot.lastLoadAt = clock.now();
       let next: ReactNode;
       try {
-        next = await adLoader.loadWidgetAd(scheme.current);
+        next = await loader.loadWidgetAd(scheme);
       } catch (error) {
         log(`AutoLoadingAdContainer load failed: ${error instanceof Error ? error.message : String(error)}`);
         return;
@@ -79,11 +82,11 @@ export function AutoLoadingAdContainer({
       if (mounted && next !== undefined && next !== null) setAd(next);
     };
 
-    const stopLifecycle = lifecycle.onChange((foreground) => (resumed = foreground));
+    const stopLifecycle = lifecycle.onChange((foreground) => (slot.resumed = foreground));
     const stopInit = kit.initialized.listen((ready) => ready && void loadAdIfNeeded());
     const stopVisibility = detector.observe(
       target,
-      (fraction) => (visible = fraction > adLoadVisibleFraction),
+      (fraction) => (slot.visible = fraction > adLoadVisibleFraction),
     );
     const timer = clock.periodic(adContainerTickMs, () => void loadAdIfNeeded());
     return () => {
@@ -93,7 +96,7 @@ export function AutoLoadingAdContainer({
       stopInit();
       stopLifecycle();
     };
-  }, [adLoader, reloadInterval, ratio]);
+  }, [ratio]);
 
   if (ratio === 0) return null;
   return (
