@@ -48,7 +48,7 @@ module.exports = {
     {
       name: 'no-folder-cycle',
       comment: 'The folders of src/ never import one another in a circle, also within a layer',
-      severity: 'warn',
+      severity: 'error',
       scope: 'folder',
       from: { path: '^src/[^/]+$' },
       to: { path: '^src/[^/]+$', circular: true },

@@ -4,6 +4,7 @@ export { useObservable, useList } from './use-observable';
 export { clock, setClock, systemClock, delay, type Clock, type Timer } from './clock';
 export { debugLog, configureDebugLog, redactSecrets } from './debug-log';
 export { whenIdle } from './when-idle';
+export { MountedFlag, type ScreenHandle } from './screen-handle';
 export {
   settings,
   overrideSettings,

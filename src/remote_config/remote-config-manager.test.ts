@@ -1,8 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureDebugLog, overrideSettings, setClock, systemClock, type Clock, type Timer } from '../core';
-import { MountedFlag } from '../shell/screen-handle';
+import {
+  configureDebugLog,
+  MountedFlag,
+  overrideSettings,
+  setClock,
+  systemClock,
+  type Clock,
+  type Timer,
+} from '../core';
 import type { AssetReader } from './asset-reader';
 import type { RemoteConfig } from './remote-config';
 import { RemoteConfigManager, remoteConfigTimeoutMs } from './remote-config-manager';

@@ -1,5 +1,4 @@
-import { clock, debugLog, Observable, settings } from '../core';
-import type { ScreenHandle } from '../shell/screen-handle';
+import { clock, debugLog, Observable, settings, type ScreenHandle } from '../core';
 import { assetReader, type AssetReader } from './asset-reader';
 import { RemoteConfig } from './remote-config';
 import { decodeJsonText } from './json-text';

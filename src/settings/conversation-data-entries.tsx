@@ -3,7 +3,7 @@ import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import StorageOutlinedIcon from '@mui/icons-material/StorageOutlined';
 import { LinearProgress, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { clock, debugLog, Observable, useObservable } from '../core';
+import { clock, debugLog, Observable, useObservable, type ScreenHandle } from '../core';
 import {
   ConversationManager,
   exportConversations,
@@ -17,7 +17,6 @@ import { platform, type StorageEstimate } from '../platform';
 import { showAppDialog } from '../shell/app-dialog';
 import { tr, trArgs } from '../shell/i10n';
 import { appBytes } from './app-bytes';
-import type { ScreenHandle } from '../shell/screen-handle';
 import { snack } from '../shell/snack';
 
 /** Bumped after an import or export, so that the storage line reads the usage again. */

@@ -1,9 +1,8 @@
 import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
 import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { debugLog } from '../core';
+import { debugLog, type ScreenHandle } from '../core';
 import { errorReportText, platform } from '../platform';
-import type { ScreenHandle } from '../shell/screen-handle';
 import { snack } from '../shell/snack';
 import { tr } from '../shell/i10n';
 

@@ -7,7 +7,7 @@ import { showAppDialog } from './app-dialog';
 import { resetNavigatorForTest } from './navigator';
 import { NavigatorView } from './navigator-view';
 import { runReportAction } from './report-action';
-import { MountedFlag } from './screen-handle';
+import { MountedFlag } from '../core';
 import { currentNotice, snack } from './snack';
 
 let device: MemoryPlatform;

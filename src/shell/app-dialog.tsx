@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useState } from 'react';
 import { appNavigator, type RouteHandle } from './navigator';
-import type { ScreenHandle } from './screen-handle';
+import type { ScreenHandle } from '../core';
 import { useModalFocus } from './use-modal-focus';
 
 interface AppDialogProps {

@@ -9,7 +9,7 @@ export {
   routeUncaughtErrors,
 } from './analytics';
 export { DefaultFirebaseOptions } from './firebase-options';
-export { MountedFlag, type ScreenHandle } from './screen-handle';
+export { MountedFlag, type ScreenHandle } from '../core';
 export {
   AppTranslations,
   AppLocaleManager,

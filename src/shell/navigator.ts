@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import { Observable } from '../core';
-import type { ScreenHandle } from './screen-handle';
+import { Observable, type ScreenHandle } from '../core';
 
 /** How a route is drawn: a full screen, a modal bottom sheet or a dialog. */
 export type RouteKind = 'page' | 'sheet' | 'dialog';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ScreenHandle } from './screen-handle';
+import type { ScreenHandle } from '../core';
 
 /** The page as work that outlives a wait sees it: shown from its first effect until it unmounts. */
 class PageHandle implements ScreenHandle {

@@ -1,10 +1,9 @@
 import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
 import { IconButton } from '@mui/material';
-import { delay } from '../core';
+import { delay, type ScreenHandle } from '../core';
 import { logEvent } from './analytics';
 import { showAppDialog } from './app-dialog';
 import { tr } from './i10n';
-import type { ScreenHandle } from './screen-handle';
 import { snack } from './snack';
 
 /** Asks for confirmation, logs "report_" + tag, and thanks the user a second later. */

@@ -1,7 +1,6 @@
 import { Button, Snackbar } from '@mui/material';
 import { useEffect } from 'react';
-import { Observable, useObservable } from '../core';
-import type { ScreenHandle } from './screen-handle';
+import { Observable, useObservable, type ScreenHandle } from '../core';
 
 /** A button on a notice ("Undo"), run once when tapped; the notice then closes. */
 export interface NoticeAction {
