@@ -275,19 +275,15 @@ export function ConversationsView() {
         heroTag: 'heroTagConversationsView2',
         label: tr('Start with prompt'),
         icon: <TipsAndUpdatesOutlinedIcon />,
-        onClick: () => {
-          logEvent('start_conversation_with_prompts_click');
-          void ConversationView.startSelector(screen);
-        },
+        event: 'start_conversation_with_prompts_click',
+        onClick: () => void ConversationView.startSelector(screen),
       }}
       primary={{
         heroTag: 'heroTagConversationsView1',
         label: tr('Start Conversation'),
         icon: <AddCommentOutlinedIcon />,
-        onClick: () => {
-          logEvent('start_conversation_click');
-          void ConversationView.startRaw(screen);
-        },
+        event: 'start_conversation_click',
+        onClick: () => void ConversationView.startRaw(screen),
       }}
     >
       {body}

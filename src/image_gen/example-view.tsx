@@ -17,7 +17,6 @@ import { loadImageGenExamples, type ImageGenExample } from './image-gen-example'
  * stops at the top inset, so its full height is that maximum).
  */
 const snapPoints = [0, 0.25, 0.5, 1];
-const halfSnap = 2;
 
 export const examplesNote = "Here are some examples of generated image,\nclick to apply its' prompt.";
 
@@ -72,7 +71,7 @@ function ExampleGrid({
 function ExampleSheetView({ handle }: { handle: RouteHandle<ImageGenExample> }) {
   const theme = useTheme();
   const [examples, setExamples] = useState<readonly ImageGenExample[]>([]);
-  const closer = useSheetCloser<ImageGenExample>();
+  const closer = useSheetCloser(handle);
 
   useEffect(() => {
     logEvent('img_gen_example_show');
@@ -82,13 +81,7 @@ function ExampleSheetView({ handle }: { handle: RouteHandle<ImageGenExample> }) 
   }, [handle]);
 
   return (
-    <ModalSheet
-      handle={handle}
-      closer={closer}
-      title={tr('Examples of Generation')}
-      snapPoints={snapPoints}
-      initialSnap={halfSnap}
-    >
+    <ModalSheet closer={closer} title={tr('Examples of Generation')} snapPoints={snapPoints}>
       <Typography
         variant="body2"
         sx={{

@@ -166,19 +166,15 @@ export function ImageGallery() {
         heroTag: 'heroTagImageGallery2',
         label: tr('Start with an example'),
         icon: <TipsAndUpdatesOutlinedIcon />,
-        onClick: () => {
-          logEvent('start_image_gen_with_prompts_click');
-          void ImageGeneratorView.startSelector(screen);
-        },
+        event: 'start_image_gen_with_prompts_click',
+        onClick: () => void ImageGeneratorView.startSelector(screen),
       }}
       primary={{
         heroTag: 'heroTagImageGallery1',
         label: tr('Generate image'),
         icon: <AddPhotoAlternateOutlinedIcon />,
-        onClick: () => {
-          logEvent('start_image_gen_click');
-          void ImageGeneratorView.start();
-        },
+        event: 'start_image_gen_click',
+        onClick: () => void ImageGeneratorView.start(),
       }}
     >
       {data.length === 0 ? (

@@ -13,7 +13,7 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
   const [snap, setSnap] = useState(halfSnap);
   const [listAtTop, setListAtTop] = useState(true);
   const sheet = useRef<SheetRef>(null);
-  const closer = useSheetCloser<Prompt>();
+  const closer = useSheetCloser(handle);
 
   const expand = useCallback(() => {
     if (snap !== fullSnap) void sheet.current?.snapTo(fullSnap);
@@ -22,7 +22,6 @@ function PromptsSheetView({ handle }: { handle: RouteHandle<Prompt> }) {
   const full = snap === fullSnap;
   return (
     <ModalSheet
-      handle={handle}
       closer={closer}
       title={tr('Start with prompts')}
       sheetRef={sheet}

@@ -1,6 +1,7 @@
 import { Box, Fab, useTheme } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
 import { useObservable } from '../core';
+import { logEvent } from './analytics';
 import { currentNotice } from './snack';
 
 /** One of a list page's floating buttons. */
@@ -10,6 +11,8 @@ export interface ListPageAction {
   /** The button's accessible name: the buttons show only an icon. */
   label: string;
   icon: ReactNode;
+  /** The analytics event logged on a tap, before `onClick` runs. */
+  event: string;
   onClick: () => void;
 }
 
@@ -27,6 +30,14 @@ export interface ListPageProps {
 }
 
 const fabShadow = '0 1px 3px rgba(0,0,0,0.3), 0 4px 8px 3px rgba(0,0,0,0.15)';
+
+/** A tap is logged, then does what the button is for. */
+function tapOf(action: ListPageAction): () => void {
+  return () => {
+    logEvent(action.event);
+    action.onClick();
+  };
+}
 
 function FloatingButtons({
   secondary,
@@ -58,7 +69,7 @@ function FloatingButtons({
       <Fab
         data-hero-tag={secondary.heroTag}
         aria-label={secondary.label}
-        onClick={secondary.onClick}
+        onClick={tapOf(secondary)}
         sx={{
           bgcolor: theme.m3.secondaryContainer,
           color: theme.m3.onSecondaryContainer,
@@ -67,7 +78,7 @@ function FloatingButtons({
       >
         {secondary.icon}
       </Fab>
-      <Fab data-hero-tag={primary.heroTag} aria-label={primary.label} onClick={primary.onClick}>
+      <Fab data-hero-tag={primary.heroTag} aria-label={primary.label} onClick={tapOf(primary)}>
         {primary.icon}
       </Fab>
     </Box>

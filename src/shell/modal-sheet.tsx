@@ -5,8 +5,10 @@ import { tr } from './i10n';
 import type { RouteHandle } from './navigator';
 import { useModalFocus } from './use-modal-focus';
 
-/** Whether a sheet is open, and how its content closes it with a result. */
+/** A sheet's route, whether the sheet is open, and how its content closes it with a result. */
 export interface SheetCloser<T> {
+  /** Popped with the chosen result once the sheet has slid away. */
+  readonly handle: RouteHandle<T>;
   readonly open: boolean;
   /**
    * Slides the sheet away; its route is settled with `result` (undefined when nothing was
@@ -17,8 +19,8 @@ export interface SheetCloser<T> {
   readonly result: RefObject<T | undefined>;
 }
 
-/** The closer of a `ModalSheet`, made before it so that its content can close it. */
-export function useSheetCloser<T>(): SheetCloser<T> {
+/** The closer of a `ModalSheet` shown as `handle`, made before it so that its content can close it. */
+export function useSheetCloser<T>(handle: RouteHandle<T>): SheetCloser<T> {
   const [open, setOpen] = useState(true);
   const result = useRef<T | undefined>(undefined);
   const closing = useRef(false);
@@ -28,19 +30,17 @@ export function useSheetCloser<T>(): SheetCloser<T> {
     result.current = chosen;
     setOpen(false);
   }, []);
-  return { open, close, result };
+  return { handle, open, close, result };
 }
 
 export interface ModalSheetProps<T> {
-  /** The sheet's route: popped with the chosen result once the sheet has slid away. */
-  handle: RouteHandle<T>;
   closer: SheetCloser<T>;
   /** The heading under the drag handle, also the dialog's accessible name. */
   title: string;
   /** Fractions of the available height, from 0 (closed) up. */
   snapPoints: number[];
-  /** The index in `snapPoints` the sheet opens at. */
-  initialSnap: number;
+  /** The index in `snapPoints` the sheet opens at; by default half the height (0.5), else the top. */
+  initialSnap?: number;
   onSnap?: (index: number) => void;
   sheetRef?: Ref<SheetRef>;
   /** `data-*` attributes of the sheet's frame. */
@@ -50,6 +50,11 @@ export interface ModalSheetProps<T> {
   /** A drag on the content scrolls it rather than moving the sheet. */
   disableDrag?: boolean;
   children: ReactNode;
+}
+
+function halfOrTop(snapPoints: number[]): number {
+  const half = snapPoints.indexOf(0.5);
+  return half >= 0 ? half : snapPoints.length - 1;
 }
 
 function SheetTitleBar({ title }: { title: string }) {
@@ -84,11 +89,10 @@ function SheetTitleBar({ title }: { title: string }) {
  * the focus while it is shown, and closes on a tap outside, Escape or a drag down.
  */
 export function ModalSheet<T>({
-  handle,
   closer,
   title,
   snapPoints,
-  initialSnap,
+  initialSnap = halfOrTop(snapPoints),
   onSnap,
   sheetRef,
   frameData,
@@ -97,7 +101,7 @@ export function ModalSheet<T>({
   children,
 }: ModalSheetProps<T>) {
   const theme = useTheme();
-  const { open, close, result } = closer;
+  const { handle, open, close, result } = closer;
   // The sheet's frame: it holds the focus from the first draw until it is gone, with the app
   // behind it inert, and gives the focus back to what opened it.
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
