@@ -113,7 +113,6 @@ export const ExampleView = {
         kind: 'sheet',
       },
     );
-    if (example) logEvent('img_gen_example_selected');
     return example;
   },
 };

@@ -162,6 +162,8 @@ describe('generate on the wire', () => {
     ['a numeric id', { body: '{"id":42}' }],
     ['no id', { body: '{"task":"x"}' }],
     ['a 500', { status: 500, body: '{"id":"task-9"}' }],
+    ['a task id served as text/plain', { body: '{"id":"task-1"}', contentType: 'text/plain' }],
+    ['a task id served as HTML', { body: '{"id":"task-1"}', contentType: 'text/html; charset=utf-8' }],
   ])('ends with nothing when the submit gives %s', async (_, answer) => {
     standIn.scriptSubmit(answer);
     const target = manager();

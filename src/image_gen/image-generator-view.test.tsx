@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator, currentNotice, pooledEvents } from '../shell';
+import { appNavigator, appTheme, currentNotice, pooledEvents } from '../shell';
 import type { ImageGen } from './index';
+import { ExampleView } from './example-view';
+import { ImageGenExample } from './image-gen-example';
 import { ImageGeneratorView, imageGeneratorSteps } from './image-generator-view';
 import { selectedSizeKey } from './selected-size';
 import {
@@ -275,5 +277,33 @@ describe('ways in', () => {
     await settle();
     expect(opened.closed()).toBe(true);
     expect(steps).toEqual(['before:0', 'after:0']);
+  });
+
+  it('draws the example button in the primary colour and the settings button in the seed colour', async () => {
+    await open();
+    const colour = (name: string) =>
+      getComputedStyle(screen.getByRole('button', { name })).color.toLowerCase();
+    const { m3 } = appTheme();
+    expect([colour('Examples'), colour('Resolution')]).toEqual([m3.primary.toLowerCase(), '#19c37d']);
+    expect(colour('Examples')).not.toBe(m3.primaryText.toLowerCase());
+  });
+
+  it('logs a picked example where the generator takes it, and not on the way in from the gallery', async () => {
+    const example = new ImageGenExample('a lighthouse at dusk', 'a.png');
+    vi.spyOn(ExampleView, 'start').mockResolvedValue(example);
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Examples' }));
+    await settle();
+    expect((field() as HTMLTextAreaElement).value).toBe('a lighthouse at dusk');
+    const picked = () => pooledEvents().filter((event) => event.name === 'img_gen_example_selected');
+    expect(picked()).toHaveLength(1);
+    act(() => appNavigator().handleBack());
+    await settle();
+    act(() => {
+      void ImageGeneratorView.startSelector({ mounted: true });
+    });
+    await settle();
+    expect((field() as HTMLTextAreaElement).value).toBe('a lighthouse at dusk');
+    expect(picked()).toHaveLength(1);
   });
 });

@@ -22,6 +22,7 @@ import {
   EmptyView,
   logEvent,
   ScreenTopBar,
+  seedColor,
   showAppDialog,
   tr,
   type RouteHandle,
@@ -36,6 +37,8 @@ import { shareImageGen } from './share-image-gen';
 import { imageGeneratorSteps } from './image-generator-steps';
 import { useImageUrl } from './use-image-url';
 
+/** The seed colour as CSS: the gear is drawn in it in both themes. */
+const seedHex = `#${(seedColor & 0xffffff).toString(16).padStart(6, '0')}`;
 /** How long a generation runs before the button adds "Still working...". */
 export const stillWorkingAfterMs = 7000;
 
@@ -185,7 +188,9 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
 
   const _selectExample = async () => {
     const example = await ExampleView.start(handle);
-    if (example && handle.mounted) setPrompts(example.prompts);
+    if (!example) return;
+    logEvent('img_gen_example_selected');
+    if (handle.mounted) setPrompts(example.prompts);
   };
 
   return (
@@ -218,7 +223,7 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
                       <IconButton
                         aria-label={tr('Examples')}
                         onClick={() => void _selectExample()}
-                        sx={{ width: 48, height: 48, color: theme.m3.primaryText }}
+                        sx={{ width: 48, height: 48, color: theme.m3.primary }}
                       >
                         <LightbulbOutlinedIcon />
                       </IconButton>
@@ -231,7 +236,7 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
               aria-label={tr('Resolution')}
               aria-expanded={settingsShown}
               onClick={() => setSettingsShown((shown) => !shown)}
-              sx={{ width: 48, height: 48, color: theme.m3.primaryText }}
+              sx={{ width: 48, height: 48, color: seedHex }}
             >
               <SettingsOutlinedIcon />
             </IconButton>

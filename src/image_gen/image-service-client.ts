@@ -43,6 +43,13 @@ export class ImageServiceClient {
     });
     if (!answer.ok) return answer;
     debugLog(`genResp: ${answer.value.text}`);
+    // A host that answers with a page of its own (a login wall, a proxy's error) is no task.
+    if (!isJsonMediaType(answer.value.contentType)) {
+      return {
+        ok: false,
+        error: `the answer is not JSON (${answer.value.contentType || 'no content type'})`,
+      };
+    }
     const id = memberOf(answer.value.text, 'id');
     if (typeof id !== 'string') return { ok: false, error: 'the answer names no task id' };
     return { ok: true, value: id };
@@ -80,7 +87,10 @@ export class ImageServiceClient {
     });
   }
 
-  private async _request(url: string, init: RequestInit): Promise<ServiceResult<{ text: string }>> {
+  private async _request(
+    url: string,
+    init: RequestInit,
+  ): Promise<ServiceResult<{ text: string; contentType: string }>> {
     try {
       return await this._withTimeout(url, async (signal) => {
         const response = await this._fetch(url, { ...init, signal, credentials: 'omit' });
@@ -88,7 +98,10 @@ export class ImageServiceClient {
         if (Math.floor(response.status / 100) !== 2) {
           return { ok: false, error: `HTTP ${response.status}: ${text.slice(0, 200)}` } as const;
         }
-        return { ok: true, value: { text } } as const;
+        return {
+          ok: true,
+          value: { text, contentType: response.headers.get('content-type') ?? '' },
+        } as const;
       });
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -130,4 +143,9 @@ function downloadUrl(url: string): URL {
     throw new Error(`refusing to download from a ${parsed.protocol} address`);
   }
   return parsed;
+}
+
+/** Whether a Content-Type names JSON itself ("application/json", with or without parameters). */
+export function isJsonMediaType(contentType: string): boolean {
+  return contentType.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
