@@ -1,6 +1,10 @@
-import { conversationListAds, type AdSlotRule, type ConversationListAds } from '../conversations';
-import { newConversationSteps } from '../conversations/new-conversation-steps';
-import { imageGeneratorSteps } from '../image_gen/image-generator-steps';
+import {
+  conversationListAds,
+  newConversationSteps,
+  type AdSlotRule,
+  type ConversationListAds,
+} from '../conversations';
+import { imageGeneratorSteps } from '../image_gen';
 import { AdsManager } from './ads-manager';
 import { ConversationListAdView } from './home-native-view';
 

@@ -2,13 +2,16 @@
 import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildConversationEntries, Conversation, conversationListAds } from '../conversations';
-import { newConversationSteps } from '../conversations/views';
-import { imageGeneratorSteps } from '../image_gen/views';
+import {
+  buildConversationEntries,
+  Conversation,
+  conversationListAds,
+  newConversationSteps,
+} from '../conversations';
+import { imageGeneratorSteps } from '../image_gen';
 import { RemoteConfig, RemoteConfigManager } from '../remote_config';
 import { kitWithScriptedProviders, settle, type ScriptedProvider } from '../revenue_kit/testing/fake-kit';
-import { AppConfig } from '../shell/app-config';
-import { appTheme } from '../shell/theme';
+import { AppConfig, appTheme } from '../shell';
 import { installAdPlacements } from './ad-placements';
 import { AdsManager } from './ads-manager';
 import { ConversationListAdView } from './home-native-view';

@@ -3,7 +3,7 @@ import { useMemo, useRef } from 'react';
 import { useObservable } from '../core';
 import { RemoteConfigManager } from '../remote_config';
 import { AutoLoadingAdContainer, type AdColorScheme } from '../revenue_kit';
-import { AppConfig } from '../shell/app-config';
+import { AppConfig } from '../shell';
 import { AdsManager } from './ads-manager';
 import { useChangeOutOfView } from './use-change-out-of-view';
 

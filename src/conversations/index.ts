@@ -88,3 +88,4 @@ export {
   type ConversationEntry,
 } from './conversation-entries';
 export { filterConversations } from './conversation-search';
+export { newConversationSteps } from './new-conversation-steps';

@@ -30,4 +30,5 @@ export {
   minImageBytes,
 } from './image-gen-manager';
 export { isPlainTaskId, maxTaskIdLength } from './task-id';
+export { imageGeneratorSteps } from './image-generator-steps';
 export { startsWithPngSignature, pngSignature } from './png';
