@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createAccessCodeGate } from './access-code.ts';
-import { clientAddress } from './guess-limit.ts';
+import { clientAddress, type ForwardedTrust } from './guess-limit.ts';
 import type { ImageAdapter } from './image-adapter.ts';
 import { createProxyHandler } from './proxy.ts';
 import type { ProxyRoute } from './proxy-route.ts';
@@ -22,8 +22,11 @@ export interface AppServerOptions {
   accessCode?: string;
   /** Wrong codes per client address; in memory unless given. */
   guesses?: GuessCounterPort;
-  /** The client is the last X-Forwarded-For entry of a connection from this machine (a reverse proxy). */
-  trustForwarded?: boolean;
+  /**
+   * Whose X-Forwarded-For names the client: `true` a reverse proxy on this machine, or a test of
+   * the peer's address (the deployment's load balancers); see guess-limit.ts.
+   */
+  trustForwarded?: ForwardedTrust;
   /** Headers set on every answer (see security-headers.ts); none when left out. */
   securityHeaders?: Record<string, string>;
   /** Overrides of the proxy's body limits (tests). */

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import type { GuessCounterPort } from './state-port.ts';
 
 export interface GuessLimits {
@@ -69,25 +69,74 @@ export class MemoryGuessCounter implements GuessCounterPort {
 }
 
 /**
+ * Whose X-Forwarded-For is believed: `true` for a reverse proxy on this machine (a loopback
+ * peer), `false` for nobody, or a test of a peer's address (the load balancers of a deployment).
+ */
+export type ForwardedTrust = boolean | ((address: string) => boolean);
+
+/**
  * The address a request counts against. IPv6 clients are counted per /64, the block one
  * subscriber is usually given, so walking through its addresses does not buy more guesses.
- * With `trustForwarded` (the server sits behind its own reverse proxy, on this machine) the
- * client is the last X-Forwarded-For entry, the one that proxy appended; without it, or when
- * the connection does not come from this machine, the header is the client's to write and is
- * ignored.
+ * When the connection comes from a trusted proxy, the client is the X-Forwarded-For entry that
+ * proxy appended (the last), or, when that entry is itself a trusted proxy, the one before it,
+ * and so on: each entry was written by the proxy to its right, so the first untrusted one from
+ * the right is the client, and whatever the client wrote further left is ignored. From any
+ * other peer the header is the client's to write and is ignored.
  */
-export function clientAddress(req: IncomingMessage, trustForwarded: boolean): string {
-  const peer = normalizeAddress(req.socket.remoteAddress ?? '');
-  if (trustForwarded && isLoopback(peer)) {
-    const header = req.headers['x-forwarded-for'];
-    const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').at(-1)?.trim() ?? '';
-    if (isIP(last) !== 0) return normalizeAddress(last);
+export function clientAddress(req: IncomingMessage, trust: ForwardedTrust): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  const trusted = trust === true ? isLoopback : trust === false ? () => false : trust;
+  if (!trusted(peer)) return normalizeAddress(peer);
+  const header = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  let client = peer;
+  for (let index = entries.length - 1; index >= 0; index--) {
+    const entry = plainAddress(entries[index]!.trim());
+    if (isIP(entry) === 0) break;
+    client = entry;
+    if (!trusted(entry)) break;
   }
-  return peer;
+  return normalizeAddress(client);
 }
 
 function isLoopback(address: string): boolean {
   return address.startsWith('127.') || address === '::1';
+}
+
+/** An address without an IPv4-in-IPv6 wrapping or a zone, as a list of subnets matches it. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1]! : address.split('%')[0]!;
+}
+
+/**
+ * The test of a list of proxies' addresses and subnets ("10.0.0.5, 10.1.0.0/16, fd00::/8"), or
+ * the first entry that is neither.
+ */
+export function trustedProxies(
+  list: string,
+): { ok: true; test: (address: string) => boolean } | { ok: false; entry: string } {
+  const blocks = new BlockList();
+  for (const entry of list.split(/[\s,]+/).filter((item) => item !== '')) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    if (family === 0 || extra !== undefined) return { ok: false, entry };
+    const type = family === 4 ? 'ipv4' : 'ipv6';
+    if (bits === undefined) {
+      blocks.addAddress(address, type);
+    } else {
+      if (!/^\d{1,3}$/.test(bits) || Number(bits) > max) return { ok: false, entry };
+      blocks.addSubnet(address, Number(bits), type);
+    }
+  }
+  return {
+    ok: true,
+    test: (address) => {
+      const family = isIP(address);
+      return family !== 0 && blocks.check(address, family === 4 ? 'ipv4' : 'ipv6');
+    },
+  };
 }
 
 /** IPv4 as written (also when mapped into IPv6); IPv6 as its /64 prefix; anything else as is. */

@@ -19,6 +19,7 @@ export interface ImageTaskLimits {
  */
 export class MemoryImageTasks implements ImageTaskPort {
   private readonly _tasks = new Map<string, ImageTask>();
+  readonly picturesInProcess = true;
 
   constructor(
     private readonly _limits: ImageTaskLimits,

@@ -3,7 +3,12 @@ import { sameSecret, secretDigest, type ServiceKeyCheck } from './access-code.ts
 import { MemoryImageTasks, MemoryRunningSlots } from './image-adapter-tasks.ts';
 import { UpstreamError, type ImageUpstream } from './image-adapter-upstream.ts';
 import { readRequestBody } from './request-body.ts';
-import type { DroppedTask, ImageTaskPort, RunningSlotsPort } from './state-port.ts';
+import {
+  StateUnavailableError,
+  type DroppedTask,
+  type ImageTaskPort,
+  type RunningSlotsPort,
+} from './state-port.ts';
 
 /** Where `npm start` mounts the adapter. Not under "/api/image", the forwarding route's prefix. */
 export const imageAdapterPrefix = '/api/text-to-image';
@@ -41,7 +46,11 @@ export interface ImageAdapterOptions {
   maxBodyBytes?: number;
   bodyTimeoutMs?: number;
   now?: () => number;
-  /** The tasks and the running count; in memory unless given. */
+  /**
+   * The tasks and the running count; in memory unless given. A store shared by several
+   * instances (Redis) keeps the finished pictures and their cap itself; this process's cap then
+   * counts only what its own upstream calls are reading.
+   */
   tasks?: (onDrop: (dropped: DroppedTask) => void) => ImageTaskPort;
   slots?: RunningSlotsPort;
   /** Told when a task's upstream call has ended and its outcome is recorded (tests wait on it). */
@@ -135,10 +144,13 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     options.log(safe.replace(/\bsk-[A-Za-z0-9_-]{6,}/g, 'sk-***'));
   };
 
-  /** Room for `bytes`, made by forgetting the oldest finished pictures if need be. */
+  /**
+   * Room for `bytes` in this process, made by forgetting the oldest finished pictures if need
+   * be, when they are held here; pictures kept in a shared store free nothing here.
+   */
   const makeRoom = async (bytes: number): Promise<boolean> => {
     while (!memory.tryCharge(bytes)) {
-      if (!(await tasks.dropOldestPicture())) return false;
+      if (!tasks.picturesInProcess || !(await tasks.dropOldestPicture())) return false;
     }
     return true;
   };
@@ -155,22 +167,32 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     };
     const settle = async (): Promise<void> => {
       let png: Buffer | undefined;
+      let failure: string | undefined;
       try {
         png = await options.upstream({ prompt, edge }, abort.signal, reserve);
       } catch (error) {
-        log(`picture failed: ${error instanceof UpstreamError ? error.message : 'unexpected error'}`);
+        failure = error instanceof UpstreamError ? error.message : 'unexpected error';
+        log(`picture failed: ${failure}`);
       }
       // What the call buffered is given back; the picture it made is kept in its place.
       memory.release(buffered);
-      if (png && !(await makeRoom(png.length))) {
-        log('picture failed: out of picture memory');
+      const heldHere = tasks.picturesInProcess;
+      if (png && heldHere && !(await makeRoom(png.length))) {
+        failure = 'out of picture memory';
+        log(`picture failed: ${failure}`);
         png = undefined;
       }
-      const kept = await tasks.finish(id, png);
-      if (!kept && png) memory.release(png.length);
+      const kept = await tasks.finish(id, png, failure);
+      if (!kept && png && heldHere) memory.release(png.length);
     };
     void settle()
-      .catch(() => log('picture failed: unexpected error'))
+      .catch((error: unknown) =>
+        log(
+          error instanceof StateUnavailableError
+            ? 'picture failed: the picture store cannot be reached'
+            : 'picture failed: unexpected error',
+        ),
+      )
       .then(() => {
         clearTimeout(timer);
         calls.delete(id);
@@ -193,7 +215,7 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     if (!(await slots.tryTake())) {
       return answerJson(res, 429, { error: 'too many pictures in progress' }, { 'Retry-After': '10' });
     }
-    if (memory.held >= memory.cap && !(await tasks.dropOldestPicture())) {
+    if (memory.held >= memory.cap && !(tasks.picturesInProcess && (await tasks.dropOldestPicture()))) {
       await slots.release();
       return answerJson(res, 429, { error: 'out of picture memory' }, { 'Retry-After': '10' });
     }
@@ -247,6 +269,29 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     const query = queryStart === -1 ? undefined : rest.slice(queryStart + 1);
     const method = req.method ?? '';
 
+    try {
+      await route(req, res, method, path, query);
+    } catch (error) {
+      if (!(error instanceof StateUnavailableError)) throw error;
+      // The tasks live in a shared store that is down (the store logs that once): say so
+      // plainly; the chat goes on.
+      answerJson(
+        res,
+        503,
+        { error: 'pictures are unavailable for a moment: the picture store cannot be reached' },
+        { 'Retry-After': '5' },
+      );
+    }
+    return true;
+  };
+
+  const route = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    path: string,
+    query: string | undefined,
+  ): Promise<unknown> => {
     // Paths are compared as they came off the wire, so no spelling with dot segments or escapes matches.
     if (path === '/sd/v1/txt2img/') {
       if (method !== 'POST') return refuseMethod(req, res, 'POST');

@@ -1,5 +1,6 @@
 // `npm start`: serves the built app on 127.0.0.1 and prints the address to open.
 //   PORT                        port (default 8080; 0 picks a free one)
+//   TALVO_HOST                  address to listen on (default 127.0.0.1; 0.0.0.0 for a load balancer)
 //   TALVO_DIST                  folder to serve (default dist)
 //   TALVO_PROXY_CHAT_UPSTREAM / TALVO_PROXY_CHAT_KEY
 //                               forward POST /api/chat/v1/chat/completions to the upstream with
@@ -17,6 +18,10 @@
 //                               the app asks for it once and keeps it. Required with a real
 //                               upstream, unless TALVO_OPEN=true (a private network).
 //   TALVO_TRUST_PROXY=true      count wrong codes per X-Forwarded-For client (behind a reverse proxy)
+//   TALVO_TRUSTED_PROXIES       load balancers (addresses, subnets) whose X-Forwarded-For is believed
+//   TALVO_REDIS_URL, TALVO_REDIS_PASSWORD, TALVO_REDIS_PREFIX, TALVO_REDIS_LEASE_MS,
+//   TALVO_REDIS_PICTURE_TTL_S   keep the picture tasks, the running count and the guess counter in
+//                               Redis, shared by every instance (see state-config.ts)
 //   TALVO_DEMO=true             serve the demo chat service under /api/demo-chat (npm run demo)
 import { resolve } from 'node:path';
 import { createAppServer } from './app-server.ts';
@@ -26,6 +31,8 @@ import { createImageAdapter } from './image-adapter.ts';
 import { readImageAdapterConfig } from './image-adapter-config.ts';
 import { readAccessConfig } from './access-config.ts';
 import { readProxyConfig } from './proxy-config.ts';
+import { describeRedisUrl, RedisState } from './redis-state.ts';
+import { readStateConfig } from './state-config.ts';
 
 const config = readProxyConfig(process.env);
 if (!config.ok) {
@@ -50,8 +57,33 @@ if (!access.ok) {
   process.exit(1);
 }
 for (const warning of access.warnings) process.stderr.write(`${warning}\n`);
+const stateConfig = readStateConfig(process.env);
+if (!stateConfig.ok) {
+  process.stderr.write(`Talvo AI server not started: ${stateConfig.error}\n`);
+  process.exit(1);
+}
 const log = (line: string) => process.stderr.write(`${line}\n`);
-const imageAdapter = imageConfig.config && createImageAdapter({ ...imageConfig.config, log });
+const redisConfig = stateConfig.config.redis;
+const shared =
+  redisConfig &&
+  new RedisState({
+    ...redisConfig,
+    maxRunning: imageConfig.config?.maxRunning ?? 1,
+    pictureCapBytes: imageConfig.config?.memoryCapBytes ?? 0,
+    log,
+  });
+// Not waited on for ever: with Redis away the server still starts, its pictures answering 503
+// until Redis is back, and the chat goes on.
+if (shared && !(await shared.firstContact())) {
+  log(`shared state: ${describeRedisUrl(redisConfig.url)} cannot be reached yet; starting without it`);
+}
+const imageAdapter =
+  imageConfig.config &&
+  createImageAdapter({
+    ...imageConfig.config,
+    log,
+    ...(shared ? { tasks: () => shared.tasks(), slots: shared.slots } : {}),
+  });
 
 const accessCode = access.accessCode;
 const demo = process.env.TALVO_DEMO === 'true';
@@ -64,14 +96,22 @@ const server = createAppServer({
   localServices: demo ? [createDemoChat()] : [],
   accessCode,
   trustForwarded: access.trustForwarded,
+  guesses: shared?.guesses,
   securityHeaders: securityHeaders(process.env),
 });
 
 const port = Number(process.env.PORT ?? 8080);
-server.listen(port, '127.0.0.1', () => {
+const host = stateConfig.config.host;
+server.listen(port, host, () => {
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
-  process.stdout.write(`Talvo AI is running at http://127.0.0.1:${actual}/\n`);
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  process.stdout.write(`Talvo AI is running at http://${shownHost}:${actual}/\n`);
+  if (shared && redisConfig) {
+    process.stdout.write(
+      `  state is shared in ${describeRedisUrl(redisConfig.url)} under ${redisConfig.prefix}\n`,
+    );
+  }
   if (demo) process.stdout.write(`  ${demoChatPrefix} answers as the demo model "Demo"\n`);
   if (accessCode !== '') process.stdout.write('  every request under /api/ needs the access code\n');
   // The upstream URLs hold no credentials (refused above) and the keys are not printed.

@@ -1,7 +1,15 @@
-// The server's shared state, each piece behind a small port. This process keeps all of it in
-// memory (guess-limit.ts, image-adapter-tasks.ts); a store shared by several instances can
-// implement the same ports. Every call is asynchronous so such a store fits without changes
-// to the callers.
+// The server's shared state, each piece behind a small port. By default this process keeps all
+// of it in memory (guess-limit.ts, image-adapter-tasks.ts); with TALVO_REDIS_URL several
+// instances share it in Redis (redis-state.ts). Every call is asynchronous so either store fits
+// the same callers.
+
+/**
+ * The shared store cannot be reached. Callers answer 503 rather than 500: nothing is wrong with
+ * the request, and the same call may work once the store is back.
+ */
+export class StateUnavailableError extends Error {
+  override readonly name = 'StateUnavailableError';
+}
 
 /** Wrong access codes counted per client address. */
 export interface GuessCounterPort {
@@ -24,11 +32,19 @@ export type DroppedTask = { id: string; state: ImageTask['state']; pictureBytes:
 
 /** The image adapter's tasks and their finished pictures. */
 export interface ImageTaskPort {
+  /**
+   * True when finished pictures are held in this process's memory, so the adapter counts them
+   * against its cap; false when the store keeps them (and their cap) itself.
+   */
+  readonly picturesInProcess: boolean;
   /** A new running task with a fresh unguessable id; may drop the oldest tasks to make room. */
   create(): Promise<ImageTask>;
   get(id: string): Promise<ImageTask | undefined>;
-  /** Records the end of a task; false when it was dropped meanwhile (its picture is not kept). */
-  finish(id: string, png: Buffer | undefined): Promise<boolean>;
+  /**
+   * Records the end of a task, with why it failed when it did (safe to log: no key in it); false
+   * when the picture is not kept: the task was dropped meanwhile, or the store had no room for it.
+   */
+  finish(id: string, png: Buffer | undefined, error?: string): Promise<boolean>;
   /** Forgets the oldest finished picture; false when there is none. */
   dropOldestPicture(): Promise<boolean>;
 }
