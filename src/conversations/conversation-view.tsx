@@ -413,6 +413,9 @@ function MessageList({
   const stick = useRef(true);
   const lastTop = useRef(0);
   const userTouchedAt = useRef(-Infinity);
+  // Whether an answer is streaming into the list, and the element that holds its drawn rows.
+  const streaming = useRef(false);
+  const rows = useRef<HTMLDivElement | null>(null);
   // The list was at its very end at its last scroll (or has not scrolled yet).
   const atEnd = useRef(true);
   // Whether the user has scrolled away from the newest message, which offers the way back.
@@ -431,6 +434,73 @@ function MessageList({
   const noteUser = useCallback(() => {
     userTouchedAt.current = performance.now();
   }, []);
+  // Counts the gestures that scroll (a wheel, a finger, a key), so that a follow asked before
+  // one of them is dropped: its scroll may reach the list a frame after the gesture itself.
+  const scrollGestures = useRef(0);
+  const noteScrollGesture = useCallback(() => {
+    scrollGestures.current += 1;
+    noteUser();
+  }, [noteUser]);
+
+  // The list follows its end through this alone, never through the list's own scroll to its
+  // last row: that one retries for as long as rows keep changing, so rows drawn as the user
+  // scrolls up could pull the list back down under the finger. A follow is decided when it
+  // runs, in the frame after it was asked, with the DOM as the user now sees it.
+  const followFrame = useRef<number | null>(null);
+  const followEnd = useCallback(() => {
+    if (followFrame.current !== null) return;
+    const asked = scrollGestures.current;
+    followFrame.current = requestAnimationFrame(() => {
+      followFrame.current = null;
+      const element = scroller.current;
+      if (!element || !stick.current || scrollGestures.current !== asked) return;
+      if (element.scrollHeight - element.scrollTop - element.clientHeight <= 1) return;
+      element.scrollTop = element.scrollHeight;
+    });
+  }, []);
+  useEffect(
+    () => () => {
+      if (followFrame.current !== null) cancelAnimationFrame(followFrame.current);
+    },
+    [],
+  );
+
+  // While an answer streams below a reader who has scrolled up, the list's own compensation for
+  // rows that grow above the screen takes the answer's growth at the bottom for such a change,
+  // and would scroll the text away under the reader, line after line. There the list is moved by
+  // what the row at the top of the screen really moved instead: nothing, when only the answer
+  // grew. The row's place is taken at every scroll, and again after each compensation.
+  const anchor = useRef<{ row: Element; top: number } | null>(null);
+  const readingAboveStream = () => streaming.current && !stick.current;
+  const noteAnchor = useCallback(() => {
+    anchor.current = null;
+    const element = scroller.current;
+    const list = rows.current;
+    if (!element || !list || !readingAboveStream()) return;
+    const screenTop = element.getBoundingClientRect().top;
+    for (const row of list.children) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom > screenTop) {
+        anchor.current = { row, top: box.top - screenTop + element.scrollTop };
+        return;
+      }
+    }
+  }, []);
+  const compensate = useCallback(
+    (element: HTMLElement, native: (options: ScrollToOptions) => void, options: ScrollToOptions) => {
+      const held = anchor.current;
+      if (!readingAboveStream() || !held || !held.row.isConnected) {
+        native(options);
+        noteAnchor();
+        return;
+      }
+      const top = held.row.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      const moved = top + element.scrollTop - held.top;
+      if (Math.abs(moved) >= 1) native({ ...options, top: moved });
+      noteAnchor();
+    },
+    [noteAnchor],
+  );
 
   const onScroll = useCallback(() => {
     const element = scroller.current;
@@ -444,14 +514,14 @@ function MessageList({
     if (fromEnd <= stickThreshold) stick.current = true;
     else if (movedUp && byUser) stick.current = false;
     setAway(!stick.current);
-  }, [setAway]);
+    noteAnchor();
+  }, [setAway, noteAnchor]);
 
   // An answer growing in place changes neither the count nor, reliably, the list's own idea of
   // its height in time: while an answer streams and the list sits at its very end, the rows'
   // box is watched instead and every growth scrolls to the end again before it is painted.
   // (Rows drawn as the list is scrolled change the box too: away from the end, or with nothing
   // streaming, those pull it nowhere; in a long history they would keep it measuring forever.)
-  const streaming = useRef(false);
   useLayoutEffect(() => {
     streaming.current = sendingState === SendingState.generating;
   }, [sendingState]);
@@ -459,6 +529,7 @@ function MessageList({
   const observeRows = useCallback((element: HTMLDivElement | null) => {
     rowsObserver.current?.disconnect();
     rowsObserver.current = null;
+    rows.current = element;
     if (!element || typeof ResizeObserver === 'undefined') return;
     rowsObserver.current = new ResizeObserver(() => {
       const scrolling = scroller.current;
@@ -477,19 +548,39 @@ function MessageList({
     setAway(false);
     const element = scroller.current;
     if (element) element.scrollTop = element.scrollHeight;
-    virtuoso.current?.autoscrollToBottom();
-  }, [setAway]);
+    // Rows drawn at the end may make it longer still.
+    followEnd();
+  }, [setAway, followEnd]);
 
+  const viewportObserver = useRef<ResizeObserver | null>(null);
+  useEffect(() => () => viewportObserver.current?.disconnect(), []);
   const setScroller = useCallback(
     (element: HTMLElement | Window | null) => {
       const previous = scroller.current;
       if (previous) previous.removeEventListener('scroll', onScroll, { capture: true });
       scroller.current = element instanceof HTMLElement ? element : null;
+      const scrolling = scroller.current;
+      if (scrolling) {
+        const native = scrolling.scrollBy.bind(scrolling) as (options: ScrollToOptions) => void;
+        scrolling.scrollBy = ((options?: ScrollToOptions | number, y?: number) => {
+          if (typeof options === 'object') compensate(scrolling, native, options);
+          else HTMLElement.prototype.scrollBy.call(scrolling, options ?? 0, y ?? 0);
+        }) as typeof scrolling.scrollBy;
+      }
       // Ahead of the list's own listener, which draws the rows coming into view: read after
       // that, the list's height would make the browser lay the new rows out in the handler.
       scroller.current?.addEventListener('scroll', onScroll, { passive: true, capture: true });
+      // A screen that gets shorter (the keyboard opening) keeps the newest message in view.
+      viewportObserver.current?.disconnect();
+      viewportObserver.current = null;
+      if (scroller.current && typeof ResizeObserver !== 'undefined') {
+        viewportObserver.current = new ResizeObserver(() => {
+          if (stick.current) followEnd();
+        });
+        viewportObserver.current.observe(scroller.current);
+      }
     },
-    [onScroll],
+    [onScroll, followEnd, compensate],
   );
 
   // A message added at the end (the user's own, or the answer, also one that replaces the
@@ -499,26 +590,27 @@ function MessageList({
     // The button goes with the scroll that follows the new message.
     stick.current = true;
     atEnd.current = true;
-  }, [newestId]);
+    followEnd();
+  }, [newestId, followEnd]);
   const newestIndex = sentences.length - 1;
   const offersRegenerate = sendingState !== SendingState.generating && sentences.at(-1)?.isUser === false;
 
   const dismissKeyboard = useCallback(
     (event: TouchEvent) => {
-      noteUser();
+      noteScrollGesture();
       const focused = event.currentTarget.ownerDocument.activeElement;
       if (focused instanceof HTMLElement && focused !== event.currentTarget.ownerDocument.body)
         focused.blur();
     },
-    [noteUser],
+    [noteScrollGesture],
   );
 
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, position: 'relative' }}
       onTouchMove={dismissKeyboard}
-      onWheel={noteUser}
-      onKeyDown={noteUser}
+      onWheel={noteScrollGesture}
+      onKeyDown={noteScrollGesture}
       onPointerDown={noteUser}
     >
       <Virtuoso
@@ -529,10 +621,10 @@ function MessageList({
         computeItemKey={(_index, sentence) => sentence.id}
         initialTopMostItemIndex={startAtEnd ? { index: 'LAST', align: 'end' } : undefined}
         alignToBottom
-        followOutput={() => (stick.current ? 'auto' : false)}
-        // An answer growing in place changes no count; follow it through the list's own scrolling.
+        followOutput={false}
+        // New rows and an answer growing in place both change the list's height.
         totalListHeightChanged={() => {
-          if (stick.current) virtuoso.current?.autoscrollToBottom();
+          if (stick.current) followEnd();
         }}
         scrollerRef={setScroller}
         // Rows are drawn a little ahead of the screen; every row drawn in the page makes each

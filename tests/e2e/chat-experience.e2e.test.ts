@@ -185,6 +185,32 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await page.context().close();
   });
 
+  it.skipIf(dark)('holds still when the user scrolls up while the lines keep coming', async () => {
+    const page = await newPhonePage(browser, { dark });
+    await openNewConversation(page);
+    // Held near its end, so that what the list did while it streamed can be read.
+    const { parts, holds } = heldLines(200, [190]);
+    chat.script({ parts });
+    await send(page, 'Write a long answer');
+    await expect.poll(async () => (await answers(page).textContent()) ?? '').toContain('Line 30');
+
+    // The list is following the growing answer when the user scrolls up. From then on the text
+    // under the reader stays where it is while the answer grows below it: no follow asked
+    // before the gesture lands after it, and the growth is not taken for rows growing above.
+    const box = await messageScroller(page).boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 150, (box?.y ?? 0) + 200);
+    await page.mouse.wheel(0, -400);
+    await page.getByRole('button', { name: 'Jump to newest' }).waitFor();
+    const top = await messageScroller(page).evaluate((element) => element.scrollTop);
+    await expect.poll(async () => (await answers(page).textContent()) ?? '').toContain('Line 189');
+    expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
+    expect(await page.getByRole('button', { name: 'Jump to newest' }).count()).toBe(1);
+    holds[0]!.release();
+    await idle(page);
+    expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
+    await page.context().close();
+  });
+
   it('"Stop" keeps the partial answer, closes the connection, turns idle, and the answer survives a reload', async () => {
     const page = await newPhonePage(browser, { dark });
     await openNewConversation(page);
