@@ -32,7 +32,36 @@ describe('readAccessConfig', () => {
     expect(readAccessConfig(env, real)).toMatchObject({ ok: true, ...expected });
   });
 
+  it.each<[string, Record<string, string>, [string, boolean][]]>([
+    [
+      'load balancers alone',
+      { TALVO_TRUSTED_PROXIES: '10.0.0.0/8' },
+      [
+        ['10.4.0.1', true],
+        ['127.0.0.1', false],
+      ],
+    ],
+    [
+      'load balancers and a reverse proxy on this machine',
+      { TALVO_TRUSTED_PROXIES: '10.0.0.0/8', TALVO_TRUST_PROXY: 'true' },
+      [
+        ['10.4.0.1', true],
+        ['127.0.0.1', true],
+        ['192.0.2.1', false],
+      ],
+    ],
+  ])('trusts the X-Forwarded-For of %s', (_name, env, peers) => {
+    const config = readAccessConfig({ TALVO_ACCESS_CODE: code, ...env }, []);
+    if (!config.ok || typeof config.trustForwarded !== 'function') throw new Error('no test of the peer');
+    const test = config.trustForwarded;
+    expect(peers.map(([peer]) => [peer, test(peer)])).toEqual(peers);
+  });
+
   it.each<[Record<string, string>, string]>([
+    [
+      { TALVO_TRUSTED_PROXIES: '10.0.0.5, lb.internal' },
+      'TALVO_TRUSTED_PROXIES holds an entry that is neither',
+    ],
     [{ TALVO_TRUST_PROXY: '1' }, 'TALVO_TRUST_PROXY must be true or false.'],
     [{ TALVO_OPEN: 'TRUE' }, 'TALVO_OPEN must be true or false.'],
     [{ TALVO_ACCESS_CODE: 'code\twith-a-tab-in-it' }, 'TALVO_ACCESS_CODE must be printable ASCII'],

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientAddress, MemoryGuessCounter, normalizeAddress } from './guess-limit.ts';
+import { clientAddress, MemoryGuessCounter, normalizeAddress, trustedProxies } from './guess-limit.ts';
 
 const request = (remoteAddress: string, forwarded?: string) =>
   ({
@@ -44,6 +44,41 @@ describe('the address a guess counts against', () => {
   ])('is %s', (_name, peer, forwarded, trust, expected) => {
     expect(clientAddress(request(peer, forwarded), trust)).toBe(expected);
   });
+});
+
+describe('the address behind trusted load balancers', () => {
+  const balancers = trustedProxies('10.0.0.5, 10.1.0.0/16 fd00::/8');
+  const trust = balancers.ok ? balancers.test : () => false;
+
+  it.each<[string, string, string | undefined, string]>([
+    ['the entry the balancer appended', '10.0.0.5', '198.51.100.4', '198.51.100.4'],
+    ['past a second balancer of the list', '10.1.2.3', '198.51.100.4, 10.0.0.5', '198.51.100.4'],
+    ['never what the client wrote before it', '10.0.0.5', '10.0.0.5, 203.0.113.9', '203.0.113.9'],
+    ['the peer, when it is not a listed balancer', '10.2.0.1', '198.51.100.4', '10.2.0.1'],
+    ['the peer, when it is on this machine but not listed', '127.0.0.1', '198.51.100.4', '127.0.0.1'],
+    [
+      'the peer behind an IPv4-in-IPv6 spelling of a balancer',
+      '::ffff:10.0.0.5',
+      '203.0.113.9',
+      '203.0.113.9',
+    ],
+    ['an IPv6 client of an IPv6 balancer by its /64', 'fd00::1', '2001:db8:5:7::99', '2001:db8:5:7::/64'],
+    [
+      'the last readable entry, when one before it is not an address',
+      '10.0.0.5',
+      'evil, 10.1.0.9',
+      '10.1.0.9',
+    ],
+  ])('is %s', (_name, peer, forwarded, expected) => {
+    expect(clientAddress(request(peer, forwarded), trust)).toBe(expected);
+  });
+
+  it.each(['10.0.0.0/33', 'fd00::/129', 'example.com', '10.0.0.1/8/2', '10.0.0.0/'])(
+    'refuses the entry %j',
+    (entry) => {
+      expect(trustedProxies(`10.0.0.5, ${entry}`)).toEqual({ ok: false, entry });
+    },
+  );
 });
 
 describe('MemoryGuessCounter', () => {
