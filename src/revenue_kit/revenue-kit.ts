@@ -96,9 +96,14 @@ export class RevenueKit {
 
   private async _start(): Promise<boolean> {
     const host = this.host;
+    // The providers hand this to the views they build; it asks the host afresh at each ad, so a
+    // later configure still reaches them.
+    const visibility: KitVisibilityDetector = {
+      observe: (element, listener) => this.host.visibility.observe(element, listener),
+    };
     const builtIn: AdProvider[] = [
-      new AdProviderAdMob({ sdk: host.admobSdk, clock: host.clock, log: host.log }),
-      new AdProviderMax(this.maxAdHelper, host.log),
+      new AdProviderAdMob({ sdk: host.admobSdk, clock: host.clock, log: host.log, visibility }),
+      new AdProviderMax(this.maxAdHelper, host.log, visibility),
     ];
     const withAdmob = builtIn.some((provider) => provider instanceof AdProviderAdMob);
     const withMax = builtIn.some((provider) => provider instanceof AdProviderMax);

@@ -7,7 +7,7 @@ import {
   type FullscreenAdRequest,
   type NativeAdRequest,
 } from '../ad-provider';
-import type { KitClock, KitLog } from '../kit-ports';
+import { alwaysVisible, type KitClock, type KitLog, type KitVisibilityDetector } from '../kit-ports';
 import { AdVisibility } from '../widget/ad-visibility';
 import type { AdMobAdRequest, AdMobFullscreenAd, AdMobFullscreenFormat, AdMobSdk } from './admob-sdk';
 
@@ -42,6 +42,8 @@ export interface AdProviderAdMobOptions {
   readonly sdk: AdMobSdk;
   readonly clock: KitClock;
   readonly log: KitLog;
+  /** Tells when a loaded view ad has been seen; without one every ad counts as seen at once. */
+  readonly visibility?: KitVisibilityDetector;
 }
 
 /**
@@ -53,6 +55,7 @@ export class AdProviderAdMob extends AdProvider {
   private readonly _sdk: AdMobSdk;
   private readonly _clock: KitClock;
   private readonly _log: KitLog;
+  private readonly _visibility: KitVisibilityDetector;
   /** Rewarded shows waiting for their reward, ended with false when the ad is dismissed first. */
   private readonly _rewardWaits = new Map<AdMobFullscreenAd, (earned: boolean) => void>();
 
@@ -61,6 +64,7 @@ export class AdProviderAdMob extends AdProvider {
     this._sdk = options.sdk;
     this._clock = options.clock;
     this._log = options.log;
+    this._visibility = options.visibility ?? alwaysVisible;
   }
 
   accepts(unitId: string): boolean {
@@ -190,7 +194,12 @@ export class AdProviderAdMob extends AdProvider {
     });
     if (!loaded || !banner) return undefined;
     return (
-      <AdVisibility key={viewKey(banner)} onVisible={request.onAdShowed} size={size}>
+      <AdVisibility
+        key={viewKey(banner)}
+        onVisible={request.onAdShowed}
+        detector={this._visibility}
+        size={size}
+      >
         {banner.view()}
       </AdVisibility>
     );
@@ -223,7 +232,7 @@ export class AdProviderAdMob extends AdProvider {
     });
     if (!loaded || !nativeAd) return undefined;
     return (
-      <AdVisibility key={viewKey(nativeAd)} onVisible={request.onAdShowed}>
+      <AdVisibility key={viewKey(nativeAd)} onVisible={request.onAdShowed} detector={this._visibility}>
         {nativeAd.view()}
       </AdVisibility>
     );

@@ -6,7 +6,7 @@ import {
   type FullscreenAdRequest,
   type NativeAdRequest,
 } from '../ad-provider';
-import type { KitLog } from '../kit-ports';
+import { alwaysVisible, type KitLog, type KitVisibilityDetector } from '../kit-ports';
 import { AdVisibility } from '../widget/ad-visibility';
 import { safeJson, type LoadResult } from './load-result';
 import { MaxAdHelper } from './max-ad-helper';
@@ -46,6 +46,8 @@ export class AdProviderMax extends AdProvider {
   constructor(
     private readonly _helper: MaxAdHelper = MaxAdHelper.instance,
     private readonly _log: KitLog = () => {},
+    /** Tells when a loaded view ad has been seen; without one every ad counts as seen at once. */
+    private readonly _visibility: KitVisibilityDetector = alwaysVisible,
   ) {
     super();
   }
@@ -131,7 +133,7 @@ export class AdProviderMax extends AdProvider {
     }
     this._log(`Banner loaded. unitId: ${request.unitId}, isLarge: ${request.isLarge}`);
     return (
-      <AdVisibility key={result.adKey} onVisible={request.onAdShowed}>
+      <AdVisibility key={result.adKey} onVisible={request.onAdShowed} detector={this._visibility}>
         {this._helper.buildBanner(result.adKey, request.onAdClicked)}
       </AdVisibility>
     );
@@ -146,7 +148,7 @@ export class AdProviderMax extends AdProvider {
     }
     this._log(`Native loaded. unitId: ${request.unitId}, isLarge: ${request.isLarge}`);
     return (
-      <AdVisibility key={result.adKey} onVisible={request.onAdShowed}>
+      <AdVisibility key={result.adKey} onVisible={request.onAdShowed} detector={this._visibility}>
         {this._helper.buildNativeAd(result.adKey, request.onAdClicked)}
       </AdVisibility>
     );

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { AdCallback } from '../ad-provider';
-import { RevenueKit } from '../revenue-kit';
+import type { KitVisibilityDetector } from '../kit-ports';
 
 /** More than this fraction on screen counts as seen. */
 export const adSeenFraction = 0.01;
@@ -8,6 +8,8 @@ export const adSeenFraction = 0.01;
 export interface AdVisibilityProps {
   /** Runs once, the first time the ad goes from not visible to visible. */
   readonly onVisible: AdCallback;
+  /** Tells how much of the ad is on screen: the kit's host's, handed down by the provider. */
+  readonly detector: KitVisibilityDetector;
   readonly children: ReactNode;
   /** An exact box for the ad (banners); without it the ad fills what its container gives. */
   readonly size?: { readonly width: number; readonly height: number };
@@ -18,7 +20,7 @@ export interface AdVisibilityProps {
  * loader's cache. The providers key each wrapper by its ad, so a new ad gets a new detector and
  * is owed its own report; a new child given to the same wrapper is owed one too.
  */
-export function AdVisibility({ onVisible, children, size }: AdVisibilityProps) {
+export function AdVisibility({ onVisible, detector, children, size }: AdVisibilityProps) {
   const element = useRef<HTMLDivElement>(null);
   const callback = useRef(onVisible);
   useEffect(() => {
@@ -41,7 +43,7 @@ export function AdVisibility({ onVisible, children, size }: AdVisibilityProps) {
     const target = element.current;
     if (!target) return;
     const state = seen.current;
-    return RevenueKit.instance.host.visibility.observe(target, (fraction) => {
+    return detector.observe(target, (fraction) => {
       const now = fraction > adSeenFraction;
       if (now === state.visible) return;
       state.visible = now;
@@ -50,7 +52,7 @@ export function AdVisibility({ onVisible, children, size }: AdVisibilityProps) {
         callback.current();
       }
     });
-  }, []);
+  }, [detector]);
 
   const style: CSSProperties = size
     ? { width: size.width, height: size.height, margin: '0 auto' }

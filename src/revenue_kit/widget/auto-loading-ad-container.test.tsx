@@ -179,7 +179,7 @@ describe('AdVisibility', () => {
   it('runs onVisible once per child, on the first report above 0.01, however often it scrolls in and out', () => {
     const seen: string[] = [];
     const view = (key: string) => (
-      <AdVisibility key={key} onVisible={() => seen.push(key)}>
+      <AdVisibility key={key} onVisible={() => seen.push(key)} detector={screen.visibility}>
         {adView(key)}
       </AdVisibility>
     );
@@ -196,7 +196,9 @@ describe('AdVisibility', () => {
   it('owes a report again for a new child in the same wrapper, on its next coming into view', () => {
     const seen: string[] = [];
     const view = (text: string) => (
-      <AdVisibility onVisible={() => seen.push(text)}>{adView(text)}</AdVisibility>
+      <AdVisibility onVisible={() => seen.push(text)} detector={screen.visibility}>
+        {adView(text)}
+      </AdVisibility>
     );
     const { rerender } = render(view('a'));
     act(() => screen.show(1));
