@@ -603,4 +603,35 @@ describe('an import is reported once it is stored', () => {
     held.release(new Error('disk full'));
     await expect(running).rejects.toThrow('disk full');
   });
+
+  it('joins a whole save of the merged list that a flush has already started, rather than writing it twice', async () => {
+    let opened: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (opened = resolve));
+    let gated = false;
+    const saved: string[][] = [];
+    const box = {
+      values: [] as Conversation[],
+      recovery: undefined,
+      put: async () => undefined,
+      async replaceAll(list: readonly Conversation[]) {
+        if (!gated) return;
+        const ids = list.map((c) => c.id);
+        await gate;
+        saved.push(ids);
+      },
+    };
+    const manager = new ConversationManager({ openBox: async () => box });
+    await manager.init();
+    await manager.flush();
+    gated = true;
+    // As the first-save watcher does: a flush as soon as the list holds a conversation.
+    manager.conversations.subscribe(() => void manager.flush());
+    const running = importConversations(
+      utf8(exportConversations([conversation(1, 5, 'x'), conversation(2, 3, 'y')], exportedAt)),
+      manager,
+      { onProgress: (progress) => progress.step === 'saving' && opened() },
+    );
+    expect(await running).toEqual({ ok: true, counts: { added: 2, updated: 0 } });
+    expect(saved).toEqual([[id(1), id(2)]]);
+  });
 });

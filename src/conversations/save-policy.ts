@@ -34,6 +34,8 @@ export class SavePolicy {
   private _box: ConversationBox | undefined;
   private _saveTimer: Timer | undefined;
   private _lastSave: Promise<void> = Promise.resolve();
+  /** The whole save last issued: the list version it took, and whether it failed. */
+  private _wholeSave: { version: number; written: Promise<void>; failed: boolean } | undefined;
   private _stopWatchingLifecycle: (() => void) | undefined;
   private readonly _keys = new BoxKeys();
   /**
@@ -107,8 +109,17 @@ export class SavePolicy {
     return this._save();
   }
 
-  /** A whole save now, instead of a waiting one: settles once it is on disk, else fails. */
+  /**
+   * A whole save now, instead of a waiting one: settles once it is on disk, else fails. When the
+   * last whole save took this very list and has not failed, and nothing has asked for another
+   * since, that one is awaited rather than repeated: after an import, the first-save flush may
+   * already have started it, and a second would encode a hundred thousand conversations again
+   * on the page. Changes within conversations since then are written by their own frames.
+   */
   saveNow(): Promise<void> {
+    const last = this._wholeSave;
+    if (!this._saveTimer && last && !last.failed && last.version === this._conversations.version)
+      return last.written;
     this._saveTimer?.cancel();
     this._saveTimer = undefined;
     return this._writeAll();
@@ -279,7 +290,12 @@ export class SavePolicy {
     const list = this._toStore();
     this._keys.keyInOrder(list);
     const written = box.replaceAll(list).then(() => undefined);
-    const save = written.catch((error: unknown) => debugLog('[ConversationManager] save failed', error));
+    const whole = { version: this._conversations.version, written, failed: false };
+    this._wholeSave = whole;
+    const save = written.catch((error: unknown) => {
+      whole.failed = true;
+      debugLog('[ConversationManager] save failed', error);
+    });
     this._lastSave = save;
     return written;
   }
