@@ -75,4 +75,40 @@ describe('npm run demo', () => {
     await page.getByRole('button', { name: 'Share' }).waitFor({ timeout: 30_000 });
     await page.context().close();
   });
+
+  it('shows the test interstitial after a new conversation and after the generator, as a user of the demo sees it', async () => {
+    // A page as a user opens it: no test script, so the test ads fill every format.
+    const page = await newPhonePage(browser, { fullscreenAds: true });
+    const loaded = () =>
+      page.evaluate(
+        () =>
+          (
+            (globalThis as { talvoTestAdsEvents?: { format: string; event: string }[] }).talvoTestAdsEvents ??
+            []
+          ).filter((entry) => entry.format === 'interstitial' && entry.event === 'loaded').length,
+      );
+    const modal = page.getByRole('dialog', { name: 'Test Ad' });
+    await page.goto(url);
+    await page.getByRole('radio', { name: 'DEMO' }).waitFor();
+    await page.getByRole('button', { name: 'Start Conversation' }).first().click();
+    await field(page).waitFor();
+    await expect.poll(loaded).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await modal.waitFor();
+    await screenshot(page, 'demo-interstitial');
+    await modal.getByRole('button', { name: 'Close' }).click();
+    await modal.waitFor({ state: 'detached' });
+
+    await showHomePage(page, 'Image Generator');
+    await page.getByTestId('image-gallery').waitFor();
+    await page.locator('[data-hero-tag="heroTagImageGallery1"]').click();
+    await page.getByRole('textbox', { name: 'Prompts' }).waitFor();
+    await expect.poll(loaded).toBe(2);
+    await page.locator('[data-route-key]').last().getByRole('button', { name: 'Back' }).click();
+    await modal.waitFor();
+    await modal.getByRole('button', { name: 'Close' }).click();
+    await modal.waitFor({ state: 'detached' });
+    await page.getByTestId('image-gallery').waitFor();
+    await page.context().close();
+  });
 });

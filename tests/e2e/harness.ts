@@ -74,7 +74,10 @@ export interface PersistentBrowser {
  * names its debugging address, or for its exit: a busy machine makes the start slower, never a
  * failure.
  */
-export async function launchPersistent(profile: string): Promise<PersistentBrowser> {
+export async function launchPersistent(
+  profile: string,
+  options: { fullscreenAds?: boolean } = {},
+): Promise<PersistentBrowser> {
   const child = spawn(
     findChromium(),
     [...chromiumArgs(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
@@ -99,6 +102,7 @@ export async function launchPersistent(profile: string): Promise<PersistentBrows
   });
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
+  await applyTestAds(context, options);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize({ width: 390, height: 844 });
   return { child, browser, page };
@@ -203,6 +207,26 @@ export interface PhonePageOptions {
   dark?: boolean;
   /** Clipboard read/write permission for copy tests. */
   clipboard?: boolean;
+  /**
+   * Whether the build's test ads fill full-screen formats (off unless asked): an interstitial
+   * would stand in the way of every flow that is not about ads. A test's own ad script wins.
+   */
+  fullscreenAds?: boolean;
+}
+
+/**
+ * Steers the web test ads of every page of `context`: with `fullscreenAds` false, interstitial,
+ * rewarded and app-open test ads never fill, as on a page that a test has not scripted for ads.
+ */
+export async function applyTestAds(
+  context: BrowserContext,
+  options: { fullscreenAds?: boolean } = {},
+): Promise<void> {
+  if (options.fullscreenAds === true) return;
+  await context.addInitScript(() => {
+    const page = globalThis as { talvoTestAds?: unknown };
+    page.talvoTestAds ??= { fullscreenAds: false };
+  });
 }
 
 /** A fresh context (its own storage) with a 390×844 touch viewport, and a page in it. */
@@ -216,6 +240,7 @@ export async function newPhonePage(browser: Browser, options: PhonePageOptions =
     locale: 'en-US',
     permissions: options.clipboard ? ['clipboard-read', 'clipboard-write'] : [],
   });
+  await applyTestAds(context, options);
   const page = await context.newPage();
   page.on('pageerror', (error) => process.stderr.write(`[page error] ${error.stack ?? error.message}\n`));
   return page;

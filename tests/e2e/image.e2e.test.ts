@@ -6,6 +6,7 @@ import {
   assetRemoteConfig,
   launchBrowser,
   newPhonePage,
+  pageIdle,
   screenshot,
   settledBox,
   settledScreenshot,
@@ -427,6 +428,63 @@ describe('image generation', () => {
       await screenshot(page, `image-generator-retried-${theme}`);
       await back(page).click();
       await expect.poll(() => cells(page).count()).toBe(1);
+      await page.context().close();
+    },
+  );
+});
+
+interface ShareStub {
+  /** How the next share ends: the user closes the sheet, or the sheet and the download both fail. */
+  mode: 'cancel' | 'fail';
+  calls: number;
+  settled: number;
+}
+
+describe('sharing a picture', () => {
+  it.each([
+    { mode: 'cancel', notice: 0 },
+    { mode: 'fail', notice: 1 },
+  ] as const)(
+    'tells the user only of a failure, never of a closed share sheet ($mode)',
+    async ({ mode, notice }) => {
+      const page = await newPhonePage(browser);
+      // The browser's own share sheet cannot be driven: a stand-in answers as it would.
+      await page.addInitScript((chosen) => {
+        const stub: ShareStub = { mode: chosen, calls: 0, settled: 0 };
+        (globalThis as { shareStub?: ShareStub }).shareStub = stub;
+        Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async () => {
+            stub.calls++;
+            try {
+              if (stub.mode === 'cancel') throw new DOMException('Share canceled', 'AbortError');
+              // A refused sheet falls back to a download; this page cannot make one either.
+              URL.createObjectURL = () => {
+                throw new DOMException('blocked', 'SecurityError');
+              };
+              throw new DOMException('refused', 'NotAllowedError');
+            } finally {
+              stub.settled++;
+            }
+          },
+        });
+      }, mode);
+      await openGallery(page);
+      await openGenerator(page);
+      await generate(page, 'A kite over the dunes');
+      const downloads: string[] = [];
+      page.on('download', (download) => downloads.push(download.suggestedFilename()));
+      await page.getByRole('button', { name: 'Share' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as { shareStub?: ShareStub }).shareStub?.settled))
+        .toBe(1);
+      if (notice) await page.getByText('The picture could not be shared.').waitFor();
+      // The answer has been drawn by now, whatever it was.
+      await pageIdle(page);
+      expect(await page.getByText('The picture could not be shared.').count()).toBe(notice);
+      expect(downloads).toEqual([]);
+      await screenshot(page, `image-share-${mode}`);
       await page.context().close();
     },
   );

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStandIn } from '../stand-ins/chat-service.ts';
 import {
+  applyTestAds,
   closeSession,
   pageIdle,
   screenshot,
@@ -24,14 +25,16 @@ afterAll(() => closeSession({ browser, server }));
 
 beforeEach(() => chat.reset());
 
-function phoneContext(): Promise<BrowserContext> {
-  return browser.newContext({
+async function phoneContext(): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
   });
+  await applyTestAds(context);
+  return context;
 }
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });

@@ -189,3 +189,41 @@ describe('settings screen', () => {
     await page.context().close();
   });
 });
+
+describe('the error report', () => {
+  it('keeps errors from a callback and from a promise on the device, and copies them from settings', async () => {
+    const page = await newPhonePage(browser, { clipboard: true });
+    await page.goto(server.url);
+    await openSettings(page);
+    const kept = () =>
+      page.evaluate(
+        () => (JSON.parse(localStorage.getItem('talvo.errorReport') ?? '[]') as unknown[]).length,
+      );
+    // Thrown inside the page's own event loop, where nothing catches them.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new TypeError('thrown from a timer callback');
+      });
+    });
+    await expect.poll(kept).toBe(1);
+    await page.evaluate(() => {
+      void Promise.reject(new Error('rejected with nobody waiting'));
+    });
+    await expect.poll(kept).toBe(2);
+    // Still there after a restart, and nothing was sent anywhere.
+    await page.reload();
+    await openSettings(page);
+    expect(server.requests.filter((request) => /crash|report|error/i.test(request))).toEqual([]);
+    await page.getByRole('button', { name: /Copy error report/ }).click();
+    await page.getByText('Error report copied').waitFor();
+    const report = await page.evaluate(() => navigator.clipboard.readText());
+    const lines = report.split('\n');
+    expect(lines[1]).toBe('2 error(s) kept on this device, oldest first.');
+    expect(lines.filter((line) => line.startsWith('['))).toEqual([
+      expect.stringMatching(/^\[[\d-]+T[\d:.]+Z\] error: TypeError: thrown from a timer callback$/),
+      expect.stringMatching(/^\[[\d-]+T[\d:.]+Z\] unhandledrejection: Error: rejected with nobody waiting$/),
+    ]);
+    await settledScreenshot(page, 'settings-error-report-copied');
+    await page.context().close();
+  });
+});

@@ -36,9 +36,10 @@ describe('testLoadPlan', () => {
 });
 
 describe('pageTestAds', () => {
-  it('leaves full-screen ads off for a page without a script, and reads a script set later', () => {
+  it('fills every format for a page without a script, and reads a script set later', () => {
     const hooks = pageTestAds();
     expect(hooks.script()).toBe(unscriptedPageTestAds);
+    expect(testLoadPlan(hooks.script(), id, 'interstitial').fails).toBe(false);
     (globalThis as { talvoTestAds?: unknown }).talvoTestAds = { rewardAmount: 0 };
     expect(hooks.script()).toEqual({ rewardAmount: 0 });
     hooks.record({ network: 'admob', format: 'native', unitId: id, event: 'shown' });

@@ -72,10 +72,11 @@ interface TestAdsGlobals {
 }
 
 /**
- * A page that set no script gets view ads only: a full-screen modal would stand in the way of
- * every automated flow that is not about ads. Setting any script (even `{}`) turns them on.
+ * A page that set no script gets test ads that behave like ads: every format fills, so a build
+ * with test ads shows its interstitials where the real ones would be. An automated flow that
+ * is not about ads sets `{ fullscreenAds: false }`.
  */
-export const unscriptedPageTestAds: TestAdsScript = Object.freeze({ fullscreenAds: false });
+export const unscriptedPageTestAds: TestAdsScript = Object.freeze({});
 
 /** Hooks for the browser build: the script from `talvoTestAds`, events into `talvoTestAdsEvents`. */
 export function pageTestAds(): TestAdsHooks {
