@@ -17,13 +17,19 @@ const layers = [
 
 /**
  * The ways into a folder besides its index.ts, each kept apart because loading it costs what the
- * main door must not: a folder's screens (React and MUI, which Node tools and the managers' tests
- * never load), the store's file backends (node:fs in Node, a worker in the browser), the device's
- * own services (Capacitor) and the service worker's registration (a module only the app's build
- * provides).
+ * main door must not:
+ * - views.ts: a folder's screens (React and MUI, which Node tools and the managers' tests never
+ *   load); some are fetched lazily, so start-up code reaches them through a loader instead;
+ * - lazy-*.ts(x): a screen's loader, which fetches the screen's code on first use;
+ * - shell/headless.ts: the part of shell the managers use, without React's renderer and MUI;
+ * - box_store/node.ts and opfs.ts: the store's file backends (node:fs, or a browser worker);
+ * - platform/device.ts: the device's own services (Capacitor), which only the entry point wires;
+ * - platform/service-worker.ts: needs a module that only the app's build provides.
  */
 const sideDoors = [
   '^src/[^/]+/views\\.ts$',
+  '^src/[^/]+/lazy-[^/]+\\.tsx?$',
+  '^src/shell/headless\\.ts$',
   '^src/box_store/(node|opfs)\\.ts$',
   '^src/platform/(device|service-worker)\\.ts$',
 ];

@@ -1,6 +1,7 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import './shell/yield-to-browser';
+// The app's door first: it lets the browser in before the rest of the modules run.
+import { AppPage, homePageViews, MyApp, NewVersionNotice } from './app';
 import { BoxStore, createMemoryFileSystem, deferredFileSystem, usageOf, type FileSystem } from './box_store';
 import { createOpfsFileSystem } from './box_store/opfs';
 import {
@@ -9,14 +10,15 @@ import {
   encodingForModel,
   encodingNames,
   persistStorageAfterFirstSave,
+  lazyTokenizerWorker,
   SentenceAdapter,
+  setContextSelector,
+  setExportReader,
+  workerExportReader,
+  type ContextSelector,
   type EncodingName,
 } from './conversations';
-import { setContextSelector, type ContextSelector } from './conversations/context-selector';
-import { ConversationsView } from './conversations/conversations-view';
-import { preloadConversationView } from './conversations/lazy-conversation-view';
-import { setExportReader, workerExportReader } from './conversations/conversation-import-reader';
-import { lazyTokenizerWorker } from './conversations/worker-context-selector';
+import { ConversationsView, preloadConversationView } from './conversations/views';
 import { debugLog, whenIdle } from './core';
 import { ImageGenManager2 } from './image_gen';
 import { LazyImageGallery } from './image_gen/lazy-gallery';
@@ -24,12 +26,8 @@ import { installAccessCodeFetch, platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { registerServiceWorker } from './platform/service-worker';
 import { fileKeptLibraryStore, PromptManager } from './prompts';
-import { askAccessCode, setAppBytesSource } from './settings';
-import { selectDemoModelFirst } from './settings/demo-model';
-import { NewVersionNotice } from './settings/new-version-notice';
-import { AppConfig, appNavigator, deviceLocale, setCurrentLanguage } from './shell';
-import { AppPage, homePageViews, MyApp } from './app';
-import { lengthenRenderSlices } from './shell/render-slices';
+import { askAccessCode, selectDemoModelFirst, setAppBytesSource } from './settings';
+import { AppConfig, appNavigator, deviceLocale, lengthenRenderSlices, setCurrentLanguage } from './shell';
 
 /** The app's documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';

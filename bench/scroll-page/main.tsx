@@ -5,7 +5,8 @@ import { mountScreen } from '../_screen-page';
 import { Typography } from '@mui/material';
 import { Virtuoso } from 'react-virtuoso';
 import { Conversation, Sentence } from '../../src/conversations';
-import { ConversationView } from '../../src/conversations/views';
+// The screen's own module, not the door's lazy loader: the page measures the screen itself.
+import { ConversationView } from '../../src/conversations/conversation-view';
 import { NavigatorView } from '../../src/shell';
 
 export interface FlingFigures {

@@ -15,7 +15,8 @@ import {
   type ChatMessage,
 } from '../../src/conversations';
 import { setContextSelector } from '../../src/conversations/context-selector';
-import { ConversationView } from '../../src/conversations/views';
+// The screen's own module, not the door's lazy loader: the page measures the screen itself.
+import { ConversationView } from '../../src/conversations/conversation-view';
 import { overrideSettings } from '../../src/core';
 import { NavigatorView } from '../../src/shell';
 import { benchConversations } from '../_box-data';

@@ -2,7 +2,8 @@
 // grows piece by piece, and the conversation screen opened over a long conversation.
 import { mountScreen } from '../_screen-page';
 import { Conversation, ConversationManager, Sentence, SendingState } from '../../src/conversations';
-import { ConversationView } from '../../src/conversations/views';
+// The screen's own module, not the door's lazy loader: the page measures the screen itself.
+import { ConversationView } from '../../src/conversations/conversation-view';
 import { NavigatorView } from '../../src/shell';
 
 /** Resolves after the browser has painted the current frame. */

@@ -2,7 +2,8 @@
 // hostile answer piece by piece, then the same answer opened again as the store gives it back.
 import { mountScreen } from '../_screen-page';
 import { Conversation, ConversationManager, Sentence, SendingState } from '../../src/conversations';
-import { ConversationView } from '../../src/conversations/views';
+// The screen's own module, not the door's lazy loader: the page measures the screen itself.
+import { ConversationView } from '../../src/conversations/conversation-view';
 import { appNavigator, NavigatorView } from '../../src/shell';
 import { hostilePayloads, ordinaryAnswer } from './payloads';
 

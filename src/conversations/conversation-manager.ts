@@ -5,7 +5,7 @@
 import { BoxStore } from '../box_store';
 import { debugLog, ListNotifier, Observable, settings } from '../core';
 import { platform } from '../platform';
-import { AppConfig } from '../shell/app-config';
+import { AppConfig } from '../shell/headless';
 import { ChatStreamClient } from './chat-stream';
 import { contextSelector, type ContextSelector } from './context-selector';
 import type { Conversation } from './conversation';

@@ -68,6 +68,8 @@ export {
 export { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 export { ChatStreamParser, parseChunk, type ChatCompletionChunk, type ChatChunkChoice } from './chat-stream-parser';
 export { selectContext, contextTokenBudget, type ChatMessage } from './context';
+export { setContextSelector, type ContextSelector } from './context-selector';
+export { lazyTokenizerWorker } from './worker-context-selector';
 export {
   loadTokenizer,
   isTokenizerLoaded,

@@ -1,4 +1,4 @@
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import type { PreferencesPort } from './ports';
 
 /** The preference that keeps the server's access code once the user has given it. */

@@ -1,5 +1,5 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import { assertAnalyticsOptions } from './analytics-options';
 import type { AnalyticsPort } from './ports';
 

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import type { AppLifecyclePort, BackButtonPort, PackageInfoPort } from './ports';
 import { buildPackageInfo } from './web-services';
 

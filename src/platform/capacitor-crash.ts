@@ -3,7 +3,7 @@ import {
   type RecordExceptionOptions,
   type StackFrame,
 } from '@capacitor-firebase/crashlytics';
-import { debugLog, redactSecrets } from '../core/debug-log';
+import { debugLog, redactSecrets } from '../core';
 import { describeError, windowUncaughtErrors } from './crash-report';
 import type { CrashPort } from './ports';
 

@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import type { ShareFile, ShareOutcome, SharePort } from './ports';
 
 /** Sub-folder of the cache directory that holds files handed to the share sheet. */

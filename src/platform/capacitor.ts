@@ -4,7 +4,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import { capacitorFirebaseAnalytics } from './capacitor-analytics';
 import { capacitorCrashReporter } from './capacitor-crash';
 import { capacitorBackButton, capacitorLifecycle, capacitorPackageInfo } from './capacitor-app';

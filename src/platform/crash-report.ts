@@ -1,4 +1,4 @@
-import { debugLog, redactSecrets } from '../core/debug-log';
+import { debugLog, redactSecrets } from '../core';
 import type { CrashPort, CrashSource, KeptError } from './ports';
 
 /** How many errors the device keeps: the newest ones; older ones make room. */

@@ -1,4 +1,4 @@
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import type { BackButtonPort } from './ports';
 
 interface EntryState {

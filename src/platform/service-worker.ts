@@ -1,7 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { registerSW } from 'virtual:pwa-register';
-import { debugLog } from '../core/debug-log';
-import { Observable } from '../core/observable';
+import { debugLog, Observable } from '../core';
 
 /** True once a new version's service worker is installed and waits for the app to take it. */
 export const newVersionWaiting = new Observable<boolean>(false);

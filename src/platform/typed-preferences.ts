@@ -1,4 +1,4 @@
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import type { PreferencesPort, PreferencesStore } from './ports';
 
 /** A key to text store, such as the Capacitor preferences plugin. */

@@ -1,5 +1,5 @@
 import type { Analytics } from 'firebase/analytics';
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import { assertAnalyticsOptions, firebaseAppOptions } from './analytics-options';
 import type { AnalyticsParams, AnalyticsPort } from './ports';
 

@@ -1,4 +1,4 @@
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import type { FilesPort, PickedFile, StorageEstimate, StoragePort } from './ports';
 import { downloadFile } from './web-share';
 

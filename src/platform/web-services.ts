@@ -1,4 +1,4 @@
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import type { ClipboardPort, DeviceIdPort, HapticsPort, PackageInfo, UrlOpenerPort } from './ports';
 import { openableUrl } from './url-policy';
 

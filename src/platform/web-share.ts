@@ -1,4 +1,4 @@
-import { debugLog } from '../core/debug-log';
+import { debugLog } from '../core';
 import type { ShareFile, ShareOutcome, SharePort } from './ports';
 
 /** How long a download's object URL stays alive: the browser reads it after the click returns. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryFileSystem, type MemoryFileSystem } from '../box_store';
 import { configureDebugLog, overrideSettings } from '../core';
-import { pooledEvents, resetAnalyticsForTest } from '../shell/analytics';
+import { pooledEvents, resetAnalyticsForTest } from '../shell/headless';
 import {
   fileKeptLibraryStore,
   keptLibraryFile,

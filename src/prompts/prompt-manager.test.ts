@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureDebugLog, overrideSettings, setClock, systemClock, type Clock } from '../core';
-import { pooledEvents, resetAnalyticsForTest } from '../shell/analytics';
+import { pooledEvents, resetAnalyticsForTest } from '../shell/headless';
 import { PromptManager, promptLibraryTimeoutMs } from './prompt-manager';
 
 const libraryUrl = 'https://prompts.test/prompts.csv';

@@ -1,5 +1,5 @@
 import { clock, debugLog, ListNotifier, settings } from '../core';
-import { logEvent } from '../shell/analytics';
+import { logEvent } from '../shell/headless';
 import type { KeptLibrary, KeptLibraryStore } from './kept-library';
 import type { Prompt } from './prompt';
 import { parsePromptLibrary } from './prompt-library';

@@ -8,9 +8,7 @@ import {
   TextField,
 } from '@mui/material';
 import { useState } from 'react';
-import { tr } from '../shell/i10n';
-import { appNavigator, type RouteHandle } from '../shell/navigator';
-import { useModalFocus } from '../shell/use-modal-focus';
+import { appNavigator, tr, useModalFocus, type RouteHandle } from '../shell';
 
 function AccessCodeDialog({ handle, wrong }: { handle: RouteHandle<string>; wrong: boolean }) {
   const [open, setOpen] = useState(true);

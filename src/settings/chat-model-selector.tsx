@@ -6,9 +6,7 @@ import type { ReactNode } from 'react';
 import { useObservable } from '../core';
 import type { AppModel, RemoteConfig } from '../remote_config';
 import { RemoteConfigManager } from '../remote_config';
-import { AppConfig } from '../shell/app-config';
-import { tr } from '../shell/i10n';
-import type { M3Scheme } from '../shell/theme';
+import { AppConfig, tr, type M3Scheme } from '../shell';
 
 export interface ChatModelSelectorProps {
   /** The compact form of the home title bar; the wide form of the settings screen otherwise. */

@@ -21,9 +21,7 @@ import {
   type ImportProgress,
 } from '../conversations';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
-import { currentNotice } from '../shell/snack';
-import { resetNavigatorForTest } from '../shell/navigator';
-import { appTheme } from '../shell/theme';
+import { appTheme, currentNotice, resetNavigatorForTest } from '../shell';
 import {
   ConversationDataEntries,
   formatBytes,

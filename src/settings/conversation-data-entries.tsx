@@ -14,10 +14,8 @@ import {
   type ImportProgress,
 } from '../conversations';
 import { platform, type StorageEstimate } from '../platform';
-import { showAppDialog } from '../shell/app-dialog';
-import { tr, trArgs } from '../shell/i10n';
+import { showAppDialog, snack, tr, trArgs } from '../shell';
 import { appBytes } from './app-bytes';
-import { snack } from '../shell/snack';
 
 /** Bumped after an import or export, so that the storage line reads the usage again. */
 const storageChanged = new Observable<number>(0);
@@ -126,6 +124,22 @@ export function importProgressLine(progress: ImportProgress): string {
     : tr('Merging the conversations…');
 }
 
+/**
+ * Resolves in a later task, after the page has drawn what is pending: a message to a fresh
+ * channel, which neither waits for a frame (a hidden page draws none) nor is clamped as a
+ * nested timeout is.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The share of the work done, for a determinate bar, or undefined while it cannot be told. */
 function progressFraction(progress: ImportProgress): number | undefined {
   if (progress.step === 'saving' || progress.total === 0) return undefined;
@@ -148,6 +162,9 @@ function ImportEntry() {
       );
     const picked = await platform().files.pickFile('application/json,.json');
     if (!picked) return;
+    // Out of the pick's own task: the entry's first progress is drawn apart from the work of
+    // handing the file to its reader.
+    await nextTask();
     const show = (next: ImportProgress) => {
       if (screen.mounted) setProgress(next);
     };
@@ -160,8 +177,14 @@ function ImportEntry() {
       // The file itself where there is one: the reading worker takes its bytes off the page.
       const file = picked.blob ?? (await picked.bytes());
       const result = await importConversations(file, ConversationManager.instance, { onProgress: show });
+      // The end of a large import is drawn in pieces, each in a task of its own: the entry
+      // without its bar, then the report, then the storage line. All at once they made one
+      // long task in which the page could not answer.
+      if (screen.mounted) setProgress(undefined);
+      await nextTask();
       if (!result.ok) void refuse(result.error);
       else snack(screen, importReport(result.counts));
+      await nextTask();
     } catch (error) {
       debugLog('[Settings] import failed', error);
       void refuse(`${tr('The conversations could not be imported')}: ${String(error)}`);

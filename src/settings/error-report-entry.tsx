@@ -3,8 +3,7 @@ import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/mater
 import { useEffect, useRef, useState } from 'react';
 import { debugLog, type ScreenHandle } from '../core';
 import { errorReportText, platform } from '../platform';
-import { snack } from '../shell/snack';
-import { tr } from '../shell/i10n';
+import { snack, tr } from '../shell';
 
 /** Told once the report is on the clipboard. */
 export const reportCopiedMessage = 'Error report copied';

@@ -8,3 +8,4 @@ export {
 } from './chat-model-selector';
 export { askAccessCode } from './access-code-dialog';
 export { setAppBytesSource, type AppBytesSource } from './app-bytes';
+export { selectDemoModelFirst } from './demo-model';

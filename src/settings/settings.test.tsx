@@ -4,10 +4,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, RecordingCrash, setPlatform, type MemoryPlatform } from '../platform';
 import { AppModel, RemoteConfig, RemoteConfigManager } from '../remote_config';
-import { pooledEvents, resetAnalyticsForTest } from '../shell/analytics';
-import { AppConfig, appConfigSaveDelayMs } from '../shell/app-config';
-import { currentNotice } from '../shell/snack';
-import { appTheme } from '../shell/theme';
+import {
+  AppConfig,
+  appConfigSaveDelayMs,
+  appTheme,
+  currentNotice,
+  pooledEvents,
+  resetAnalyticsForTest,
+} from '../shell';
 import { buildChatModelSelector } from './chat-model-selector';
 import { SettingsView } from './settings-view';
 

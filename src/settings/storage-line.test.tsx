@@ -4,7 +4,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryFileSystem, usageOf } from '../box_store';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { appTheme } from '../shell/theme';
+import { appTheme } from '../shell';
 import { setAppBytesSource } from './app-bytes';
 import { ConversationDataEntries, storageLine } from './conversation-data-entries';
 

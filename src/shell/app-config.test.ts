@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureDebugLog } from '../core';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
-import { AppModel } from '../remote_config/app-model';
+import { AppModel } from '../remote_config';
 import { AppConfig } from './app-config';
 
 let device: MemoryPlatform;

@@ -1,6 +1,6 @@
 import { clock, debugLog, Observable, type Timer } from '../core';
 import { platform, type PreferencesStore } from '../platform';
-import { AppModel } from '../remote_config/app-model';
+import { AppModel } from '../remote_config';
 
 const keyHaptic = 'hapticEnabled';
 const keySelectedModel = 'selectedModel';

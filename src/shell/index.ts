@@ -33,6 +33,7 @@ export {
   type RouteKind,
 } from './navigator';
 export { NavigatorView } from './navigator-view';
+export { lengthenRenderSlices } from './render-slices';
 export { lazyModule, lazyPage, slowLoadMs, type LazyModule } from './lazy-module';
 export { showAppDialog } from './app-dialog';
 export { holdModalFocus, type ModalFocusOptions } from './modal-focus';

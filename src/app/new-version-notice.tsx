@@ -3,8 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { useObservable } from '../core';
 import { platform } from '../platform';
 import { newVersionWaiting, reloadIntoNewVersion } from '../platform/service-worker';
-import { tr } from '../shell/i10n';
-import { appTheme, appThemeDark } from '../shell/theme';
+import { appTheme, appThemeDark, tr } from '../shell';
 
 function useDark(): boolean {
   const scheme = platform().colorScheme;
