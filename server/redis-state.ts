@@ -22,7 +22,8 @@ import {
 //                             is gone
 //   image:running             sorted set: one member per upstream call running anywhere, scored
 //                             by the end of its lease; members past it are given back
-//   image:pictures            sorted set: finished pictures by the time they expire
+//   image:pictures            sorted set: finished pictures, oldest first
+//   image:picture-seq         orders the pictures of one millisecond
 //   image:picture-bytes       hash: each finished picture's size
 //   image:picture-held        the bytes of finished pictures held, against the memory cap
 //   guess:ADDRESS             sorted set: the times of an address's recent wrong access codes
@@ -113,20 +114,23 @@ end
 if v[1] == 'done' then return {v[1], v[2], redis.call('HGET', KEYS[1], 'png')} end
 return {v[1], v[2]}`,
   },
-  // KEYS: task, lease, pictures, picture-bytes, picture-held; ARGV: id, png ('' when failed),
-  // error, cap, task key prefix. 1 kept (done or failed as told), 0 the task is gone or was
-  // already reported failed, -1 no room for the picture (the task is failed).
+  // KEYS: task, lease, pictures, picture-bytes, picture-held, picture-seq; ARGV: id, png (''
+  // when failed), error, cap, task key prefix, ttl. 1 kept (done or failed as told), 0 the task
+  // is gone or was already reported failed, -1 no room for the picture (the task is failed).
+  // A picture's score is its task's submit time times 1024 plus a sequence number, so the
+  // oldest come first even among those submitted in the same millisecond.
   taskFinish: {
-    numberOfKeys: 5,
+    numberOfKeys: 6,
     lua: `${nowMs}
-local task, lease, pictures, sizes, held = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5]
+local task, lease, pictures, sizes, held, seq = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
 local function forget(id)
   local size = tonumber(redis.call('HGET', sizes, id) or '0')
   redis.call('HDEL', sizes, id)
   redis.call('ZREM', pictures, id)
   if redis.call('DECRBY', held, size) < 0 then redis.call('SET', held, 0) end
 end
-for _, id in ipairs(redis.call('ZRANGEBYSCORE', pictures, '-inf', now)) do forget(id) end
+local expired = (now - tonumber(ARGV[6])) * 1024 + 1023
+for _, id in ipairs(redis.call('ZRANGEBYSCORE', pictures, '-inf', expired)) do forget(id) end
 redis.call('DEL', lease)
 if redis.call('HGET', task, 'state') ~= 'running' then return 0 end
 local png = ARGV[2]
@@ -146,7 +150,8 @@ if tonumber(redis.call('GET', held) or '0') + size > cap then
   return -1
 end
 redis.call('HSET', task, 'state', 'done', 'png', png)
-redis.call('ZADD', pictures, now + redis.call('PTTL', task), ARGV[1])
+local created = tonumber(redis.call('HGET', task, 'created'))
+redis.call('ZADD', pictures, created * 1024 + redis.call('INCR', seq) % 1024, ARGV[1])
 redis.call('HSET', sizes, ARGV[1], size)
 redis.call('INCRBY', held, size)
 return 1`,
@@ -346,11 +351,13 @@ export class RedisState {
             pictures,
             sizes,
             held,
+            `${prefix}image:picture-seq`,
             id,
             png ?? '',
             error ?? 'the picture could not be made',
             pictureCapBytes,
             taskPrefix,
+            pictureTtlMs,
           ),
         );
         if (outcome === -1) log('image adapter: picture failed: no room left in the picture store');
