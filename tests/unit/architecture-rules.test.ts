@@ -54,7 +54,10 @@ describe('the architecture rules', () => {
   it.each([
     {
       breach: "an import of another folder's inner file",
-      files: { 'src/app/start.ts': "import { title } from '../conversations/title';\nexport const start = () => title;\n" },
+      files: {
+        'src/app/start.ts':
+          "import { title } from '../conversations/title';\nexport const start = () => title;\n",
+      },
       rules: ['through-the-door'],
     },
     {
@@ -64,7 +67,9 @@ describe('the architecture rules', () => {
     },
     {
       breach: 'a lower layer importing a higher one',
-      files: { 'src/core/clock.ts': "import { title } from '../conversations';\nexport const clock = title;\n" },
+      files: {
+        'src/core/clock.ts': "import { title } from '../conversations';\nexport const clock = title;\n",
+      },
       rules: ['layer-box_store-revenue_kit-core', 'no-folder-cycle', 'no-module-cycle'],
     },
     {
@@ -87,7 +92,8 @@ describe('the architecture rules', () => {
       breach: 'the app importing the test harness',
       files: {
         'tests/stand-in.ts': 'export const standIn = 1;\n',
-        'src/core/clock.ts': "import { standIn } from '../../tests/stand-in';\nexport const clock = standIn;\n",
+        'src/core/clock.ts':
+          "import { standIn } from '../../tests/stand-in';\nexport const clock = standIn;\n",
       },
       rules: ['src-stays-in-src'],
     },
@@ -97,7 +103,8 @@ describe('the architecture rules', () => {
 
   it('let a circle of type imports pass, as it never runs', async () => {
     const files = {
-      'src/core/clock.ts': "import type { Tick } from './tick';\nexport const clock = 0;\nexport type Clock = Tick;\n",
+      'src/core/clock.ts':
+        "import type { Tick } from './tick';\nexport const clock = 0;\nexport type Clock = Tick;\n",
       'src/core/tick.ts': "import type { Clock } from './clock';\nexport type Tick = Clock | number;\n",
     };
     expect(await brokenRules({ ...sound, ...files })).toEqual([]);
