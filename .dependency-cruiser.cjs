@@ -89,6 +89,20 @@ module.exports = {
       from: { path: '^src/', pathNot: testFile },
       to: { path: '^(server|tools|bench|tests)/' },
     },
+    {
+      name: 'libraries-stand-alone',
+      comment: 'The store, the ad kit and core know nothing of the app or of one another',
+      severity: 'error',
+      from: { path: '^src/(box_store|revenue_kit|core)/' },
+      to: { path: '^src/', pathNot: '^src/$1/' },
+    },
+    {
+      name: 'markdown-stands-alone',
+      comment: 'The Markdown renderer knows nothing of the app: it uses only core',
+      severity: 'error',
+      from: { path: '^src/markdown/' },
+      to: { path: '^src/', pathNot: '^src/(markdown|core)/' },
+    },
     ...layerRules,
   ],
   options: {

@@ -68,9 +68,10 @@ describe('the architecture rules', () => {
     {
       breach: 'a lower layer importing a higher one',
       files: {
-        'src/core/clock.ts': "import { title } from '../conversations';\nexport const clock = title;\n",
+        'src/remote_config/index.ts':
+          "import { title } from '../conversations';\nexport const config = title;\n",
       },
-      rules: ['layer-box_store-revenue_kit-core', 'no-folder-cycle', 'no-module-cycle'],
+      rules: ['layer-markdown-remote_config-platform'],
     },
     {
       breach: 'two folders of one layer in a circle',
@@ -87,6 +88,21 @@ describe('the architecture rules', () => {
         'src/core/tick.ts': "import { clock } from './clock';\nexport const tick = () => clock;\n",
       },
       rules: ['no-module-cycle'],
+    },
+    {
+      breach: 'a library of the lowest layer using another',
+      files: {
+        'src/box_store/index.ts': "import { clock } from '../core';\nexport const box = clock;\n",
+      },
+      rules: ['libraries-stand-alone'],
+    },
+    {
+      breach: 'the Markdown renderer using the app',
+      files: {
+        'src/markdown/index.ts':
+          "import { title } from '../conversations';\nexport const markdown = title;\n",
+      },
+      rules: ['layer-markdown-remote_config-platform', 'markdown-stands-alone'],
     },
     {
       breach: 'the app importing the test harness',
