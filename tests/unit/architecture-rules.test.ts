@@ -51,7 +51,7 @@ describe('the architecture rules', () => {
     expect(await brokenRules(sound)).toEqual([]);
   });
 
-  it.each([
+  it.each<{ breach: string; files: Record<string, string>; rules: string[] }>([
     {
       breach: "an import of another folder's inner file",
       files: {
