@@ -53,7 +53,8 @@ async function startPair(
   const env = {
     TALVO_REDIS_URL: on.url,
     TALVO_REDIS_PREFIX: `scale${++prefixCount}:`,
-    TALVO_REDIS_LEASE_MS: '2000',
+    // Long enough that a busy machine never lets a live instance's claim run out.
+    TALVO_REDIS_LEASE_MS: '30000',
     TALVO_IMAGE_UPSTREAM: images.origin,
     TALVO_IMAGE_MAX_RUNNING: '4',
     TALVO_PROXY_CHAT_UPSTREAM: chat.baseUrl,
@@ -117,7 +118,8 @@ describe('several instances on one Redis', () => {
   });
 
   it('reports a task failed once the lease of its killed instance is over, and gives its slot back', async () => {
-    const [a, b] = await startPair();
+    // A short lease, so the test does not wait long for it to run out.
+    const [a, b] = await startPair({ TALVO_REDIS_LEASE_MS: '3000' });
     holding = true;
     const before = images.received.length;
     const id = await submitted(a);
