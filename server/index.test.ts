@@ -126,6 +126,30 @@ describe('npm start', () => {
     expect(started.stderr).toBe(warning);
   });
 
+  it('listens on TALVO_HOST and says so', async () => {
+    const started = await startServer({ TALVO_HOST: '127.0.0.2' });
+    expect(started.stdout).toMatch(/^Talvo AI is running at http:\/\/127\.0\.0\.2:\d+\/\n$/);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['TALVO_HOST', { TALVO_HOST: 'a host; rm -rf /' }, 'TALVO_HOST is neither an IP address nor a host name'],
+    [
+      'TALVO_REDIS_URL',
+      { TALVO_REDIS_URL: 'http://user:pw-0123456789@cache' },
+      'TALVO_REDIS_URL must be a redis://',
+    ],
+    [
+      'TALVO_TRUSTED_PROXIES',
+      { TALVO_TRUSTED_PROXIES: 'lb.internal' },
+      'TALVO_TRUSTED_PROXIES holds an entry',
+    ],
+  ])('does not start with a malformed %s, naming it', async (_name, env, message) => {
+    const started = await startServer(env);
+    expect(started).toMatchObject({ exitCode: 1, stdout: '' });
+    expect(started.stderr).toContain(`Talvo AI server not started: ${message}`);
+    expect(started.stderr).not.toContain('pw-0123456789');
+  });
+
   it('refuses a TALVO_OPEN that is neither true nor false', async () => {
     const started = await startServer({ ...forwarded, TALVO_OPEN: 'yes' });
     expect(started).toMatchObject({ exitCode: 1, stdout: '' });

@@ -172,6 +172,36 @@ describe('several instances on one Redis', () => {
   });
 });
 
+describe('a Redis with a password', () => {
+  const password = 'redis-password-heron-quartz-51';
+  let guarded: RedisServer;
+  beforeAll(async () => {
+    guarded = await startRedisServer(['--requirepass', password]);
+  });
+  afterAll(async () => {
+    await guarded?.close();
+  });
+
+  it('is reached with TALVO_REDIS_PASSWORD, which is never printed', async () => {
+    const [a, b] = await startPair({ TALVO_REDIS_PASSWORD: password }, guarded);
+    const id = await submitted(a);
+    await expect.poll(() => pngUrlOf(b, id)).not.toBe('');
+    expect(a.output()).toMatch(/state is shared in redis:\/\/127\.0\.0\.1:\d+ under scale\d+:/);
+    expect(a.output() + b.output()).not.toContain(password);
+  });
+
+  it("answers 503 on pictures with a wrong one, naming neither it nor the URL's", async () => {
+    const wrong = 'not-the-redis-password-0000';
+    const [a] = await startPair(
+      { TALVO_REDIS_URL: `redis://:${wrong}@127.0.0.1:${guarded.port}`, TALVO_REDIS_PASSWORD: '' },
+      guarded,
+    );
+    expect((await submit(a)).status).toBe(503);
+    await expect.poll(() => a.log()).toMatch(/shared state: redis:\/\/127\.0\.0\.1:\d+ cannot be reached/);
+    expect(a.output()).not.toContain(wrong);
+  });
+});
+
 describe('with Redis down', () => {
   let own: RedisServer;
   beforeAll(async () => {

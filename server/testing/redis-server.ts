@@ -36,13 +36,25 @@ export function freePort(): Promise<number> {
  * chosen free first (redis-server cannot pick one); when another process took it meanwhile the
  * start fails and is tried on another.
  */
-export async function startRedisServer(): Promise<RedisServer> {
+export async function startRedisServer(extraArgs: readonly string[] = []): Promise<RedisServer> {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-redis-'));
   let running: { child: ChildProcess; exited: Promise<void> } | undefined;
   const launch = async (port: number) => {
     const child = spawn(
       redisBinary,
-      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        dir,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        ...extraArgs,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

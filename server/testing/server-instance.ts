@@ -10,6 +10,8 @@ export interface ServerInstance {
   child: ChildProcess;
   /** What it wrote to stderr so far (its log). */
   log(): string;
+  /** Everything it wrote so far, stdout and stderr. */
+  output(): string;
   /** Settles once the process has exited. */
   exited: Promise<void>;
   /** Ends it with `signal` (SIGTERM unless given) and waits for the exit. */
@@ -39,12 +41,13 @@ export function startServerInstance(env: Record<string, string>): Promise<Server
       const match = /is running at http:\/\/[^:]+:(\d+)\//.exec(stdout);
       if (!match) return;
       child.stdout.removeAllListeners('data');
-      child.stdout.resume();
+      child.stdout.on('data', (more: string) => (stdout += more));
       resolveStart({
         port: Number(match[1]),
         pid: child.pid!,
         child,
         log: () => stderr,
+        output: () => stdout + stderr,
         exited,
         stop: async (signal = 'SIGTERM') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
