@@ -1,11 +1,11 @@
 import { Card, useTheme, type Theme } from '@mui/material';
-import { useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 import { useObservable } from '../core';
 import { RemoteConfigManager } from '../remote_config';
 import { AutoLoadingAdContainer, type AdColorScheme } from '../revenue_kit';
 import { AppConfig } from '../shell';
 import { AdsManager } from './ads-manager';
-import { useChangeOutOfView } from './use-change-out-of-view';
+import { AnchoredSlot } from './anchored-slot';
 
 /** The screen theme's colours as the ad templates take them. */
 export function adColorSchemeOf(theme: Theme): AdColorScheme {
@@ -64,8 +64,9 @@ export function HomeNativeView({ index }: { index: number }) {
 
 /**
  * An ad entry of the conversation list: nothing until the remote configuration is set, then
- * nothing when the user's "adsEnabled" is off, else the home slot of that index. A slot that
- * opens or closes does so only out of the user's view (see `useChangeOutOfView`).
+ * nothing when the user's "adsEnabled" is off, else the home slot of that index. A slot opens
+ * (or closes) where the user is, with the row the user looks at kept in place (see
+ * `AnchoredSlot`).
  */
 export function ConversationListAdView({ adIndex }: { adIndex: number }) {
   const config = useObservable(RemoteConfigManager.instance.config);
@@ -73,9 +74,9 @@ export function ConversationListAdView({ adIndex }: { adIndex: number }) {
   const loading = useObservable(AdsManager.instance.loading);
   const opens =
     config !== undefined && adsEnabled && !loading && AdsManager.instance.nativeLoader(adIndex) !== undefined;
-  const holder = useRef<HTMLDivElement>(null);
-  const open = useChangeOutOfView(holder, opens);
-  return <div ref={holder}>{open ? <HomeNativeView index={adIndex} /> : null}</div>;
+  return (
+    <AnchoredSlot open={opens}>{(open) => (open ? <HomeNativeView index={adIndex} /> : null)}</AnchoredSlot>
+  );
 }
 
 /** The view of a home slot. */

@@ -224,22 +224,29 @@ describe('native ads in the conversation list', () => {
     expect(anchor.title).toMatch(/^Question number \d+$/);
     const scrollTop = () => list.evaluate((el) => el.scrollTop);
 
-    // The placement becomes ready once the late configuration is in; no slot in or above the
-    // view opens under the user's finger.
+    // The placement becomes ready once the late configuration is in: the slots in the view
+    // open where the user is, at once, and the row the user looks at keeps its place.
     const answered = configAnswered(page);
     late.release();
     await answered;
-    await pageIdle(page);
+    await expect.poll(() => page.getByTestId('home-native-slot').count()).toBeGreaterThan(0);
     await settledBox(list);
+    expect(await scrollTop()).toBeGreaterThan(0);
     expect(Math.abs((await firstRowY(page, anchor.title)).y - anchor.y)).toBeLessThanOrEqual(1);
+    const opened = await page.getByTestId('home-native-slot').evaluateAll(
+      (slots, listEl) => {
+        const view = (listEl as Element).getBoundingClientRect();
+        return slots.filter((slot) => {
+          const box = slot.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom && box.height > 100;
+        }).length;
+      },
+      await list.elementHandle(),
+    );
+    expect(opened).toBeGreaterThan(0);
     await screenshot(page, 'ads-list-ready-while-scrolled');
 
-    // Back at the top the slots open (nothing is anchored there); scrolled down again, the ads
-    // of the slots in view arrive later without moving a row.
-    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
-    await expect.poll(() => page.getByTestId('home-native-slot').count()).toBeGreaterThan(1);
-    await list.evaluate((el) => el.scrollTo({ top: 250, behavior: 'instant' }));
-    await expect.poll(() => page.locator('[data-ad-slot]').count()).toBeGreaterThan(0);
+    // The ads of the slots in view arrive later without moving a row.
     await expect.poll(() => eventsOf(page, 'native', 'requested')).toBeGreaterThan(0);
     expect(await page.locator('[data-ad-filled="true"]').count()).toBe(0);
     const top = await scrollTop();
@@ -249,6 +256,35 @@ describe('native ads in the conversation list', () => {
     expect(Math.abs((await firstRowY(page, row.title)).y - row.y)).toBeLessThanOrEqual(1);
     expect(await scrollTop()).toBe(top);
     await screenshot(page, 'ads-list-scrolled');
+
+    // A slot above the row the user looks at opens once a scroll upwards brings a row above it
+    // into the view; that row then stays where the scroll alone put it.
+    const shut = () => page.locator('[data-anchored-slot]:not(:has([data-ad-slot]))').count();
+    const shutBefore = await shut();
+    expect(shutBefore).toBeGreaterThan(0);
+    const above = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('[data-testid="conversation-list"] [data-index]')];
+      const listTop = document
+        .querySelector('[data-testid="conversation-list"]')!
+        .getBoundingClientRect().top;
+      const shutSlot = rows.findLast(
+        (row) => row.getBoundingClientRect().top < listTop + 2 && row.querySelector('[data-anchored-slot]'),
+      );
+      const row = shutSlot?.previousElementSibling;
+      return {
+        title: row?.querySelector('[data-testid="conversation-title"]')?.textContent ?? '',
+        y: row?.getBoundingClientRect().top ?? NaN,
+        listTop,
+      };
+    });
+    expect(above.title).toMatch(/^Question number \d+$/);
+    const by = Math.ceil(above.listTop - above.y) + 8;
+    const rowBefore = await firstRowY(page, above.title);
+    await list.evaluate((el, distance) => el.scrollBy({ top: -distance, behavior: 'instant' }), by);
+    await expect.poll(shut).toBeLessThan(shutBefore);
+    await settledBox(list);
+    expect(Math.abs((await firstRowY(page, above.title)).y - (rowBefore.y + by))).toBeLessThanOrEqual(1);
+    await screenshot(page, 'ads-list-scrolled-up');
     await page.close();
   });
 });
