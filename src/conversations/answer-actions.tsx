@@ -2,6 +2,16 @@ import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import { Box, Button, Typography } from '@mui/material';
 import { memo } from 'react';
 import { tr } from '../shell';
+import { SendingState } from './sending-state';
+import type { Sentence } from './sentence';
+
+/**
+ * Whether the newest of `sentences` carries the answer actions: it is an answer, and no send is
+ * running (a streaming answer is not done, and a new question has none yet).
+ */
+export function showsAnswerActions(sentences: readonly Sentence[], sendingState: SendingState): boolean {
+  return sendingState !== SendingState.generating && sentences.at(-1)?.isUser === false;
+}
 
 export interface AnswerActionsProps {
   /** The answer ended before the endpoint finished it: say so above the action. */

@@ -21,7 +21,9 @@ import {
 } from '../shell';
 import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
-import { ConversationView, isSendable, newestUserIndex } from './conversation-view';
+import { isSendable } from './composer';
+import { ConversationView } from './conversation-view';
+import { newestUserIndex } from './message-list';
 import { Sentence } from './sentence';
 import { SendingState } from './sending-state';
 

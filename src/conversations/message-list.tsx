@@ -1,0 +1,139 @@
+// The conversation's messages in a virtual list. How the list keeps to its newest message is
+// in use-follow-end.ts; this file draws the rows and hands the list's events to it.
+import { Box } from '@mui/material';
+import { forwardRef, useCallback, useMemo, useRef, type TouchEvent } from 'react';
+import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
+import { tr, type ScreenHandle } from '../shell';
+import { AnswerActions, showsAnswerActions } from './answer-actions';
+import { JumpToNewestButton } from './jump-to-newest-button';
+import { SendingState } from './sending-state';
+import type { Sentence } from './sentence';
+import { SentenceView } from './sentence-view';
+import { useFollowEnd } from './use-follow-end';
+
+/**
+ * The index of the message that carries the conversation's sending state: the newest user
+ * message, or -1 when there is none.
+ */
+export function newestUserIndex(sentences: readonly Sentence[]): number {
+  for (let index = sentences.length - 1; index >= 0; index--) {
+    if (sentences[index]?.isUser) return index;
+  }
+  return -1;
+}
+
+const ListSpacer = () => <Box sx={{ height: 8 }} />;
+
+interface MessageListContext {
+  /** Told of the element that holds the drawn rows, and of its replacement. */
+  observeRows: (element: HTMLDivElement | null) => void;
+}
+
+/** The virtual list's row container, reported to the list so that it can watch it grow. */
+const ObservedRows = forwardRef<HTMLDivElement, ListProps & ContextProp<MessageListContext>>(
+  function ObservedRows({ context, ...props }, ref) {
+    const setElement = useCallback(
+      (element: HTMLDivElement | null) => {
+        if (typeof ref === 'function') ref(element);
+        else if (ref) ref.current = element;
+        context.observeRows(element);
+      },
+      [ref, context],
+    );
+    return <div {...props} ref={setElement} />;
+  },
+);
+
+export interface MessageListProps {
+  sentences: readonly Sentence[];
+  /** The conversation's state, shown on its newest user message. */
+  sendingState: SendingState;
+  onRetry: () => void;
+  /** Sends the conversation again in place of its newest answer. */
+  onRegenerate: () => void;
+  /** Whether an answer of this run ended before the endpoint finished it. */
+  isCutOff: (sentence: Sentence) => boolean;
+  screen: ScreenHandle;
+}
+
+/**
+ * The messages oldest first, starting at the newest one at the bottom and aligned to the bottom
+ * when they do not fill the screen. Only the rows near the viewport are in the page. While an
+ * answer grows the list stays at its end, unless the user has scrolled up to read.
+ */
+export function MessageList({
+  sentences,
+  sendingState,
+  onRetry,
+  onRegenerate,
+  isCutOff,
+  screen,
+}: MessageListProps) {
+  const virtuoso = useRef<VirtuosoHandle | null>(null);
+  const {
+    startAtEnd,
+    setScroller,
+    observeRows,
+    listHeightChanged,
+    away,
+    jumpToNewest,
+    noteUser,
+    noteScrollGesture,
+  } = useFollowEnd(sentences, sendingState);
+  const listContext = useMemo<MessageListContext>(() => ({ observeRows }), [observeRows]);
+  const stateIndex = newestUserIndex(sentences);
+  const actionsIndex = showsAnswerActions(sentences, sendingState) ? sentences.length - 1 : -1;
+
+  const dismissKeyboard = useCallback(
+    (event: TouchEvent) => {
+      noteScrollGesture();
+      const focused = event.currentTarget.ownerDocument.activeElement;
+      if (focused instanceof HTMLElement && focused !== event.currentTarget.ownerDocument.body)
+        focused.blur();
+    },
+    [noteScrollGesture],
+  );
+
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+      onTouchMove={dismissKeyboard}
+      onWheel={noteScrollGesture}
+      onKeyDown={noteScrollGesture}
+      onPointerDown={noteUser}
+    >
+      <Virtuoso
+        ref={virtuoso}
+        data={sentences}
+        role="list"
+        aria-label={tr('Messages')}
+        computeItemKey={(_index, sentence) => sentence.id}
+        initialTopMostItemIndex={startAtEnd ? { index: 'LAST', align: 'end' } : undefined}
+        alignToBottom
+        followOutput={false}
+        totalListHeightChanged={listHeightChanged}
+        scrollerRef={setScroller}
+        // Rows are drawn a little ahead of the screen; every row drawn in the page makes each
+        // frame of a fling measure and lay out more.
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        context={listContext}
+        components={{ Header: ListSpacer, Footer: ListSpacer, List: ObservedRows }}
+        style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+        itemContent={(index, sentence) => (
+          <SentenceView
+            sentence={sentence}
+            sendingState={index === stateIndex ? sendingState : SendingState.idle}
+            onRetry={onRetry}
+            screen={screen}
+            footer={
+              index === actionsIndex ? (
+                <AnswerActions cutOff={isCutOff(sentence)} onRegenerate={onRegenerate} />
+              ) : undefined
+            }
+          />
+        )}
+      />
+      {away && <JumpToNewestButton onClick={jumpToNewest} />}
+    </Box>
+  );
+}
