@@ -61,6 +61,13 @@ describe('AdProviderAdMob.init', () => {
     expect(log).toContain('Adapter status for web test ads: ready');
   });
 
+  it('says the adapters are unknown, not none, when the SDK binding does not report them', async () => {
+    sdk.initialize = async () => undefined;
+    expect(await provider.init()).toBe(true);
+    expect(log).toContain('Initialize finish; adapter statuses are not reported by the SDK binding');
+    expect(log.some((line) => line.includes('0 adapter(s)'))).toBe(false);
+  });
+
   it('starts the SDK when the consent step fails', async () => {
     sdk.requestConsentInfoUpdate = () => Promise.reject(new Error('no consent configuration'));
     expect(await provider.init()).toBe(true);

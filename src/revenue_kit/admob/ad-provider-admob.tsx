@@ -74,6 +74,11 @@ export class AdProviderAdMob extends AdProvider {
   async init(): Promise<boolean> {
     await this._updateUmpConsent();
     const adapters = await this._sdk.initialize();
+    if (adapters === undefined) {
+      // Not "0 adapter(s)": the binding cannot tell, and a count it never read would mislead.
+      this._log('Initialize finish; adapter statuses are not reported by the SDK binding');
+      return true;
+    }
     this._log(`Initialize finish with ${adapters.length} adapter(s)`);
     for (const adapter of adapters) this._log(`Adapter status for ${adapter.name}: ${adapter.state}`);
     return true;

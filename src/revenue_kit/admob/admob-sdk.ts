@@ -80,8 +80,11 @@ export interface AdMobSdk {
   /** Asks for a consent information update with default parameters. */
   requestConsentInfoUpdate(): Promise<AdMobConsentInfo>;
   showConsentForm(): Promise<AdMobConsentInfo>;
-  /** Starts the Mobile Ads SDK; answers its per-adapter statuses. */
-  initialize(): Promise<readonly AdMobAdapterStatus[]>;
+  /**
+   * Starts the Mobile Ads SDK; answers its per-adapter statuses, or undefined where the binding
+   * does not pass them on.
+   */
+  initialize(): Promise<readonly AdMobAdapterStatus[] | undefined>;
   loadFullscreenAd(
     format: AdMobFullscreenFormat,
     unitId: string,

@@ -141,8 +141,8 @@ export function capacitorAdMobSdk(
     async initialize() {
       listen();
       await AdMob.initialize({});
-      // The plugin does not pass the SDK's per-adapter statuses on.
-      return [];
+      // The plugin does not pass the SDK's per-adapter statuses on: unknown, not none.
+      return undefined;
     },
     loadFullscreenAd(format, unitId, request, listener) {
       listen();
@@ -170,6 +170,11 @@ export function capacitorAdMobSdk(
             );
         },
       );
+      // The community plugin's prepare calls take no request settings, and its native side has
+      // no way to set one: these two formats go out with the SDK's default HTTP time-out, not
+      // `request.httpTimeoutMillis` (5,000 ms). Its full-screen events have no click either, so
+      // a click on an interstitial or rewarded ad is never reported (onClicked never runs).
+      // App-open and native ads pass the time-out through the kit's own plugin.
       const prepare =
         format === 'interstitial'
           ? AdMob.prepareInterstitial({ adId: unitId })
@@ -186,7 +191,8 @@ export function capacitorAdMobSdk(
       return {
         load() {
           // The plugin draws its banner over the WebView at the top, not inside the page; the
-          // box keeps the banner's space free in the layout.
+          // box keeps the banner's space free in the layout. Like the full-screen formats, its
+          // banner request takes no settings: the SDK's default HTTP time-out applies.
           const handles = [
             AdMob.addListener(BannerAdPluginEvents.Loaded, () => listener.onLoaded()),
             AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => listener.onFailed(error.message)),
