@@ -44,13 +44,17 @@ beforeAll(async () => {
   for (const name of ['capacitor.config.ts', 'package.json', 'tsconfig.json']) {
     await cp(join(root, name), join(work, name));
   }
+  // The check that runs before every sync (the "capacitor:sync:before" script).
+  for (const name of ['tools/check-admob-app-id.ts', 'tools/lib/admob-app-id.ts']) {
+    await cp(join(root, name), join(work, name), { recursive: true });
+  }
   await symlink(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
   await mkdir(join(work, 'dist'));
   await writeFile(join(work, 'dist/index.html'), '<!doctype html><title>Talvo AI</title>\n');
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
-function capSync(): Promise<{ code: number; output: string }> {
+function capSync(extra: Record<string, string> = {}): Promise<{ code: number; output: string }> {
   const closed = 'http://127.0.0.1:9';
   return new Promise((resolve) => {
     execFile(
@@ -67,6 +71,9 @@ function capSync(): Promise<{ code: number; output: string }> {
           https_proxy: closed,
           npm_config_offline: 'true',
           CAPACITOR_TELEMETRY: 'false',
+          TALVO_ADMOB_APP_ID: '',
+          TALVO_RELEASE: '',
+          ...extra,
         },
         timeout: 60_000,
       },
@@ -101,5 +108,19 @@ describe('npx cap sync android', () => {
     const after = await files(join(work, 'android'));
     const tracked = (map: Map<string, string>) => [...map].filter(([path]) => !generated(path)).sort();
     expect(tracked(after)).toEqual(tracked(before));
+    // No application id given: the sync says the build carries Google's test id.
+    expect(output).toMatch(/Warning: no application id is set; .*Google's test AdMob application id/);
+  });
+
+  it("refuses a release that would ship Google's test AdMob application id, and takes the app's own", async () => {
+    const refused = await capSync({ TALVO_RELEASE: '1' });
+    expect(refused.code).not.toBe(0);
+    expect(refused.output).toMatch(/Release build refused: no application id is set/);
+    const own = await capSync({
+      TALVO_RELEASE: '1',
+      TALVO_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+    });
+    expect(own.code, own.output).toBe(0);
+    expect(own.output).not.toMatch(/Warning|refused/);
   });
 });
