@@ -2,7 +2,8 @@
 //
 // The server under load, each part in processes of its own so that each peak RSS is its own:
 // 1. N concurrent streamed chat answers (default 200) from a stand-in, read directly and through
-//    the proxy of `npm start` (access code on): time to the first byte (p50, p99) and the bytes
+//    the proxy of `npm start` (access code on, its guess counter in Redis as in a deployment of
+//    several instances, so every request asks Redis first): time to the first byte (p50, p99) and the bytes
 //    per second of the whole wave, the proxy's against the direct connection's of the same run.
 //    Once with the answer paced as a model writes it, once written back to back.
 // 2. N picture tasks (default 50) through two instances sharing one redis-server, each task
@@ -113,11 +114,19 @@ async function wave(count: number, url: URL, headers: Record<string, string>, st
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (value: number) => `${value.toFixed(0)} MB`;
 
-async function chatPart(streams: number, chunks: number, pauseMs: number, staggerMs: number, label: string) {
+async function chatPart(
+  redisUrl: string,
+  streams: number,
+  chunks: number,
+  pauseMs: number,
+  staggerMs: number,
+  label: string,
+) {
   const standIn = await startStandIn(chunks, pauseMs);
   const proxy = await startServerInstance({
     TALVO_PROXY_CHAT_UPSTREAM: standIn.baseUrl,
     TALVO_ACCESS_CODE: code,
+    TALVO_REDIS_URL: redisUrl,
   });
   try {
     const direct = new URL(`${standIn.baseUrl}/v1/chat/completions`);
@@ -127,6 +136,14 @@ async function chatPart(streams: number, chunks: number, pauseMs: number, stagge
     await wave(10, direct, {});
     await wave(10, proxied, headers);
     const idle = memoryOf(proxy.pid);
+    // One stream at a time: what the proxy adds with nothing else to do.
+    const alone = async (url: URL, extra: Record<string, string>) => {
+      const times: number[] = [];
+      for (let index = 0; index < 21; index++) times.push((await stream(url, extra)).ttfbMs);
+      return times.sort((x, y) => x - y)[10]!;
+    };
+    const aloneDirect = await alone(direct, {});
+    const aloneProxied = await alone(proxied, headers);
     // Direct and proxied in turn, twice, so a machine that slows down meanwhile hits both.
     const directRuns = [];
     const proxiedRuns = [];
@@ -146,6 +163,7 @@ async function chatPart(streams: number, chunks: number, pauseMs: number, stagge
     const standInMemory = memoryOf(standIn.child.pid!);
     process.stdout.write(
       `\n-- ${streams} concurrent chat streams, ${label} --\n` +
+        `  alone       one stream at a time, first byte median: direct ${ms(aloneDirect)}, via proxy ${ms(aloneProxied)}\n` +
         `  direct      first byte p50 ${ms(d.p50)}, p99 ${ms(d.p99)}; ${(d.bytesPerSecond / 2 ** 20).toFixed(1)} MB/s\n` +
         `  via proxy   first byte p50 ${ms(p.p50)}, p99 ${ms(p.p99)}; ${(p.bytesPerSecond / 2 ** 20).toFixed(1)} MB/s\n` +
         `  proxy adds  ${ms(p.p50 - d.p50)} at p50, ${ms(p.p99 - d.p99)} at p99 (goal: under 5 ms at p99)\n` +
@@ -286,17 +304,23 @@ async function imagePart(count: number) {
 export async function run(args: string[]): Promise<void> {
   const streams = option(args, 'streams', 200);
   const tasks = option(args, 'tasks', 50);
-  // 50 chunks a second is a fast model's pace (a token an event); 100 is twice that.
-  for (const pauseMs of [20, 10]) {
-    await chatPart(
-      streams,
-      100,
-      pauseMs,
-      2,
-      `paced at one chunk every ${pauseMs} ms (100 chunks), a new stream every 2 ms, so all are open at once`,
-    );
+  const redis = await startRedisServer();
+  try {
+    // 50 chunks a second is a fast model's pace (a token an event); 100 is twice that.
+    for (const pauseMs of [20, 10]) {
+      await chatPart(
+        redis.url,
+        streams,
+        100,
+        pauseMs,
+        2,
+        `paced at one chunk every ${pauseMs} ms (100 chunks), a new stream every 2 ms, so all are open at once`,
+      );
+    }
+    await chatPart(redis.url, streams, 100, 20, 0, 'paced at 20 ms, all requests sent at the same moment');
+    await chatPart(redis.url, streams, 400, 0, 0, 'written back to back (400 chunks), all requests at once');
+  } finally {
+    await redis.close();
   }
-  await chatPart(streams, 100, 20, 0, 'paced at 20 ms, all requests sent at the same moment');
-  await chatPart(streams, 400, 0, 0, 'written back to back (400 chunks), all requests at once');
   await imagePart(tasks);
 }
