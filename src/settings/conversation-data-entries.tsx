@@ -140,6 +140,15 @@ function nextTask(): Promise<void> {
   });
 }
 
+/**
+ * Resolves once the page has also drawn a state set just before: React posts that render from a
+ * microtask, so a first task would come ahead of it and run in the same stretch of work.
+ */
+async function afterPendingRender(): Promise<void> {
+  await nextTask();
+  await nextTask();
+}
+
 /** The share of the work done, for a determinate bar, or undefined while it cannot be told. */
 function progressFraction(progress: ImportProgress): number | undefined {
   if (progress.step === 'saving' || progress.total === 0) return undefined;
@@ -153,8 +162,10 @@ function progressFraction(progress: ImportProgress): number | undefined {
  */
 function ImportEntry() {
   const screen = useScreenHandle();
-  const [progress, setProgress] = useState<ImportProgress | undefined>(undefined);
-  const busy = progress !== undefined;
+  const [busy, setBusy] = useState(false);
+  // The progress of a running import, apart from the entry itself: each of its hundreds of
+  // steps redraws only the line and the bar, not the whole entry with its button.
+  const [progress] = useState(() => new Observable<ImportProgress | undefined>(undefined));
   const importFile = useCallback(async () => {
     const refuse = (message: string) =>
       showAppDialog(screen, message, tr('OK'), tr('Import conversations')).catch((error: unknown) =>
@@ -166,9 +177,15 @@ function ImportEntry() {
     // handing the file to its reader.
     await nextTask();
     const show = (next: ImportProgress) => {
-      if (screen.mounted) setProgress(next);
+      if (screen.mounted) tell(progress, next);
+    };
+    // The line and the bar go with the entry's busy state; what they last showed stays behind,
+    // unseen, until the next import tells its first step.
+    const done = () => {
+      if (screen.mounted) setBusy(false);
     };
     show({ step: 'checking', done: 0, total: 0 });
+    if (screen.mounted) setBusy(true);
     try {
       if (picked.size > maxConversationExportBytes) {
         void refuse(tr('This file is too large to be a conversations export.'));
@@ -180,20 +197,19 @@ function ImportEntry() {
       // The end of a large import is drawn in pieces, each in a task of its own: the entry
       // without its bar, then the report, then the storage line. All at once they made one
       // long task in which the page could not answer.
-      if (screen.mounted) setProgress(undefined);
-      await nextTask();
+      done();
+      await afterPendingRender();
       if (!result.ok) void refuse(result.error);
       else snack(screen, importReport(result.counts));
-      await nextTask();
+      await afterPendingRender();
     } catch (error) {
       debugLog('[Settings] import failed', error);
       void refuse(`${tr('The conversations could not be imported')}: ${String(error)}`);
     } finally {
-      if (screen.mounted) setProgress(undefined);
+      done();
       storageChanged.value++;
     }
-  }, [screen]);
-  const fraction = progress && progressFraction(progress);
+  }, [screen, progress]);
   return (
     <ListItem disablePadding sx={{ flexDirection: 'column', alignItems: 'stretch' }}>
       <ListItemButton disabled={busy} onClick={() => void importFile()}>
@@ -203,26 +219,42 @@ function ImportEntry() {
         <ListItemText
           primary={tr('Import conversations')}
           secondary={
-            progress ? (
-              <span data-testid="import-progress-line" aria-live="polite">
-                {importProgressLine(progress)}
-              </span>
-            ) : (
-              tr('Add conversations from an export file')
-            )
+            busy ? <ImportProgressLine progress={progress} /> : tr('Add conversations from an export file')
           }
         />
       </ListItemButton>
-      {progress && (
-        <LinearProgress
-          data-testid="import-progress"
-          aria-label={tr('Import conversations')}
-          variant={fraction === undefined ? 'indeterminate' : 'determinate'}
-          value={fraction === undefined ? undefined : fraction * 100}
-          sx={{ mx: 2, mb: 1 }}
-        />
-      )}
+      {busy && <ImportProgressBar progress={progress} />}
     </ListItem>
+  );
+}
+
+/** Sets what an import's progress observable holds (an external store: its views follow it). */
+function tell(progress: Observable<ImportProgress | undefined>, next: ImportProgress | undefined): void {
+  progress.value = next;
+}
+
+/** The import entry's line while an import runs. */
+function ImportProgressLine({ progress }: { progress: Observable<ImportProgress | undefined> }) {
+  const shown = useObservable(progress);
+  return (
+    <span data-testid="import-progress-line" aria-live="polite">
+      {shown && importProgressLine(shown)}
+    </span>
+  );
+}
+
+/** The import entry's bar while an import runs: determinate once the total is known. */
+function ImportProgressBar({ progress }: { progress: Observable<ImportProgress | undefined> }) {
+  const shown = useObservable(progress);
+  const fraction = shown && progressFraction(shown);
+  return (
+    <LinearProgress
+      data-testid="import-progress"
+      aria-label={tr('Import conversations')}
+      variant={fraction === undefined ? 'indeterminate' : 'determinate'}
+      value={fraction === undefined ? undefined : fraction * 100}
+      sx={{ mx: 2, mb: 1 }}
+    />
   );
 }
 
