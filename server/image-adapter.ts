@@ -235,7 +235,8 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     const ids = params.getAll('id');
     if (ids.length !== 1 || [...params.keys()].length !== 1)
       return answerJson(res, 400, { error: 'one id expected' });
-    const task = await tasks.get(ids[0]!);
+    // Only an id this adapter could have made reaches the store (whose keys are built from it).
+    const task = taskIdPattern.test(ids[0]!) ? await tasks.get(ids[0]!) : undefined;
     if (!task) return answerJson(res, 404, { error: 'unknown task' });
     // A failed task names its address too: that download answers 502, so the app's download
     // attempts end the wait within seconds instead of its two-minute limit.

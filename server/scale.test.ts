@@ -113,8 +113,11 @@ describe('several instances on one Redis', () => {
     const got = await download(b, await pngUrlOf(b, id));
     expect(got.status).toBe(200);
     expect(got.body.equals(picture)).toBe(true);
-    // Another instance's poll of a task nobody made is still "unknown".
-    expect((await poll(b, 'ab'.repeat(16))).status).toBe(404);
+    // A task nobody made is unknown everywhere, and so is a spelling of another key's name.
+    for (const other of ['ab'.repeat(16), `${id}:lease`, `${id}%0D%0AFLUSHALL`]) {
+      expect((await poll(b, other)).status).toBe(404);
+    }
+    expect(await pngUrlOf(a, id)).not.toBe('');
   });
 
   it('reports a task failed once the lease of its killed instance is over, and gives its slot back', async () => {
