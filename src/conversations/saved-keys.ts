@@ -53,6 +53,9 @@ export class SavedKeys {
   private async _fillInSlices(): Promise<void> {
     this._filling = true;
     try {
+      // The first slice too runs in a task of its own: the save that keys the list starts in
+      // the caller's task, which has enough to do.
+      await this._scheduler.yieldToEventLoop();
       while (!this._done) {
         const start = this._scheduler.now();
         // The clock is read every few thousand insertions: reading it costs more than one.
