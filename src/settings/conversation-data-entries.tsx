@@ -124,6 +124,9 @@ export function importProgressLine(progress: ImportProgress): string {
     : tr('Merging the conversations…');
 }
 
+/** How often, at most, the import entry redraws the count of a step that is under way. */
+const progressRedrawMs = 250;
+
 /**
  * Resolves in a later task, after the page has drawn what is pending: a message to a fresh
  * channel, which neither waits for a frame (a hidden page draws none) nor is clamped as a
@@ -176,8 +179,19 @@ function ImportEntry() {
     // Out of the pick's own task: the entry's first progress is drawn apart from the work of
     // handing the file to its reader.
     await nextTask();
+    // A count is redrawn at most every `progressRedrawMs`; a new step and a finished count at
+    // once. A large file reports a count every thousand conversations, and each redraw restarts
+    // the bar's transition: a few a second read the same and leave the page free.
+    let shownAt = Number.NEGATIVE_INFINITY;
     const show = (next: ImportProgress) => {
-      if (screen.mounted) tell(progress, next);
+      if (!screen.mounted) return;
+      const now = clock().now();
+      const last = progress.value;
+      const sameStep = last !== undefined && last.step === next.step && next.step !== 'saving';
+      const finished = next.step !== 'saving' && next.total > 0 && next.done >= next.total;
+      if (sameStep && !finished && now - shownAt < progressRedrawMs) return;
+      shownAt = now;
+      tell(progress, next);
     };
     // The line and the bar go with the entry's busy state; what they last showed stays behind,
     // unseen, until the next import tells its first step.
