@@ -20,7 +20,8 @@ const layers = [
  * main door must not:
  * - views.ts: a folder's screens (React and MUI, which Node tools and the managers' tests never
  *   load); some are fetched lazily, so start-up code reaches them through a loader instead;
- * - lazy-*.ts(x): a screen's loader, which fetches the screen's code on first use;
+ * - lazy-*.ts(x): a screen's loader, which fetches the screen's code on first use (and so never
+ *   imports its own folder at load time);
  * - shell/headless.ts: the part of shell the managers use, without React's renderer and MUI;
  * - box_store/node.ts and opfs.ts: the store's file backends (node:fs, or a browser worker);
  * - platform/device.ts: the device's own services (Capacitor), which only the entry point wires;
@@ -28,7 +29,7 @@ const layers = [
  */
 const sideDoors = [
   '^src/[^/]+/views\\.ts$',
-  '^src/[^/]+/lazy-[^/]+\\.tsx?$',
+  '^src/(?!shell/)[^/]+/lazy-[^/]+\\.tsx?$',
   '^src/shell/headless\\.ts$',
   '^src/box_store/(node|opfs)\\.ts$',
   '^src/platform/(device|service-worker)\\.ts$',
@@ -81,6 +82,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/main\\.tsx$' },
       to: { path: '^src/[^/]+/', pathNot: doors },
+    },
+    {
+      name: 'lazy-loaders-stay-light',
+      comment: "A screen's loader takes its own folder's modules only lazily (or their types)",
+      severity: 'error',
+      from: { path: '^src/((?!shell/)[^/]+)/lazy-[^/]+\\.tsx?$' },
+      to: { path: '^src/$1/', dependencyTypesNot: ['type-only', 'dynamic-import'] },
     },
     {
       name: 'src-stays-in-src',

@@ -15,9 +15,14 @@ const config = createRequire(import.meta.url)('../../.dependency-cruiser.cjs') a
 const sound: Record<string, string> = {
   'src/main.tsx': "import { start } from './app';\nstart();\n",
   'src/app/index.ts': "export { start } from './start';\n",
-  'src/app/start.ts': "import { title } from '../conversations';\nexport const start = () => title;\n",
+  'src/app/start.ts':
+    "import { title } from '../conversations';\nimport { openTitle } from '../conversations/lazy-title';\n" +
+    'export const start = () => openTitle(title);\n',
+  'src/conversations/lazy-title.ts':
+    "import type { Title } from './title';\nexport const openTitle = (t: Title) => import('./title').then(() => t);\n",
   'src/conversations/index.ts': "export { title } from './title';\n",
-  'src/conversations/title.ts': "import { clock } from '../core';\nexport const title = String(clock);\n",
+  'src/conversations/title.ts':
+    "import { clock } from '../core';\nexport const title = String(clock);\nexport type Title = string;\n",
   'src/core/index.ts': "export { clock } from './clock';\n",
   'src/core/clock.ts': 'export const clock = 0;\n',
 };
@@ -103,6 +108,14 @@ describe('the architecture rules', () => {
           "import { title } from '../conversations';\nexport const markdown = title;\n",
       },
       rules: ['layer-markdown-remote_config-platform', 'markdown-stands-alone'],
+    },
+    {
+      breach: 'a lazy loader importing its screen at load time',
+      files: {
+        'src/conversations/lazy-title.ts':
+          "import { title } from './title';\nexport const openTitle = () => title;\n",
+      },
+      rules: ['lazy-loaders-stay-light'],
     },
     {
       breach: 'the app importing the test harness',
