@@ -55,8 +55,6 @@ function show(sentence: Sentence, sendingState: SendingState = 'idle', onRetry =
 
 const answer = (content = '') => Sentence.create(content, false);
 const question = (content: string) => Sentence.create(content, true);
-/** Lets the next animation frame run, and the redraw it schedules. */
-const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 const bubble = (container: HTMLElement) => container.querySelector('[data-testid$="-bubble"]') as HTMLElement;
 
 describe('the text shown', () => {
@@ -75,12 +73,10 @@ describe('the text shown', () => {
     const sentence = answer();
     const { container } = show(sentence);
     sentence.flyingContent.value = 'Hel';
-    await nextFrame();
-    expect(bubble(container).textContent).toBe('Hel');
+    await waitFor(() => expect(bubble(container).textContent).toBe('Hel'));
     sentence.flyingContent.value = 'Hello';
     sentence.flyingContent.value = 'Hello'; // an unchanged value raises no change
-    await nextFrame();
-    expect(bubble(container).textContent).toBe('Hello');
+    await waitFor(() => expect(bubble(container).textContent).toBe('Hello'));
     expect(device.hapticTicks.count).toBe(2);
   });
 
@@ -169,12 +165,10 @@ describe('when the renderer throws', () => {
     const { container } = show(sentence);
     renderer.fails = true;
     sentence.flyingContent.value = 'Some **bold**';
-    await nextFrame();
-    expect(bubble(container).textContent).toBe('Some **bold**');
+    await waitFor(() => expect(bubble(container).textContent).toBe('Some **bold**'));
     renderer.fails = false;
     sentence.flyingContent.value = 'Some **bold** text';
-    await nextFrame();
-    expect(container.querySelector('strong')?.textContent).toBe('bold');
+    await waitFor(() => expect(container.querySelector('strong')?.textContent).toBe('bold'));
     expect(bubble(container).textContent).toBe('Some bold text');
   });
 });
@@ -302,15 +296,14 @@ describe('links, images and HTML in answers', () => {
     const sentence = answer();
     const { container } = show(sentence);
     sentence.flyingContent.value = 'Results ![chart](https://example.com/chart.png)\n';
-    await nextFrame();
-    fireEvent.click(screen.getByRole('button', { name: /Tap to load image from example.com/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /Tap to load image from example.com/ }));
     // The underline turns the paragraph into a heading: the image is drawn anew inside it.
-    for (const more of ['===\n', '\nA second paragraph.']) {
-      sentence.flyingContent.value += more;
-      await nextFrame();
-    }
-    expect(container.querySelector('h1 img')?.getAttribute('src')).toBe('https://example.com/chart.png');
-    expect(bubble(container).textContent).toContain('A second paragraph.');
+    const headingImage = () => container.querySelector('h1 img')?.getAttribute('src');
+    sentence.flyingContent.value += '===\n';
+    await waitFor(() => expect(headingImage()).toBe('https://example.com/chart.png'));
+    sentence.flyingContent.value += '\nA second paragraph.';
+    await waitFor(() => expect(bubble(container).textContent).toContain('A second paragraph.'));
+    expect(headingImage()).toBe('https://example.com/chart.png');
   });
 
   it.each([

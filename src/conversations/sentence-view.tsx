@@ -20,6 +20,7 @@ import './markdown-host';
 import { knownRowHeight, watchRowHeight } from './row-heights';
 import type { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
+import { streamedText } from './streamed-text';
 
 export interface SentenceViewProps {
   /** The message drawn; the view reads it and never changes it. */
@@ -189,41 +190,9 @@ function CopyButton({ sentence, screen }: { sentence: Sentence; screen: ScreenHa
   );
 }
 
-/**
- * A view of a streamed text that publishes at most one new snapshot a frame. A fast endpoint (a
- * local model) delivers several pieces between two frames, each in a task of its own; drawing
- * each would parse and lay out text nobody sees.
- */
-function frameStore(flying: Observable<string>) {
-  let shown = flying.value;
-  return {
-    getSnapshot: () => shown,
-    subscribe(notify: () => void): () => void {
-      let frame: number | undefined;
-      const stop = flying.subscribe(() => {
-        if (frame !== undefined) return;
-        frame = requestAnimationFrame(() => {
-          frame = undefined;
-          shown = flying.value;
-          notify();
-        });
-      });
-      // A piece that came between the first draw and this subscription is drawn at once.
-      if (shown !== flying.value) {
-        shown = flying.value;
-        notify();
-      }
-      return () => {
-        stop();
-        if (frame !== undefined) cancelAnimationFrame(frame);
-      };
-    },
-  };
-}
-
 /** The streamed text, redrawn at most once a frame; the haptic tick still follows every piece. */
 function useStreamedText(flying: Observable<string>): string {
-  const store = useMemo(() => frameStore(flying), [flying]);
+  const store = useMemo(() => streamedText(flying), [flying]);
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
@@ -237,7 +206,7 @@ function BubbleContent({ sentence }: { sentence: Sentence }) {
   return (
     // Whatever the renderer cannot draw shows as the message's text; the next piece tries again.
     <FallbackBoundary resetKey={text} fallback={<PlainText text={text} />}>
-      <MarkdownBlocks text={text} settled={flying === ''} />
+      <MarkdownBlocks text={text} settled={flying === ''} streaming={flying !== ''} />
     </FallbackBoundary>
   );
 }

@@ -75,6 +75,10 @@ export function markdownStyles(theme: Theme): CSSObject {
     '& > :last-child, & > .md-page:last-child > :last-child': { marginBottom: 0 },
     // A page or piece of a long text: off screen the browser skips its layout and keeps its room.
     '& .md-skippable': { contentVisibility: 'auto' },
+    // Each top-level element paints on its own, so a frame that changes only the end of a long
+    // answer replays the rest from the browser's cache instead of painting all of it again. The
+    // clip margin keeps focus rings and list marks that reach past the edge.
+    '& .md-page > *': { contain: 'paint', overflowClipMargin: '8px' },
     '& p': { margin: '0 0 0.6em' },
     ...headings,
     '& hr': {

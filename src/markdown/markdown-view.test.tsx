@@ -251,6 +251,45 @@ describe('answers too long to format at once', () => {
   });
 });
 
+describe('code in a streaming answer', () => {
+  beforeAll(() => languageLoader.load('js'));
+
+  const draw = (text: string, streaming: boolean) => (
+    <ThemeProvider theme={testTheme()}>
+      <MarkdownRoot>
+        <MarkdownBlocks text={text} streaming={streaming} />
+      </MarkdownRoot>
+    </ThemeProvider>
+  );
+
+  it.each([
+    // A block starts with a complete line: the one after the fence is.
+    ['a block follows it', (code: string) => `${code}\`\`\`\n\nDone.\n`, true],
+    ['the answer ends', (code: string) => code, false],
+  ])(
+    'is drawn uncoloured while its block is open, and coloured once %s',
+    async (_name, closed, streaming) => {
+      // Each case has its own code: renderings are kept across views.
+      const code = `\`\`\`js\nconst ${streaming ? 'following' : 'ended'} = 1;\n`;
+      const idle: ((deadline: { timeRemaining(): number; didTimeout: boolean }) => void)[] = [];
+      vi.stubGlobal('requestIdleCallback', (task: (typeof idle)[number]) => idle.push(task));
+      vi.stubGlobal('cancelIdleCallback', () => undefined);
+      const keywords = () => container.querySelectorAll('pre code .hljs-keyword');
+      const { container, rerender } = render(draw(code, true));
+      expect(container.querySelector('pre code')?.textContent).toContain('= 1;');
+      expect(keywords()).toHaveLength(0);
+      rerender(draw(closed(code), streaming));
+      // A block new in this task may wait for the next one's budget, and then for an idle moment.
+      await laterTasks();
+      act(() => {
+        while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 50, didTimeout: false });
+      });
+      expect(keywords()).toHaveLength(1);
+      expect(container.querySelector('pre code')?.textContent).toContain('= 1;');
+    },
+  );
+});
+
 describe('rows drawn while the list is scrolled', () => {
   it.each([
     ['a finished text shows as its text and is formatted when the page is idle', true],

@@ -81,10 +81,10 @@ const rehypePlugins = [rehypeHighlightCode];
  * One block rendered on its own. Raw HTML is shown as text (no HTML plug-in is used), addresses
  * go through the safe-address hook, and nesting is capped before the parser sees the text.
  */
-const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
+const MarkdownBlock = memo(function MarkdownBlock({ source, open }: { source: string; open: boolean }) {
   const settled = useContext(SettledTextContext);
   // Until its rendering is made, the block shows its text in the frame that draws it.
-  return useRenderedBlock(source, renderBlock, settled) ?? <WaitingText source={source} />;
+  return useRenderedBlock(source, renderBlock, settled, open) ?? <WaitingText source={source} />;
 });
 
 /** Whether the text drawn is finished (not streaming), so its blocks may be rendered later. */
@@ -128,17 +128,19 @@ interface BlockViewProps {
   index: number;
   source: string;
   mode: BlockMode;
+  /** The last block of a streaming text, which may still grow. */
+  open: boolean;
   onNear: (index: number) => void;
 }
 
-const BlockView = memo(function BlockView({ index, source, mode, onNear }: BlockViewProps) {
+const BlockView = memo(function BlockView({ index, source, mode, open, onNear }: BlockViewProps) {
   const near = useCallback(() => onNear(index), [onNear, index]);
   if (mode === 'plain') return <PlainBlock source={source} />;
   if (mode === 'waiting') return <WaitingBlock source={source} onNear={near} />;
   return (
     // A block the renderer cannot draw is shown as its text; the others keep their formatting.
     <FallbackBoundary resetKey={source} fallback={<PlainBlock source={source} />}>
-      <MarkdownBlock source={source} />
+      <MarkdownBlock source={source} open={open} />
     </FallbackBoundary>
   );
 });
@@ -153,6 +155,8 @@ interface PageViewProps {
   skippable: boolean;
   sources: readonly string[];
   modes: readonly BlockMode[];
+  /** The index of the block that may still grow, or -1 once the text is finished. */
+  openBlock: number;
   onNear: (index: number) => void;
 }
 
@@ -160,11 +164,19 @@ const samePage = (a: PageViewProps, b: PageViewProps) =>
   a.first === b.first &&
   a.skippable === b.skippable &&
   a.onNear === b.onNear &&
+  a.openBlock === b.openBlock &&
   a.sources.length === b.sources.length &&
   a.sources.every((source, index) => source === b.sources[index] && a.modes[index] === b.modes[index]);
 
 /** A page drawn as its blocks. */
-const PageView = memo(function PageView({ first, skippable, sources, modes, onNear }: PageViewProps) {
+const PageView = memo(function PageView({
+  first,
+  skippable,
+  sources,
+  modes,
+  openBlock,
+  onNear,
+}: PageViewProps) {
   return (
     <div className={skippable ? 'md-page md-skippable' : 'md-page'}>
       {sources.map((source, offset) => (
@@ -174,6 +186,7 @@ const PageView = memo(function PageView({ first, skippable, sources, modes, onNe
           index={first + offset}
           source={source}
           mode={modes[offset] ?? 'plain'}
+          open={first + offset === openBlock}
           onNear={onNear}
         />
       ))}
@@ -231,16 +244,26 @@ function useBlocksReady(text: string, settled: boolean): boolean {
  * task stays plain text. A long text is drawn in pages, of which only the last and those that
  * have come near the screen are drawn as blocks. A `settled` text (one that no longer grows)
  * drawn while the message list is scrolled shows the blocks it has not rendered before as their
- * text, and renders them when the page is next idle. Place it inside a `MarkdownRoot`.
+ * text, and renders them when the page is next idle. A `streaming` text (one that grows while
+ * it is drawn) draws the code of its last block uncoloured until that block is closed. Place it
+ * inside a `MarkdownRoot`.
  */
-export function MarkdownBlocks({ text, settled = false }: { text: string; settled?: boolean }) {
+export function MarkdownBlocks({
+  text,
+  settled = false,
+  streaming = false,
+}: {
+  text: string;
+  settled?: boolean;
+  streaming?: boolean;
+}) {
   const ready = useBlocksReady(text, settled);
   if (!ready) return <PlainDraft text={text} />;
-  return <BlockList text={text} settled={settled} />;
+  return <BlockList text={text} settled={settled} streaming={streaming} />;
 }
 
 /** The blocks of `text` as the render budget and the screen allow (see `MarkdownBlocks`). */
-function BlockList({ text, settled }: { text: string; settled: boolean }) {
+function BlockList({ text, settled, streaming }: { text: string; settled: boolean; streaming: boolean }) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const [planner] = useState(() => new BlockPlanner(renderBudget, hasRenderedBlock));
@@ -294,6 +317,7 @@ function BlockList({ text, settled }: { text: string; settled: boolean }) {
               skippable={pages.length > 1}
               sources={blocks.slice(range.start, range.end)}
               modes={modes.slice(range.start, range.end)}
+              openBlock={streaming ? blocks.length - 1 : -1}
               onNear={onBlockNear}
             />
           ) : (

@@ -143,20 +143,25 @@ export function prepareBlocks(
  * A block with code that is drawn for the first time otherwise (a row drawn while the list
  * rests) shows its code uncoloured at once and is coloured when the page is next idle:
  * highlighting costs about ten times the text and would otherwise land in the frame that
- * brings the row in. A block that grows while its answer streams is coloured at once, as it is
- * being read; only its newest form is kept. Code in a language whose grammar has not arrived is
- * drawn uncoloured and coloured once it has.
+ * brings the row in. The `open` block at the end of a streaming answer, the one that still
+ * grows, is parsed again for each form it takes but drawn with its code uncoloured and not
+ * kept: colouring it anew for every piece would cost ten times its text each frame. Once it is
+ * closed (a block follows it, or the answer ends) it is coloured once and kept. Code in a
+ * language whose grammar has not arrived is drawn uncoloured and coloured once it has.
  */
 export function useRenderedBlock(
   source: string,
   render: BlockRenderer,
   settled = false,
+  open = false,
 ): ReactElement | undefined {
   const [firstSource] = useState(source);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [cameWhileMoving] = useState(() => settled && canWait() && isListMoving());
+  // A block drawn open was being read as it grew: it is coloured as soon as it closes.
+  const [bornOpen] = useState(open);
   const cached = renderedBlocks.get(source);
-  const first = cached === undefined && source === firstSource && canWait();
+  const first = cached === undefined && !open && !bornOpen && source === firstSource && canWait();
   const waiting = first && cameWhileMoving;
   const lazy = first && !waiting && fence.test(source);
 
@@ -198,6 +203,7 @@ export function useRenderedBlock(
 
   let element: ReactElement | undefined;
   if (cached) element = cached;
+  else if (open) element = render(source, false);
   else if (waiting) element = undefined;
   else if (lazy) {
     element = uncolouredBlocks.get(source);

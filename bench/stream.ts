@@ -1,0 +1,217 @@
+// npm run bench -- stream [--pairs N] [--chars N] [--piece N] [--every MS] [--throttle F]:
+// a long Markdown answer (N chars, 30,000, with code and tables) streamed in pieces of --piece
+// (32) characters, one every --every (20) ms, in Chromium at a phone viewport with the CPU
+// slowed F× (4). The app is the conversation screen; the anchor is the same stream drawn as
+// plain paragraphs through React state. Each pair runs both, in fresh pages, alternating which
+// goes first, and each figure is printed beside its anchor with the ratio's min, median and max
+// over the pairs (at least 7). Figures: the longest main-thread task (from a Chrome trace), the
+// frames drawn per second while the answer streams, and the main-thread time per piece.
+// Aims: longest task ≤ 1.5×, frames ≥ 0.8×, time per piece ≤ 1.1× the anchor.
+// The page (bench/stream-page) is built with Vite in production mode, like the app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../tests/e2e/harness.ts';
+import { buildPage, option, phonePage, servePage } from './_ui-page.ts';
+import type { StreamResult } from './stream-page/main.tsx';
+
+const pageRoot = fileURLToPath(new URL('./stream-page/', import.meta.url));
+
+type Mode = 'app' | 'anchor';
+
+interface BenchApi {
+  open(mode: Mode): Promise<void>;
+  stream(chars: number, pieceChars: number, everyMs: number): Promise<StreamResult>;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Records a Chrome trace of the page's top-level tasks while `during` runs. */
+async function traceTasks<T>(
+  cdp: CDPSession,
+  during: () => Promise<T>,
+): Promise<{ value: T; tasksMs: number[] }> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['toplevel', '__metadata'], recordMode: 'recordContinuously' },
+  });
+  let value: T;
+  try {
+    value = await during();
+  } finally {
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  // The renderer's main thread is the busiest thread of that name in the trace.
+  const mainThreads = new Set(
+    events
+      .filter(
+        (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+      )
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const byThread = new Map<string, number[]>();
+  for (const event of events) {
+    const thread = `${event.pid}:${event.tid}`;
+    if (event.ph !== 'X' || !mainThreads.has(thread) || event.dur === undefined) continue;
+    if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
+    const list = byThread.get(thread) ?? [];
+    list.push(event.dur / 1000);
+    byThread.set(thread, list);
+  }
+  const sum = (list: readonly number[]) => list.reduce((total, value) => total + value, 0);
+  const tasksMs = [...byThread.values()].sort((a, b) => sum(b) - sum(a))[0] ?? [];
+  return { value, tasksMs };
+}
+
+/** Seconds the renderer's main thread has spent on tasks so far. */
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
+interface RunFigures {
+  longestMs: number;
+  /** Frames drawn per second while the answer streamed: a busy page also streams for longer. */
+  frames: number;
+  spanS: number;
+  perPieceMs: number;
+  shown: number;
+}
+
+async function runOnce(
+  browser: Browser,
+  url: string,
+  mode: Mode,
+  settings: { throttle: number; chars: number; piece: number; every: number },
+): Promise<RunFigures> {
+  const { page, cdp } = await phonePage(browser, url, settings.throttle);
+  try {
+    const api = (p: Page) => ({
+      open: () => p.evaluate((m) => (window as unknown as { talvoBench: BenchApi }).talvoBench.open(m), mode),
+      stream: () =>
+        p.evaluate(
+          (s) => (window as unknown as { talvoBench: BenchApi }).talvoBench.stream(s.chars, s.piece, s.every),
+          settings,
+        ),
+    });
+    await api(page).open();
+    const before = await taskSeconds(cdp);
+    const { value, tasksMs } = await traceTasks(cdp, () => api(page).stream());
+    const after = await taskSeconds(cdp);
+    return {
+      longestMs: Math.max(0, ...tasksMs),
+      frames: value.frames / (value.spanMs / 1000),
+      spanS: value.spanMs / 1000,
+      perPieceMs: ((after - before) * 1000) / value.pieces,
+      shown: value.shown,
+    };
+  } finally {
+    await page
+      .context()
+      .close()
+      .catch(() => undefined);
+  }
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
+}
+
+const median = (values: readonly number[]) => quantile(values, 0.5);
+
+interface Figure {
+  label: string;
+  unit: string;
+  digits: number;
+  of: (run: RunFigures) => number;
+  /** The aim for the ratio, and whether the ratio must stay under it (else above it). */
+  aim: number;
+  atMost: boolean;
+}
+
+const figures: Figure[] = [
+  { label: 'longest task', unit: 'ms', digits: 0, of: (run) => run.longestMs, aim: 1.5, atMost: true },
+  { label: 'frames drawn', unit: '/s', digits: 1, of: (run) => run.frames, aim: 0.8, atMost: false },
+  {
+    label: 'main thread per piece',
+    unit: 'ms',
+    digits: 2,
+    of: (run) => run.perPieceMs,
+    aim: 1.1,
+    atMost: true,
+  },
+];
+
+export async function run(args: string[]): Promise<void> {
+  const settings = {
+    throttle: option(args, '--throttle', 4),
+    chars: option(args, '--chars', 30_000),
+    piece: option(args, '--piece', 32),
+    every: option(args, '--every', 20),
+  };
+  const pairs = Math.max(7, option(args, '--pairs', 7));
+  const outDir = mkdtempSync(join(tmpdir(), 'talvo-stream-'));
+  try {
+    await buildPage(pageRoot, outDir);
+    const server = await servePage(outDir);
+    const browser = await launchBrowser();
+    try {
+      process.stdout.write(
+        `${settings.chars} chars of Markdown in pieces of ${settings.piece}, one every ${settings.every} ms, ` +
+          `CPU slowed ${settings.throttle}×, ${pairs} pairs; anchor: the same stream as plain paragraphs in React state\n`,
+      );
+      // One untimed pair first: the first page of a browser pays for its start.
+      await runOnce(browser, server.url, 'anchor', settings);
+      await runOnce(browser, server.url, 'app', settings);
+      const results: { app: RunFigures; anchor: RunFigures }[] = [];
+      for (let pair = 0; pair < pairs; pair++) {
+        const order: Mode[] = pair % 2 === 0 ? ['anchor', 'app'] : ['app', 'anchor'];
+        const done: Partial<Record<Mode, RunFigures>> = {};
+        for (const mode of order) done[mode] = await runOnce(browser, server.url, mode, settings);
+        const { app, anchor } = done as Record<Mode, RunFigures>;
+        results.push({ app, anchor });
+        process.stdout.write(
+          `  pair ${pair + 1}: ` +
+            figures
+              .map((f) => `${f.label} ${f.of(app).toFixed(f.digits)} / ${f.of(anchor).toFixed(f.digits)}`)
+              .join(', ') +
+            ` (streamed in ${app.spanS.toFixed(1)} / ${anchor.spanS.toFixed(1)} s, app shows ${app.shown} chars)\n`,
+        );
+      }
+      for (const figure of figures) {
+        const ratios = results.map(({ app, anchor }) => figure.of(app) / Math.max(1e-9, figure.of(anchor)));
+        const apps = results.map(({ app }) => figure.of(app));
+        const anchors = results.map(({ anchor }) => figure.of(anchor));
+        const ratio = median(ratios);
+        const met = figure.atMost ? ratio <= figure.aim : ratio >= figure.aim;
+        const value = (v: number) => `${v.toFixed(figure.digits)}${figure.unit ? ` ${figure.unit}` : ''}`;
+        process.stdout.write(
+          `${figure.label.padEnd(22)} app ${value(median(apps)).padStart(9)}  anchor ${value(median(anchors)).padStart(9)}  ` +
+            `ratio ${ratio.toFixed(2)}× (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})  ` +
+            `aim ${figure.atMost ? '≤' : '≥'} ${figure.aim}× ${met ? 'ok' : 'MISSED'}\n`,
+        );
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
