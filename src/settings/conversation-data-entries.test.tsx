@@ -10,7 +10,7 @@ import {
   type FileSystem,
   type MemoryFileSystem,
 } from '../box_store';
-import { configureDebugLog } from '../core';
+import { configureDebugLog, type Observable } from '../core';
 import {
   Conversation,
   ConversationAdapter,
@@ -84,6 +84,28 @@ function holdingFlushes(files: MemoryFileSystem): {
   };
 }
 
+/**
+ * Resolves once `observable` holds a value `ready` accepts: an import runs through workers,
+ * slices and a whole save, so the test waits on the state it expects rather than a deadline.
+ */
+function until<T>(observable: Observable<T>, ready: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    if (ready(observable.value)) return resolve(observable.value);
+    const stop = observable.listen((value) => {
+      if (!ready(value)) return;
+      stop();
+      resolve(value);
+    });
+  });
+}
+
+/** Resolves once a notice is shown, with its text. */
+const noticeShown = async () => (await until(currentNotice, (notice) => notice !== undefined))?.text;
+
+/** Resolves once the navigator's stack holds a dialog. */
+const dialogShown = (navigator: ReturnType<typeof resetNavigatorForTest>) =>
+  until(navigator.routes, (routes) => routes.some((route) => route.kind === 'dialog'));
+
 /** The messages of the dialogs on the navigator's stack. */
 const dialogMessages = (navigator: ReturnType<typeof resetNavigatorForTest>) =>
   navigator.routes.value
@@ -152,7 +174,7 @@ describe('the settings entries for the conversations', () => {
     device.picks.next = picked(exportConversations([other], new Date()));
     renderEntries();
     fireEvent.click(screen.getByText('Import conversations'));
-    await waitFor(() => expect(currentNotice.value?.text).toBe('1 conversation added, 0 updated'));
+    expect(await noticeShown()).toBe('1 conversation added, 0 updated');
     expect(device.picks.accepts).toEqual(['application/json,.json']);
     expect(listed()).toEqual(['Imported', 'Stored question']);
   });
@@ -201,7 +223,7 @@ describe('the settings entries for the conversations', () => {
     } finally {
       held.release();
     }
-    await waitFor(() => expect(currentNotice.value?.text).toBe('1 conversation added, 0 updated'));
+    expect(await noticeShown()).toBe('1 conversation added, 0 updated');
     expect(screen.queryByTestId('import-progress')).toBeNull();
     // What was reported is what a reload finds.
     await BoxStore.closeAll();
@@ -230,7 +252,8 @@ describe('the settings entries for the conversations', () => {
     device.picks.next = picked(exportConversations([imported()], new Date()));
     renderEntries();
     fireEvent.click(screen.getByText('Import conversations'));
-    await waitFor(() => expect(dialogMessages(navigator)).toHaveLength(1));
+    await dialogShown(navigator);
+    expect(dialogMessages(navigator)).toHaveLength(1);
     expect(dialogMessages(navigator)[0]).toMatch(
       /^The conversations could not be imported: .*Injected flush failure/,
     );
@@ -247,7 +270,8 @@ describe('the settings entries for the conversations', () => {
     device.picks.next = pickedBytes(bytes);
     renderEntries();
     fireEvent.click(screen.getByText('Import conversations'));
-    await waitFor(() => expect(dialogMessages(navigator)).toHaveLength(1));
+    await dialogShown(navigator);
+    expect(dialogMessages(navigator)).toHaveLength(1);
     expect(dialogMessages(navigator)).toEqual([
       `This file is not a conversations export: it is not UTF-8 text (invalid byte sequence at byte offset ${at}).`,
     ]);
