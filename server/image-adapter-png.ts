@@ -16,7 +16,8 @@ function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
+/** One chunk: its length, type, data and CRC. */
+export function pngChunk(type: string, data: Uint8Array): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const out = Buffer.alloc(body.length + 8);
   out.writeUInt32BE(data.length, 0);
@@ -45,8 +46,42 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   }
   return Buffer.concat([
     pngSignatureBytes,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 6 })),
-    chunk('IEND', new Uint8Array(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw, { level: 6 })),
+    pngChunk('IEND', new Uint8Array(0)),
   ]);
+}
+
+/**
+ * Why `bytes` are not one whole, well-formed PNG, or undefined when they are: the signature,
+ * IHDR first with 13 bytes of data and a size over 0, at least one IDAT, IEND last and empty,
+ * every chunk's CRC right, nothing after IEND. The pixels themselves are the viewer's business.
+ */
+export function pngFault(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 8 || !pngSignatureBytes.equals(bytes.subarray(0, 8))) return 'no PNG signature';
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 8;
+  let seenData = false;
+  for (let index = 0; ; index++) {
+    if (offset + 12 > bytes.length) return 'cut short';
+    const length = view.getUint32(offset);
+    if (length > 0x7fffffff || offset + 12 + length > bytes.length) return 'cut short';
+    const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
+    if (!/^[A-Za-z]{4}$/.test(type)) return 'a chunk type that is not four letters';
+    const stored = view.getUint32(offset + 8 + length);
+    if (crc32(bytes.subarray(offset + 4, offset + 8 + length)) !== stored) return `a bad CRC in ${type}`;
+    if (index === 0) {
+      if (type !== 'IHDR' || length !== 13) return 'no IHDR first';
+      if (view.getUint32(offset + 8) === 0 || view.getUint32(offset + 12) === 0) return 'a size of 0';
+    } else if (type === 'IHDR') {
+      return 'a second IHDR';
+    }
+    if (type === 'IDAT') seenData = true;
+    offset += 12 + length;
+    if (type === 'IEND') {
+      if (length !== 0) return 'an IEND with data';
+      if (!seenData) return 'no IDAT';
+      return offset === bytes.length ? undefined : 'bytes after IEND';
+    }
+  }
 }

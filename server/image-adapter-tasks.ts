@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { DroppedTask, ImageTask, ImageTaskPort, RunningSlotsPort } from './state-port.ts';
+import {
+  taskFailureOf,
+  type DroppedTask,
+  type ImageTask,
+  type ImageTaskPort,
+  type RunningSlotsPort,
+  type TaskFailure,
+} from './state-port.ts';
 
 export type { ImageTask } from './state-port.ts';
 
@@ -44,10 +51,13 @@ export class MemoryImageTasks implements ImageTaskPort {
     return this._tasks.get(id);
   }
 
-  async finish(id: string, png: Buffer | undefined): Promise<boolean> {
+  async finish(id: string, png: Buffer | undefined, failure?: TaskFailure): Promise<boolean> {
     const task = this._tasks.get(id);
     if (!task) return false;
-    this._tasks.set(id, png ? { ...task, state: 'done', png } : { ...task, state: 'failed' });
+    this._tasks.set(
+      id,
+      png ? { ...task, state: 'done', png } : { ...task, state: 'failed', failure: taskFailureOf(failure) },
+    );
     return true;
   }
 

@@ -1,5 +1,10 @@
 import { drawPicture } from './image-adapter-drawing.ts';
-import { pngSignatureBytes } from './image-adapter-png.ts';
+import { fetchPicture } from './image-adapter-picture-fetch.ts';
+import { pngFault } from './image-adapter-png.ts';
+import { UpstreamError, type MemoryReservation } from './image-adapter-upstream-error.ts';
+import { oneLineReason, type TaskFailure } from './state-port.ts';
+
+export { UpstreamError, type MemoryReservation } from './image-adapter-upstream-error.ts';
 
 /** What the adapter asks of an image source: one square picture for a prompt. */
 export interface PictureRequest {
@@ -7,12 +12,6 @@ export interface PictureRequest {
   /** 512 or 768: the app's two sizes. */
   edge: number;
 }
-
-/**
- * Asks for room for `bytes` more bytes of picture memory before they are held; rejects with an
- * `UpstreamError` when the server has none left.
- */
-export type MemoryReservation = (bytes: number) => Promise<void>;
 
 /**
  * Makes one PNG, or rejects with an `UpstreamError` whose message is safe to log. What it
@@ -26,11 +25,6 @@ export type ImageUpstream = (
 ) => Promise<Buffer>;
 
 const noReservation: MemoryReservation = async () => {};
-
-/** A failure whose message names what went wrong and never carries the upstream key. */
-export class UpstreamError extends Error {
-  override readonly name = 'UpstreamError';
-}
 
 /** The built-in stand-in: a picture drawn here after `delayMs`, so the app works with no account. */
 export function builtinUpstream(delayMs: number): ImageUpstream {
@@ -56,6 +50,10 @@ export interface OpenAiUpstreamOptions {
   /** e.g. "dall-e-2", "dall-e-3", "gpt-image-1". */
   model: string;
   fetch?: typeof fetch;
+  /** Name resolution for pictures answered by URL; the system's unless given. */
+  lookup?: typeof import('node:dns').lookup;
+  /** The clock an HTTP-date in Retry-After is read against. */
+  now?: () => number;
 }
 
 /** The upstream's JSON answer is base64 of a picture of a few megabytes; more is refused. */
@@ -71,8 +69,10 @@ export function openAiSize(model: string, edge: number): string {
 
 /**
  * The OpenAI Images API: POST <base>/v1/images/generations asking for base64 JSON, then the
- * first picture's bytes, which must be a PNG. gpt-image models always answer in base64 and
- * refuse the "response_format" field, so it is sent only to the others.
+ * first picture's bytes, which must be one whole PNG. gpt-image models always answer in base64
+ * and refuse the "response_format" field, so it is sent only to the others. Some models and
+ * compatible services answer with "url" whatever was asked: the picture is then fetched from
+ * that address alone (see `fetchPicture`), within the same limits.
  */
 export function openAiUpstream(options: OpenAiUpstreamOptions): ImageUpstream {
   const send = options.fetch ?? fetch;
@@ -108,13 +108,66 @@ export function openAiUpstream(options: OpenAiUpstreamOptions): ImageUpstream {
       );
     }
     const text = await readText(response, signal, reserve);
-    if (!response.ok) throw new UpstreamError(`answered ${response.status}: ${errorMessageOf(text)}`);
-    const picture = await firstPicture(text, reserve);
-    if (!picture) throw new UpstreamError('answered without a base64 picture');
-    if (!picture.subarray(0, 8).equals(pngSignatureBytes))
-      throw new UpstreamError('answered with a picture that is not a PNG');
+    if (!response.ok) {
+      const message = errorMessageOf(text);
+      throw new UpstreamError(
+        `answered ${response.status}: ${message}`,
+        failureOf(response.status, message, response.headers.get('retry-after'), options.now ?? Date.now),
+      );
+    }
+    const answer = firstPicture(text);
+    if (!answer) throw new UpstreamError('answered without a picture');
+    const picture =
+      'url' in answer
+        ? await fetchPicture(answer.url, {
+            upstreamOrigin: url.origin,
+            signal,
+            reserve,
+            maxBytes: maxAnswerBytes,
+            ...(options.lookup ? { lookup: options.lookup } : {}),
+          })
+        : await decodePicture(answer.b64, reserve);
+    const fault = pngFault(picture);
+    if (fault) throw new UpstreamError(`answered with a picture that is not a whole PNG (${fault})`);
     return picture;
   };
+}
+
+/**
+ * What a refusal tells the client. A rejected key is said in fixed words: the API's own text
+ * quotes part of the key.
+ */
+function failureOf(
+  status: number,
+  message: string,
+  retryAfter: string | null,
+  now: () => number,
+): TaskFailure {
+  if (status === 400) return { status, reason: oneLineReason(message) };
+  if (status === 401 || status === 403) return { status, reason: 'the image service rejected the key' };
+  if (status === 429) {
+    const seconds = retryAfterSeconds(retryAfter, now());
+    return {
+      status,
+      reason: oneLineReason(message),
+      ...(seconds === undefined ? {} : { retryAfterSeconds: seconds }),
+    };
+  }
+  return { status: 502, reason: oneLineReason(`the image service answered ${status}: ${message}`) };
+}
+
+/** Retry-After as whole seconds from now (a number of seconds or an HTTP date), at most a day. */
+export function retryAfterSeconds(value: string | null, nowMs: number): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  let seconds: number;
+  if (/^\d{1,9}$/.test(text)) seconds = Number(text);
+  else {
+    const at = Date.parse(text);
+    if (!/[a-z]/i.test(text) || Number.isNaN(at)) return undefined;
+    seconds = Math.max(0, Math.ceil((at - nowMs) / 1000));
+  }
+  return Math.min(seconds, 86_400);
 }
 
 async function readText(
@@ -155,15 +208,24 @@ async function readText(
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function firstPicture(text: string, reserve: MemoryReservation): Promise<Buffer | undefined> {
-  let encoded: unknown;
+/** The first picture of an Images answer: its base64 text, or else its address. */
+function firstPicture(text: string): { b64: string } | { url: string } | undefined {
+  let first: { b64_json?: unknown; url?: unknown } | undefined;
   try {
-    const answer = JSON.parse(text) as { data?: { b64_json?: unknown }[] };
-    encoded = Array.isArray(answer.data) ? answer.data[0]?.b64_json : undefined;
+    const answer = JSON.parse(text) as { data?: { b64_json?: unknown; url?: unknown }[] };
+    first = Array.isArray(answer.data) ? answer.data[0] : undefined;
   } catch {
     return undefined;
   }
-  if (typeof encoded !== 'string' || !/^[A-Za-z0-9+/=\s]+$/.test(encoded)) return undefined;
+  if (typeof first !== 'object' || first === null) return undefined;
+  if (typeof first.b64_json === 'string' && first.b64_json !== '') return { b64: first.b64_json };
+  if (typeof first.url === 'string' && first.url !== '') return { url: first.url };
+  return undefined;
+}
+
+async function decodePicture(encoded: string, reserve: MemoryReservation): Promise<Buffer> {
+  if (!/^[A-Za-z0-9+/=\s]+$/.test(encoded))
+    throw new UpstreamError('answered with a picture that is not base64');
   // The parsed copy of the base64 text and the decoded picture are held beside the answer for a
   // moment: room for both is asked first.
   await reserve(encoded.length + Math.ceil((encoded.length * 3) / 4));

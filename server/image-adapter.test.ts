@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPicture } from './image-adapter-drawing.ts';
 import { createImageAdapter, type ImageAdapter, type ImageAdapterOptions } from './image-adapter.ts';
-import { pngSignatureBytes } from './image-adapter-png.ts';
+import { pngChunk } from './image-adapter-png.ts';
 import { builtinUpstream, openAiUpstream, type ImageUpstream } from './image-adapter-upstream.ts';
 import { rawRequest, type RawResponse } from './testing/raw-request.ts';
 import { closeServer, startRecordingUpstream, type RecordingUpstream } from './testing/recording-upstream.ts';
@@ -88,6 +88,19 @@ async function pngUrlOf(port: number, id: string, headers?: Record<string, strin
   const answer = JSON.parse((await poll(port, id, headers)).body) as { png_url?: string };
   expect(answer.png_url).toBeTruthy();
   return answer.png_url!;
+}
+
+/** The poll of a task that has failed: its status, "task_failed" member and whole answer. */
+async function failedPoll(port: number, id: string) {
+  await ended(id);
+  const answer = await poll(port, id);
+  const body = JSON.parse(answer.body) as {
+    png_url?: unknown;
+    error?: string;
+    task_failed?: { kind: string; reason: string; retry_after?: number };
+  };
+  expect(body.png_url).toBeUndefined();
+  return { status: answer.status, failed: body.task_failed, answer };
 }
 
 const idOf = (answer: RawResponse) => (JSON.parse(answer.body) as { id: string }).id;
@@ -322,8 +335,11 @@ describe('bounds', () => {
       new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
     const port = await start({ upstream: never, upstreamTimeoutMs: 50 });
     const { id } = JSON.parse((await submit(port)).body) as { id: string };
-    const url = await pngUrlOf(port, id);
-    expect((await download(url)).status).toBe(502);
+    const { status, failed } = await failedPoll(port, id);
+    expect(status).toBe(502);
+    expect(failed).toEqual({ kind: 'failed', reason: 'cancelled or timed out' });
+    // Its picture address, for whoever built it, answers 502 too.
+    expect((await download(`http://127.0.0.1:${port}${prefix}/png/${id}.png`)).status).toBe(502);
   });
 });
 
@@ -394,33 +410,41 @@ describe('the OpenAI Images API upstream', () => {
       'an error that quotes the key',
       401,
       JSON.stringify({ error: { message: `Incorrect API key provided: ${upstreamKey}` } }),
+      401,
+      'key',
     ],
     [
       'a picture that is not a PNG',
       200,
       JSON.stringify({ data: [{ b64_json: Buffer.from('<html>oops</html>').toString('base64') }] }),
+      502,
+      'failed',
     ],
-    ['no picture', 200, JSON.stringify({ data: [] })],
-    ['not JSON', 200, 'Bad Gateway'],
-  ])('fails the task on %s, and no key reaches an answer or a log line', async (_, status, body) => {
-    const port = await startWithUpstream();
-    upstream!.behaviour = (_req, res) =>
-      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
-    const submitted = await submit(port);
-    const { id } = JSON.parse(submitted.body) as { id: string };
-    const url = await pngUrlOf(port, id);
-    const failed = await download(url);
-    expect(failed.status).toBe(502);
-    const everything = [
-      submitted.body,
-      JSON.stringify(submitted.headers),
-      await failed.text(),
-      ...logLines,
-    ].join('\n');
-    expect(everything).not.toContain(upstreamKey);
-    expect(everything).not.toContain(accessKey);
-    expect(logLines.join('\n')).toMatch(/picture failed: answered/);
-  });
+    ['no picture', 200, JSON.stringify({ data: [] }), 502, 'failed'],
+    ['not JSON', 200, 'Bad Gateway', 502, 'failed'],
+  ])(
+    'fails the task on %s, and no key reaches an answer or a log line',
+    async (_, status, body, pollStatus, kind) => {
+      const port = await startWithUpstream();
+      upstream!.behaviour = (_req, res) =>
+        res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+      const submitted = await submit(port);
+      const { id } = JSON.parse(submitted.body) as { id: string };
+      const failedAnswer = await failedPoll(port, id);
+      expect(failedAnswer.status).toBe(pollStatus);
+      expect(failedAnswer.failed?.kind).toBe(kind);
+      const everything = [
+        submitted.body,
+        JSON.stringify(submitted.headers),
+        failedAnswer.answer.body,
+        JSON.stringify(failedAnswer.answer.headers),
+        ...logLines,
+      ].join('\n');
+      expect(everything).not.toContain(upstreamKey);
+      expect(everything).not.toContain(accessKey);
+      expect(logLines.join('\n')).toMatch(/picture failed: answered/);
+    },
+  );
 
   it('does not follow a redirect with the key', async () => {
     const port = await startWithUpstream();
@@ -429,7 +453,7 @@ describe('the OpenAI Images API upstream', () => {
       upstream!.behaviour = (_req, res) =>
         res.writeHead(307, { Location: `${elsewhere.origin}/steal` }).end();
       const { id } = JSON.parse((await submit(port)).body) as { id: string };
-      expect((await download(await pngUrlOf(port, id))).status).toBe(502);
+      expect((await failedPoll(port, id)).status).toBe(502);
       expect(elsewhere.received).toEqual([]);
     } finally {
       await elsewhere.close();
@@ -438,9 +462,12 @@ describe('the OpenAI Images API upstream', () => {
 });
 
 describe('bounds that hold against the upstream', () => {
-  /** A "picture" of `bytes` bytes: the PNG signature and noise, which is all the adapter checks. */
-  const bigPicture = (bytes: number) =>
-    Buffer.concat([pngSignatureBytes, Buffer.alloc(bytes - 8, 0x5a)]).toString('base64');
+  /** A whole PNG of `bytes` bytes: a small picture padded with a private chunk before its end. */
+  const bigPicture = (bytes: number) => {
+    const small = drawPicture('big', 8);
+    const padding = pngChunk('zzPd', Buffer.alloc(bytes - small.length - 12, 0x5a));
+    return Buffer.concat([small.subarray(0, -12), padding, small.subarray(-12)]).toString('base64');
+  };
 
   async function startHeldUpstream(options: Partial<ImageAdapterOptions>) {
     upstream = await startRecordingUpstream();

@@ -4,8 +4,10 @@ import { MemoryImageTasks, MemoryRunningSlots } from './image-adapter-tasks.ts';
 import { UpstreamError, type ImageUpstream } from './image-adapter-upstream.ts';
 import { readRequestBody } from './request-body.ts';
 import {
+  oneLineReason,
   StateUnavailableError,
   type DroppedTask,
+  type TaskFailure,
   type ImageTaskPort,
   type RunningSlotsPort,
 } from './state-port.ts';
@@ -138,11 +140,19 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
   const servicePaths = new Set([`${prefix}/sd/v1/txt2img/`, `${prefix}/sd/v1/result/`]);
   const picturePrefix = `${prefix}/png/`;
 
-  const log = (line: string) => {
-    let safe = `image adapter: ${line}`;
+  /** A text with every secret and anything shaped like an API key blanked. */
+  const mask = (text: string) => {
+    let safe = text;
     for (const secret of options.secrets ?? []) if (secret) safe = safe.split(secret).join('[secret]');
-    options.log(safe.replace(/\bsk-[A-Za-z0-9_-]{6,}/g, 'sk-***'));
+    return safe.replace(/\bsk-[A-Za-z0-9_-]{6,}/g, 'sk-***');
   };
+  const log = (line: string) => options.log(mask(`image adapter: ${line}`));
+  const outOfMemory = (): UpstreamError =>
+    new UpstreamError('out of picture memory', {
+      status: 503,
+      reason: 'the server has no room for more pictures at the moment',
+      retryAfterSeconds: 10,
+    });
 
   /**
    * Room for `bytes` in this process, made by forgetting the oldest finished pictures if need
@@ -162,24 +172,29 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     let buffered = 0;
     const reserve = async (bytes: number) => {
       if (abort.signal.aborted) throw new UpstreamError('cancelled or timed out');
-      if (!(await makeRoom(bytes))) throw new UpstreamError('out of picture memory');
+      if (!(await makeRoom(bytes))) throw outOfMemory();
       buffered += bytes;
     };
     const settle = async (): Promise<void> => {
       let png: Buffer | undefined;
-      let failure: string | undefined;
+      let failure: TaskFailure | undefined;
       try {
         png = await options.upstream({ prompt, edge }, abort.signal, reserve);
       } catch (error) {
-        failure = error instanceof UpstreamError ? error.message : 'unexpected error';
-        log(`picture failed: ${failure}`);
+        const known =
+          error instanceof UpstreamError
+            ? error
+            : new UpstreamError(abort.signal.aborted ? 'cancelled or timed out' : 'unexpected error');
+        log(`picture failed: ${known.message}`);
+        // What the poll will say: one line, keys blanked, whatever the upstream wrote.
+        failure = { ...known.failure, reason: oneLineReason(mask(known.failure.reason)) };
       }
       // What the call buffered is given back; the picture it made is kept in its place.
       memory.release(buffered);
       const heldHere = tasks.picturesInProcess;
       if (png && heldHere && !(await makeRoom(png.length))) {
-        failure = 'out of picture memory';
-        log(`picture failed: ${failure}`);
+        failure = outOfMemory().failure;
+        log('picture failed: out of picture memory');
         png = undefined;
       }
       const kept = await tasks.finish(id, png, failure);
@@ -238,8 +253,7 @@ export function createImageAdapter(options: ImageAdapterOptions): ImageAdapter {
     // Only an id this adapter could have made reaches the store (whose keys are built from it).
     const task = taskIdPattern.test(ids[0]!) ? await tasks.get(ids[0]!) : undefined;
     if (!task) return answerJson(res, 404, { error: 'unknown task' });
-    // A failed task names its address too: that download answers 502, so the app's download
-    // attempts end the wait within seconds instead of its two-minute limit.
+    if (task.state === 'failed') return answerFailed(res, task.failure);
     const pngUrl =
       task.state === 'running' ? '' : `${originOf(req, options.publicOrigin)}${prefix}/png/${task.id}.png`;
     answerJson(res, 200, { png_url: pngUrl });
@@ -361,6 +375,39 @@ function answerJson(
   }
   res.writeHead(status, { ...securityHeaders, 'Content-Type': 'application/json; charset=utf-8', ...extra });
   res.end(JSON.stringify(value));
+}
+
+/**
+ * A failed task's poll: the status that fits its failure, "task_failed" with the kind and the
+ * reason (the client stops polling on it), and the upstream's wait passed on as Retry-After. A
+ * client that knows no "task_failed" sees a failed request, as for any other error answer.
+ */
+function answerFailed(res: ServerResponse, failure: TaskFailure | undefined): void {
+  const { status, reason, retryAfterSeconds } = failure ?? {
+    status: 502,
+    reason: 'the picture could not be made',
+  };
+  const kind =
+    status === 400
+      ? 'refused'
+      : status === 401 || status === 403
+        ? 'key'
+        : status === 429
+          ? 'rate'
+          : 'failed';
+  answerJson(
+    res,
+    status,
+    {
+      error: reason,
+      task_failed: {
+        kind,
+        reason,
+        ...(retryAfterSeconds === undefined ? {} : { retry_after: retryAfterSeconds }),
+      },
+    },
+    retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) },
+  );
 }
 
 /** The submit body: a prompt and a height of 512 or 768 ("step" is the service's own business). */

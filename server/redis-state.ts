@@ -7,6 +7,8 @@ import {
   type ImageTask,
   type ImageTaskPort,
   type RunningSlotsPort,
+  taskFailureOf,
+  type TaskFailure,
 } from './state-port.ts';
 
 // The server's shared state in one Redis, so that several instances behind one address act as
@@ -15,7 +17,8 @@ import {
 // Redis's own clock, so instances whose clocks differ still agree on leases and windows.
 //
 // Keys, all under the prefix (default "talvo:"):
-//   image:task:ID             hash: state (running|done|failed), created (ms), owner, error, png
+//   image:task:ID             hash: state (running|done|failed), created (ms), owner, error (why
+//                             it failed: JSON {status, reason, retryAfterSeconds} or text), png
 //                             (the picture's bytes); expires with the picture's lifetime
 //   image:task:ID:lease       the owner's lease on a running task; renewed while its upstream
 //                             call runs, so a task whose instance died reads as failed once it
@@ -102,7 +105,8 @@ redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]))
 redis.call('SET', KEYS[2], ARGV[1], 'PX', tonumber(ARGV[3]))
 return now`,
   },
-  // KEYS: task, lease. {state, created[, png]}; a running task whose lease is gone is failed.
+  // KEYS: task, lease. {state, created[, png or error]}; a running task whose lease is gone is
+  // failed.
   taskGet: {
     numberOfKeys: 2,
     lua: `local v = redis.call('HMGET', KEYS[1], 'state', 'created')
@@ -112,6 +116,7 @@ if v[1] == 'running' and redis.call('EXISTS', KEYS[2]) == 0 then
   v[1] = 'failed'
 end
 if v[1] == 'done' then return {v[1], v[2], redis.call('HGET', KEYS[1], 'png')} end
+if v[1] == 'failed' then return {v[1], v[2], redis.call('HGET', KEYS[1], 'error') or ''} end
 return {v[1], v[2]}`,
   },
   // KEYS: task, lease, pictures, picture-bytes, picture-held, picture-seq; ARGV: id, png (''
@@ -336,9 +341,9 @@ export class RedisState {
         const createdAt = Number(answer[1]!.toString());
         if (state === 'done' && answer[2]) return { id, createdAt, state, png: answer[2] };
         if (state === 'running') return { id, createdAt, state };
-        return { id, createdAt, state: 'failed' };
+        return { id, createdAt, state: 'failed', failure: taskFailureOf(answer[2]?.toString() ?? '') };
       },
-      finish: async (id: string, png: Buffer | undefined, error?: string): Promise<boolean> => {
+      finish: async (id: string, png: Buffer | undefined, failure?: TaskFailure): Promise<boolean> => {
         const leaseKey = this._leases.get(id) ?? `${taskPrefix}${id}:lease`;
         // No longer renewed, whatever Redis answers: a task that cannot be recorded reads as
         // failed once its lease is over.
@@ -354,7 +359,7 @@ export class RedisState {
             `${prefix}image:picture-seq`,
             id,
             png ?? '',
-            error ?? 'the picture could not be made',
+            JSON.stringify(taskFailureOf(failure)),
             pictureCapBytes,
             taskPrefix,
             pictureTtlMs,

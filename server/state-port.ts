@@ -25,7 +25,57 @@ export interface GuessCounterPort {
 export type ImageTask =
   | { id: string; createdAt: number; state: 'running' }
   | { id: string; createdAt: number; state: 'done'; png: Buffer }
-  | { id: string; createdAt: number; state: 'failed' };
+  | { id: string; createdAt: number; state: 'failed'; failure?: TaskFailure };
+
+/**
+ * Why a task failed, as its poll tells the client: the HTTP status that fits it (400 a refused
+ * prompt or size, 401/403 a rejected key, 429 too many requests, 502 anything else upstream),
+ * one bounded line with no key in it, and the upstream's wait before a retry when it gave one.
+ */
+export interface TaskFailure {
+  status: number;
+  reason: string;
+  retryAfterSeconds?: number;
+}
+
+export const maxReasonLength = 300;
+const failureStatuses = new Set([400, 401, 403, 429, 502, 503, 504]);
+
+/** A reason as one line of at most `maxReasonLength` characters, control characters blanked. */
+export function oneLineReason(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\s]+/g, ' ').trim();
+  return line.length > maxReasonLength ? `${line.slice(0, maxReasonLength - 1)}…` : line;
+}
+
+/**
+ * A stored failure read back: only a known status, a reason cut to one line and a whole wait of
+ * at most a day survive; anything else reads as a plain upstream failure with that text.
+ */
+export function taskFailureOf(value: unknown): TaskFailure {
+  if (typeof value === 'string') {
+    try {
+      return taskFailureOf(JSON.parse(value));
+    } catch {
+      return { status: 502, reason: oneLineReason(value) || 'the picture could not be made' };
+    }
+  }
+  const { status, reason, retryAfterSeconds } = (
+    typeof value === 'object' && value !== null ? value : {}
+  ) as Record<string, unknown>;
+  const failure: TaskFailure = {
+    status: typeof status === 'number' && failureStatuses.has(status) ? status : 502,
+    reason: (typeof reason === 'string' && oneLineReason(reason)) || 'the picture could not be made',
+  };
+  if (
+    typeof retryAfterSeconds === 'number' &&
+    Number.isInteger(retryAfterSeconds) &&
+    retryAfterSeconds >= 0 &&
+    retryAfterSeconds <= 86_400
+  )
+    failure.retryAfterSeconds = retryAfterSeconds;
+  return failure;
+}
 
 /** Why a task was forgotten before anyone asked for it: too many newer ones, or too old. */
 export type DroppedTask = { id: string; state: ImageTask['state']; pictureBytes: number };
@@ -44,7 +94,7 @@ export interface ImageTaskPort {
    * Records the end of a task, with why it failed when it did (safe to log: no key in it); false
    * when the picture is not kept: the task was dropped meanwhile, or the store had no room for it.
    */
-  finish(id: string, png: Buffer | undefined, error?: string): Promise<boolean>;
+  finish(id: string, png: Buffer | undefined, failure?: TaskFailure): Promise<boolean>;
   /** Forgets the oldest finished picture; false when there is none. */
   dropOldestPicture(): Promise<boolean>;
 }
