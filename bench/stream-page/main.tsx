@@ -171,7 +171,9 @@ const bench = {
   async stream(chars: number, pieceChars: number, everyMs: number): Promise<StreamResult> {
     const current = target;
     if (!current) throw new Error('open first');
-    const text = longAnswer(chars);
+    // The last words mark the end: the stream has been drawn once the view shows them.
+    const last = 'That is all for the batches.';
+    const text = `${longAnswer(chars - last.length - 2)}\n\n${last}`;
     const pieces: string[] = [];
     for (let at = 0; at < text.length; at += pieceChars) pieces.push(text.slice(at, at + pieceChars));
 
@@ -196,15 +198,14 @@ const bench = {
         }
       }, everyMs);
     });
-    // The last piece is on screen once its frame has been painted.
-    await nextPaint();
+    const view = () =>
+      current.mode === 'app' ? answerBubble() : document.querySelector('[data-testid="plain-stream"]');
+    // The last piece is on screen once the frame that shows it has been painted.
+    await waitFor(() => view()?.textContent?.includes(last) === true);
     await nextPaint();
     counting = false;
     const spanMs = performance.now() - start;
-    const shown =
-      current.mode === 'app'
-        ? (answerBubble()?.textContent?.length ?? 0)
-        : (document.querySelector('[data-testid="plain-stream"]')?.textContent?.length ?? 0);
+    const shown = view()?.textContent?.length ?? 0;
     return { frames, spanMs, pieces: pieces.length, shown };
   },
 };

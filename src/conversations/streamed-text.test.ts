@@ -57,8 +57,8 @@ describe('a streamed text', () => {
   it.each([
     // A redraw within a frame leaves the next frame free to draw.
     ['a redraw that fits in a frame', 5, 1],
-    // A redraw of 50 ms leaves the next 50 ms to the page: the frames that start in them wait.
-    ['a redraw longer than a frame', 50, 5],
+    // A redraw of 50 ms leaves the next 100 ms to the page: the frames that start in them wait.
+    ['a redraw longer than a frame', 50, 8],
   ])('after %s, the next piece is drawn at frame %i later', (_name, drawMs, framesLater) => {
     const { flying, frames, drawn } = watch();
     flying.value = 'a';

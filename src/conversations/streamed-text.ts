@@ -39,9 +39,9 @@ export interface StreamedText {
  * A view of a streamed text that publishes at most one new snapshot a frame. A fast endpoint (a
  * local model) delivers several pieces between two frames, each in a task of its own; drawing
  * each would parse and lay out text nobody sees. A redraw that took longer than a frame (a long
- * answer on a slow phone) is followed by as long without one, so the page keeps at least half
- * its time for drawing frames, scrolling and taps, and the pieces that come meanwhile are drawn
- * together in the next redraw.
+ * answer on a slow phone) is followed by twice as long without one, so the page keeps two
+ * thirds of its time for drawing frames, scrolling and taps (the text still moves ten times a
+ * second or more), and the pieces that come meanwhile are drawn together in the next redraw.
  */
 export function streamedText(flying: Observable<string>, frames: FrameClock = pageFrames): StreamedText {
   let shown = flying.value;
@@ -64,7 +64,7 @@ export function streamedText(flying: Observable<string>, frames: FrameClock = pa
         // The redraw's cost reaches to the painted frame: its render, layout and paint.
         frames.afterFrame(() => {
           const cost = frames.now() - started;
-          if (live) nextAt = cost > frameMs ? started + 2 * cost : 0;
+          if (live) nextAt = cost > frameMs ? started + 3 * cost : 0;
         });
       };
       const stop = flying.subscribe(() => {
