@@ -43,7 +43,6 @@ for (const [network, prefix] of [
   notPublic.addSubnet(network, prefix, 'ipv4');
 for (const [network, prefix] of [
   ['::', 127],
-  ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
   ['100::', 64],
   ['2001:db8::', 32],
@@ -58,7 +57,11 @@ for (const [network, prefix] of [
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
-  return !notPublic.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  if (family === 4) return !notPublic.check(address, 'ipv4');
+  // An IPv4 address wrapped in IPv6 is refused in any spelling: the URL parser writes every one
+  // of them as ::ffff:hhhh:hhhh.
+  if (new URL(`http://[${address}]`).hostname.startsWith('[::ffff:')) return false;
+  return !notPublic.check(address, 'ipv6');
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { lookup as dnsLookup } from 'node:dns';
 import { drawPicture } from './image-adapter-drawing.ts';
 import { fetchPicture } from './image-adapter-picture-fetch.ts';
 import { pngFault } from './image-adapter-png.ts';
@@ -51,7 +52,7 @@ export interface OpenAiUpstreamOptions {
   model: string;
   fetch?: typeof fetch;
   /** Name resolution for pictures answered by URL; the system's unless given. */
-  lookup?: typeof import('node:dns').lookup;
+  lookup?: typeof dnsLookup;
   /** The clock an HTTP-date in Retry-After is read against. */
   now?: () => number;
 }
