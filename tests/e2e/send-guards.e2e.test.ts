@@ -96,9 +96,20 @@ describe('a send that is refused', () => {
       expect(chat.requests).toEqual([]);
       await screenshot(second, 'send-guards-second-tab');
 
-      // Once the first tab has gone, the same draft goes out from the second one.
+      // Once the first tab has gone, the same draft goes out from the second one. The browser
+      // lets go of the closed tab's hold on the store a moment after the tab is gone, so a tap
+      // that comes sooner is refused as before: the user taps again, and nothing is lost.
       await first.close();
-      await second.getByRole('button', { name: 'Send' }).click();
+      const refusal = second.getByText('Your conversations are open in another tab or window.', {
+        exact: true,
+      });
+      for (let tap = 1; chat.requests.length === 0; tap++) {
+        expect(tap).toBeLessThanOrEqual(20);
+        await refusal.waitFor({ state: 'hidden' });
+        expect(await field(second).inputValue()).toBe(draft);
+        await second.getByRole('button', { name: 'Send' }).click();
+        await expect.poll(async () => chat.requests.length > 0 || (await refusal.isVisible())).toBe(true);
+      }
       await expect.poll(() => chat.requests.length).toBe(1);
       await expect.poll(() => field(second).inputValue()).toBe('');
     } finally {
