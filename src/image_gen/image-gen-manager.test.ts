@@ -178,6 +178,84 @@ describe('generate on the wire', () => {
   });
 });
 
+describe('a task the service says has failed', () => {
+  const failedAnswer = (status: number, failed: unknown, headers: Record<string, string> = {}) => ({
+    status,
+    body: JSON.stringify({ error: 'x', task_failed: failed }),
+    headers,
+  });
+  const refusal = 'Your request was rejected as a result of our safety system.';
+
+  it.each([
+    [
+      'a refused prompt',
+      failedAnswer(400, { kind: 'refused', reason: refusal }),
+      `The image service refused the prompt: ${refusal}`,
+    ],
+    [
+      'a rejected key',
+      failedAnswer(401, { kind: 'key', reason: 'the image service rejected the key' }),
+      "The image service's key was rejected.",
+    ],
+    [
+      'a rate limit whose wait is in Retry-After',
+      failedAnswer(429, { kind: 'rate', reason: 'slow down' }, { 'Retry-After': '20' }),
+      'Too many requests; try again in 20 s.',
+    ],
+    [
+      'a rate limit whose wait is in the member',
+      failedAnswer(429, { kind: 'rate', reason: 'slow down', retry_after: 20 }, { 'Retry-After': '99' }),
+      'Too many requests; try again in 20 s.',
+    ],
+    [
+      'a rate limit with no wait',
+      failedAnswer(429, { kind: 'rate', reason: 'quota' }),
+      'Too many requests; try again later.',
+    ],
+    [
+      'an upstream failure',
+      failedAnswer(502, { kind: 'failed', reason: 'the image service answered 500: oops' }),
+      'The image service could not make the picture: the image service answered 500: oops',
+    ],
+    [
+      'a failure of an unknown kind in a 200',
+      failedAnswer(200, { kind: 'meteor', reason: 'gone' }),
+      'The image service could not make the picture: gone',
+    ],
+  ])('stops polling at once after %s and says why', async (_, answer, message) => {
+    standIn.scriptResult(answer);
+    const target = manager();
+    const pending = target.tryGenerate('a fox', 'size512');
+    await vi.runAllTimersAsync();
+    const outcome = await pending;
+    expect(outcome).toMatchObject({ ok: false, error: message });
+    expect(calls.map((call) => call.kind)).toEqual(['submit', 'result']);
+    expect(target.isGenerating.value).toBe(false);
+    expect(fileSystem.listFiles()).toEqual([]);
+  });
+
+  it('shows a reason of many lines as one bounded line', async () => {
+    standIn.scriptResult(failedAnswer(400, { kind: 'refused', reason: `a\n\u2028b\t${'c'.repeat(1000)}` }));
+    const pending = manager().tryGenerate('a fox', 'size512');
+    await vi.runAllTimersAsync();
+    const outcome = await pending;
+    const reason = outcome.ok ? '' : (outcome.failure?.reason ?? '');
+    expect(reason).toMatch(/^a b c+…$/);
+    expect(reason).toHaveLength(300);
+  });
+
+  it('keeps polling past an error answer without the member, as before', async () => {
+    standIn.scriptResult(
+      { status: 429, body: '{"error":"too many polls"}', headers: { 'Retry-After': '5' } },
+      { status: 400, body: '{"task_failed":"not an object"}' },
+      { pngUrl: 'ready' },
+    );
+    const gen = await run(manager());
+    expect(gen?.taskId).toBe('task-1');
+    expect(calls.filter((call) => call.kind === 'result')).toHaveLength(3);
+  });
+});
+
 describe('downloads', () => {
   it.each<[string, DownloadAnswer]>([
     ['a whole PNG of 4,095 bytes', png(wellFormedPngOfLength(4095))],

@@ -4,6 +4,7 @@ import { writeFileAtomically } from './atomic-file';
 import { decodeImageGens, encodeImageGens, ImageGen } from './image-gen';
 import type { ImageGenSize } from './image-gen-size';
 import { ImageServiceClient } from './image-service-client';
+import { serviceFailureMessage, type ServiceTaskFailure } from './image-service-failure';
 import { PathQueue } from './path-queue';
 import { checkPng } from './png';
 import { isPlainTaskId } from './task-id';
@@ -30,8 +31,12 @@ export interface ImageGenManagerOptions {
   fetch?: typeof fetch;
 }
 
-/** What a generation gave: the record, or why there is none. */
-export type GenerateOutcome = { ok: true; value: ImageGen } | { ok: false; error: string };
+/**
+ * What a generation gave: the record, or why there is none; `failure` when the service said
+ * why the task failed (`error` is then the message for the user).
+ */
+export type GenerateOutcome =
+  { ok: true; value: ImageGen } | { ok: false; error: string; failure?: ServiceTaskFailure };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -195,7 +200,10 @@ export class ImageGenManager2 {
   private async _generate(prompt: string, size: ImageGenSize): Promise<GenerateOutcome> {
     const client = this._client();
     const submitted = await client.submit(prompt, size);
-    if (!submitted.ok) return { ok: false, error: `the service gave no task id: ${submitted.error}` };
+    if (!submitted.ok) {
+      if (submitted.failure) return failedTask(submitted.failure);
+      return { ok: false, error: `the service gave no task id: ${submitted.error}` };
+    }
     const taskId = submitted.value;
     if (!isPlainTaskId(taskId)) {
       // The id becomes a file name: one that could leave the folder counts as no id at all.
@@ -215,6 +223,8 @@ export class ImageGenManager2 {
       await delay(pollIntervalMs);
       const result = await client.result(taskId);
       if (result.ok) pngUrl = result.value;
+      // A task the service says has failed will not finish: the wait ends with its reason.
+      else if (result.failure) return failedTask(result.failure);
       else debugLog(`[ImageGenManager2] result failed: ${result.error}`);
     }
 
@@ -333,6 +343,10 @@ export class ImageGenManager2 {
     this._fileQueue = next.catch(() => undefined);
     return next;
   }
+}
+
+function failedTask(failure: ServiceTaskFailure): GenerateOutcome {
+  return { ok: false, error: serviceFailureMessage(failure), failure };
 }
 
 /**

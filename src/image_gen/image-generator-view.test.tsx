@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator, appTheme, currentNotice, pooledEvents } from '../shell';
-import type { ImageGen } from './index';
+import type { GenerateOutcome, ImageGen, ServiceTaskFailure } from './index';
 import { ExampleView } from './example-view';
 import { ImageGenExample } from './image-gen-example';
 import { ImageGeneratorView, imageGeneratorSteps } from './image-generator-view';
@@ -51,12 +51,25 @@ async function open(from?: ImageGen) {
   return { closed: () => closed };
 }
 
-/** Makes `generate` end when the test says so, with what the test gives. */
+/**
+ * Makes a generation end when the test says so, with what the test gives: a record, or nothing
+ * (with the service's reason when it gave one).
+ */
 function scriptGenerate() {
-  const calls: { prompt: string; size: string; end: (gen: ImageGen | undefined) => Promise<void> }[] = [];
-  vi.spyOn(world.manager, 'generate').mockImplementation((prompt, size) => {
-    const done = deferred<ImageGen | undefined>();
-    calls.push({ prompt, size, end: (gen) => act(async () => done.resolve(gen)).then(settle) });
+  const calls: {
+    prompt: string;
+    size: string;
+    end: (gen: ImageGen | undefined, failure?: ServiceTaskFailure) => Promise<void>;
+  }[] = [];
+  vi.spyOn(world.manager, 'tryGenerate').mockImplementation((prompt, size) => {
+    const done = deferred<GenerateOutcome>();
+    const outcomeOf = (gen: ImageGen | undefined, failure?: ServiceTaskFailure): GenerateOutcome =>
+      gen ? { ok: true, value: gen } : { ok: false, error: 'failed', ...(failure ? { failure } : {}) };
+    calls.push({
+      prompt,
+      size,
+      end: (gen, failure) => act(async () => done.resolve(outcomeOf(gen, failure))).then(settle),
+    });
     return done.promise;
   });
   return calls;
@@ -134,6 +147,41 @@ describe('generate', () => {
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
     expect(world.manager.imageGens.value).toEqual([]);
   });
+
+  it.each<[string, ServiceTaskFailure, string, string[]]>([
+    [
+      'a refused prompt',
+      { kind: 'refused', reason: 'Your request was rejected by the safety system.' },
+      'The image service refused the prompt: Your request was rejected by the safety system.',
+      ['OK'],
+    ],
+    [
+      'a rejected key',
+      { kind: 'key', reason: 'the image service rejected the key' },
+      "The image service's key was rejected.",
+      ['OK'],
+    ],
+    [
+      'a rate limit',
+      { kind: 'rate', reason: 'slow down', retryAfterSeconds: 20 },
+      'Too many requests; try again in 20 s.',
+      ['Cancel', 'Retry'],
+    ],
+  ])(
+    'says what the service said after %s, offering Retry only where it can help',
+    async (_, failure, text, buttons) => {
+      const calls = scriptGenerate();
+      await open();
+      fireEvent.change(field(), { target: { value: 'x' } });
+      fireEvent.click(generateButton());
+      await calls[0]?.end(undefined, failure);
+      const dialog = screen.getByRole('dialog', { name: 'Generate failed' });
+      expect(dialog.textContent).toContain(text);
+      expect(dialog.textContent).not.toContain('please try again later');
+      const names = [...dialog.querySelectorAll('button')].map((button) => button.textContent);
+      expect(names.sort()).toEqual(buttons);
+    },
+  );
 
   it('"Cancel" on the failure dialog generates nothing more', async () => {
     const calls = scriptGenerate();

@@ -25,12 +25,20 @@ import {
   seedColor,
   showAppDialog,
   tr,
+  trArgs,
   type RouteHandle,
   type ScreenHandle,
 } from '../shell';
 import { BottomPanel } from './bottom-panel';
 import { ExampleView } from './example-view';
-import { ImageGenManager2, imageGenSizes, type ImageGen, type ImageGenSize } from './index';
+import {
+  ImageGenManager2,
+  imageGenSizes,
+  isWorthRetrying,
+  serviceFailureMessage,
+  type ImageGen,
+  type ImageGenSize,
+} from './index';
 import { PanZoomView } from './pan-zoom-view';
 import { readSelectedSize, saveSelectedSize } from './selected-size';
 import { shareImageGen } from './share-image-gen';
@@ -157,7 +165,8 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
         if (handle.mounted) setStillWorking(true);
       });
       const manager = ImageGenManager2.instance;
-      const gen = await manager.generate(prompt, chosen);
+      const outcome = await manager.tryGenerate(prompt, chosen);
+      const gen = outcome.ok ? outcome.value : undefined;
       notice.cancel();
       running.current = false;
       logEvent(`image_gen_${chosen}_${gen ? 'true' : 'false'}`, {
@@ -173,15 +182,16 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
         void manager.saveImageGens();
         return;
       }
-      const retry = await showAppDialog(
-        handle,
-        tr(generateFailedMessage),
-        tr('Retry'),
-        tr('Generate failed'),
-        {
-          negative: tr('Cancel'),
-        },
-      );
+      // A service that said why tells the user so; a refusal or a rejected key is not retried.
+      const failure = outcome.ok ? undefined : outcome.failure;
+      const message = failure ? serviceFailureMessage(failure, trArgs) : tr(generateFailedMessage);
+      if (failure && !isWorthRetrying(failure)) {
+        await showAppDialog(handle, message, tr('OK'), tr('Generate failed'));
+        return;
+      }
+      const retry = await showAppDialog(handle, message, tr('Retry'), tr('Generate failed'), {
+        negative: tr('Cancel'),
+      });
       if (!retry || !handle.mounted) return;
     }
   }, [handle]);

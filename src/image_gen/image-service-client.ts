@@ -1,6 +1,7 @@
 import { clock, debugLog } from '../core';
 import { readBoundedBody } from './bounded-body';
 import { imageGenSizePixels, type ImageGenSize } from './image-gen-size';
+import { serviceTaskFailureOf, type ServiceTaskFailure } from './image-service-failure';
 
 /** Each request to the service, and each download, gives up after this long. */
 export const imageServiceTimeoutMs = 120_000;
@@ -9,7 +10,9 @@ const maxAnswerBytes = 64 * 1024;
 /** A 768-pixel PNG is a few megabytes at most; a larger body is refused. */
 export const maxImageBytes = 32 * 1024 * 1024;
 
-export type ServiceResult<T> = { ok: true; value: T } | { ok: false; error: string };
+/** A value, or why there is none; `failure` when the service said the task itself has failed. */
+export type ServiceResult<T> =
+  { ok: true; value: T } | { ok: false; error: string; failure?: ServiceTaskFailure };
 
 export interface ImageServiceClientOptions {
   /** The service's base address, without a trailing slash ("" for none configured). */
@@ -57,7 +60,8 @@ export class ImageServiceClient {
 
   /**
    * Asks for a task's result: the PNG's URL once it is finished, undefined while it is not
-   * (a missing, null or empty "png_url"), or the failure of the request.
+   * (a missing, null or empty "png_url"), or the failure of the request; with `failure` when
+   * the answer says the task has failed ("task_failed"), whatever its status.
    */
   async result(taskId: string): Promise<ServiceResult<string | undefined>> {
     const query = new URLSearchParams({ id: taskId }).toString();
@@ -67,6 +71,8 @@ export class ImageServiceClient {
     });
     if (!answer.ok) return answer;
     debugLog(`resultResp: ${answer.value.text}`);
+    const failure = serviceTaskFailureOf(memberOf(answer.value.text, 'task_failed'), null);
+    if (failure) return { ok: false, error: `the task failed: ${failure.reason}`, failure };
     const pngUrl = memberOf(answer.value.text, 'png_url');
     return { ok: true, value: typeof pngUrl === 'string' && pngUrl !== '' ? pngUrl : undefined };
   }
@@ -96,7 +102,12 @@ export class ImageServiceClient {
         const response = await this._fetch(url, { ...init, signal, credentials: 'omit' });
         const text = new TextDecoder().decode(await readBoundedBody(response, maxAnswerBytes));
         if (Math.floor(response.status / 100) !== 2) {
-          return { ok: false, error: `HTTP ${response.status}: ${text.slice(0, 200)}` } as const;
+          const failure = serviceTaskFailureOf(
+            memberOf(text, 'task_failed'),
+            response.headers.get('retry-after'),
+          );
+          const error = `HTTP ${response.status}: ${text.slice(0, 200)}`;
+          return failure ? ({ ok: false, error, failure } as const) : ({ ok: false, error } as const);
         }
         return {
           ok: true,

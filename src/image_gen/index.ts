@@ -15,7 +15,9 @@
 //                                         reads of one picture at once share one read
 //     saveImageGens()                     atomic rewrite of "image_gens.json"; callers do not wait
 //     generate(prompt, size)              the new record, or undefined on failure; not added to the list
-//     tryGenerate(prompt, size)           the same with the failure's reason ({ ok, value } | { ok, error })
+//     tryGenerate(prompt, size)           the same with the failure's reason ({ ok, value } | { ok, error,
+//                                         failure? }); failure when the service said why the task failed
+//   serviceFailureMessage(failure, format?) what the user is told of it; isWorthRetrying(failure)
 export { type ImageGenSize, imageGenSizes, imageGenSizeOf, imageGenSizePixels } from './image-gen-size';
 export { ImageGen, type ImageGenJson, encodeImageGens, decodeImageGens } from './image-gen';
 export {
@@ -30,5 +32,11 @@ export {
   minImageBytes,
 } from './image-gen-manager';
 export { isPlainTaskId, maxTaskIdLength } from './task-id';
+export {
+  type ServiceTaskFailure,
+  type MessageFormat,
+  serviceFailureMessage,
+  isWorthRetrying,
+} from './image-service-failure';
 export { imageGeneratorSteps } from './image-generator-steps';
 export { startsWithPngSignature, pngSignature } from './png';

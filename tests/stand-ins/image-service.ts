@@ -22,6 +22,8 @@ export interface RawAnswer {
   status?: number;
   body?: string | Uint8Array;
   contentType?: string;
+  /** Further headers of the answer (e.g. Retry-After). */
+  headers?: Record<string, string>;
   /** Waits this long before answering. */
   delayMs?: number;
   /** "headers": no answer at all; "body": the status line, then a body that never ends. */
@@ -99,6 +101,7 @@ const corsHeaders = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
   'Access-Control-Allow-Headers': 'ACCESS-KEY, Content-Type',
+  'Access-Control-Expose-Headers': 'Retry-After',
 };
 
 const encoder = new TextEncoder();
@@ -116,7 +119,7 @@ function raw(answer: RawAnswer): Answer {
   const body = answer.body ?? '';
   return {
     status: answer.status ?? 200,
-    headers: { 'Content-Type': answer.contentType ?? 'application/json; charset=utf-8' },
+    headers: { 'Content-Type': answer.contentType ?? 'application/json; charset=utf-8', ...answer.headers },
     body: typeof body === 'string' ? encoder.encode(body) : body,
     hold: answer.hold,
     delayMs: answer.delayMs,
