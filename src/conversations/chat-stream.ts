@@ -7,6 +7,12 @@ import {
 import { ChatStreamParser, type ChatCompletionChunk } from './chat-stream-parser';
 import type { ChatMessage } from './context';
 import { RequestFailedException } from './request-failed-exception';
+import {
+  refusesMaxTokens,
+  TokenLimitMemory,
+  tokenLimitParameterOf,
+  type TokenLimitParameter,
+} from './token-limit';
 
 /** What a streamed Chat Completions request carries. */
 export interface ChatCompletionRequest {
@@ -14,6 +20,11 @@ export interface ChatCompletionRequest {
   /** Oldest first. */
   messages: readonly ChatMessage[];
   maxTokens: number;
+  /**
+   * The member that carries `maxTokens` when the model's configuration names one; otherwise the
+   * model name decides (see `tokenLimitParameterOf`).
+   */
+  tokenLimitParameter?: TokenLimitParameter;
   /** The device identifier, so the endpoint can tell users apart. */
   user: string;
   /** Aborting it closes the connection; the stream then ends without an error. */
@@ -43,15 +54,41 @@ export interface ChatStreamHandlers {
   onEnd(end?: ChatStreamEnd): void;
 }
 
-/** The request body: compact JSON with its members in the order endpoints document them. */
-export function chatRequestBody(request: ChatCompletionRequest): string {
+/**
+ * The request body: compact JSON with its members in the order endpoints document them, the
+ * length limit under `parameter` (by default the one the model takes). The messages alternate
+ * roles (see `alternatingTurns`).
+ */
+export function chatRequestBody(
+  request: ChatCompletionRequest,
+  parameter: TokenLimitParameter = request.tokenLimitParameter ?? tokenLimitParameterOf(request.model),
+): string {
   return JSON.stringify({
     model: request.model,
     stream: true,
-    messages: request.messages.map((message) => ({ role: message.role, content: message.content })),
-    max_tokens: request.maxTokens,
+    messages: alternatingTurns(request.messages),
+    [parameter]: request.maxTokens,
     user: request.user,
   });
+}
+
+/**
+ * The messages with each run of one role joined into a single turn, its texts a blank line
+ * apart. A question stopped before its first word, or one whose send failed, has no answer
+ * after it, and some servers refuse two user turns in a row; the conversation itself still
+ * shows each question as it was typed.
+ */
+export function alternatingTurns(messages: readonly ChatMessage[]): ChatMessage[] {
+  const turns: ChatMessage[] = [];
+  for (const message of messages) {
+    const last = turns.at(-1);
+    if (last && last.role === message.role) {
+      last.content = `${last.content}\n\n${message.content}`;
+    } else {
+      turns.push({ role: message.role, content: message.content });
+    }
+  }
+  return turns;
 }
 
 /**
@@ -62,6 +99,8 @@ export class ChatStreamClient {
   /** Scheme and host, without a trailing slash. */
   baseUrl = '';
   apiKey = '';
+  /** Which models refused "max_tokens" in this session, per endpoint. */
+  readonly tokenLimits = new TokenLimitMemory();
 
   constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
 
@@ -74,7 +113,44 @@ export class ChatStreamClient {
    * `streamSilenceLimitMs` is given up with "The endpoint stopped answering.".
    */
   stream(request: ChatCompletionRequest, handlers: ChatStreamHandlers): Promise<void> {
-    const url = `${this.baseUrl}/v1/chat/completions`;
+    const baseUrl = this.baseUrl;
+    const parameter = this.tokenLimits.parameterFor(baseUrl, request.model, request.tokenLimitParameter);
+    if (parameter !== 'max_tokens') return this._attempt(baseUrl, request, parameter, handlers);
+    // A model that refuses "max_tokens" before its first word is asked once more with
+    // "max_completion_tokens", and is sent that from then on. The second answer goes to the
+    // handlers as it is, so a refusal of that one too is shown rather than asked again.
+    let refused = false;
+    let heard = false;
+    const first = this._attempt(baseUrl, request, 'max_tokens', {
+      onChunk: (chunk) => {
+        if (refused) return;
+        if (chunk.choices[0]?.delta.content) heard = true;
+        handlers.onChunk(chunk);
+      },
+      onError: (error) => {
+        if (refused) return;
+        if (!heard && refusesMaxTokens(error)) refused = true;
+        else handlers.onError(error);
+      },
+      onEnd: (end) => {
+        if (!refused) handlers.onEnd(end);
+      },
+    });
+    return first.then(() => {
+      if (!refused) return;
+      this.tokenLimits.refusedMaxTokens(baseUrl, request.model);
+      debugLog(`[Chat] ${request.model} refused "max_tokens"; asking again with "max_completion_tokens"`);
+      return this._attempt(baseUrl, request, 'max_completion_tokens', handlers);
+    });
+  }
+
+  private _attempt(
+    baseUrl: string,
+    request: ChatCompletionRequest,
+    parameter: TokenLimitParameter,
+    handlers: ChatStreamHandlers,
+  ): Promise<void> {
+    const url = `${baseUrl}/v1/chat/completions`;
     const connection = new AbortController();
     const init: RequestInit = {
       method: 'POST',
@@ -82,7 +158,7 @@ export class ChatStreamClient {
         'Content-Type': 'application/json; charset=utf-8',
         Authorization: `Bearer ${this.apiKey}`,
       },
-      body: chatRequestBody(request),
+      body: chatRequestBody(request, parameter),
       signal: connection.signal,
     };
     let response: Promise<Response>;

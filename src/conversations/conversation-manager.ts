@@ -18,6 +18,7 @@ import { answerNotSavedError, sendErrorText } from './send-errors';
 import { SendRun, type SendContext } from './send-run';
 import { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
+import type { TokenLimitParameter } from './token-limit';
 
 export type { ConversationBox, StoreRecovery } from './conversation-box';
 export { conversationSaveDelayMs, streamingSaveIntervalMs } from './save-policy';
@@ -31,6 +32,8 @@ export interface ConversationManagerOptions {
   openBox?: () => Promise<ConversationBox>;
   /** The model name of the selected model, read at every send. */
   selectedModel?: () => string;
+  /** The length limit's member the selected model's configuration names, read at every send. */
+  selectedTokenLimit?: () => TokenLimitParameter | undefined;
   /** The chat endpoint's base URL and key, read by `init`. */
   chatSettings?: () => { baseUrl: string; apiKey: string };
   chatClient?: ChatStreamClient;
@@ -82,6 +85,7 @@ export class ConversationManager {
 
   private readonly _openBox: () => Promise<ConversationBox>;
   private readonly _selectedModel: () => string;
+  private readonly _selectedTokenLimit: () => TokenLimitParameter | undefined;
   private readonly _chatSettings: () => { baseUrl: string; apiKey: string };
   private readonly _chat: ChatStreamClient;
   private readonly _sendContext: SendContext;
@@ -94,6 +98,8 @@ export class ConversationManager {
       options.openBox ??
       (() => BoxStore.openBox<Conversation>(conversationBoxName, { undecodableFrames: 'setAside' }));
     this._selectedModel = options.selectedModel ?? (() => AppConfig.instance.selectedModel.value.model);
+    this._selectedTokenLimit =
+      options.selectedTokenLimit ?? (() => AppConfig.instance.selectedModel.value.tokenLimitParameter);
     this._chatSettings =
       options.chatSettings ?? (() => ({ baseUrl: settings().chatBaseUrl, apiKey: settings().openAiApiKey }));
     this._chat = options.chatClient ?? new ChatStreamClient();
@@ -104,6 +110,7 @@ export class ConversationManager {
       chat: this._chat,
       selector: () => selector ?? contextSelector(),
       selectedModel: () => this._selectedModel(),
+      selectedTokenLimit: () => this._selectedTokenLimit(),
       user: () => this._user ?? '',
       whenReady: () => this._whenInitialized(),
       markCutOff: (answer) => this._cutOff.add(answer),

@@ -8,6 +8,7 @@ import { QuestionNotSaved, type SavePolicy } from './save-policy';
 import { answerNotSavedError, noContentError, questionNotSavedError, sendErrorText } from './send-errors';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
+import type { TokenLimitParameter } from './token-limit';
 import { encodingForModel } from './tokenizer';
 
 /** The answer length asked of the endpoint, in tokens. */
@@ -22,6 +23,8 @@ export interface SendContext {
   selector(): ContextSelector;
   /** The model name of the selected model, read when the context is counted and again at the request. */
   selectedModel(): string;
+  /** The length limit's member the selected model's configuration names, if it names one. */
+  selectedTokenLimit(): TokenLimitParameter | undefined;
   /** The device identifier sent as "user", read when the request goes out. */
   user(): string;
   /** Settles once the conversations are loaded, and fails when they cannot be. */
@@ -132,6 +135,7 @@ export class SendRun {
         model: context.selectedModel(),
         messages: selected.value,
         maxTokens: maxAnswerTokens,
+        tokenLimitParameter: context.selectedTokenLimit(),
         user: context.user(),
         signal,
       },

@@ -1,4 +1,4 @@
-export { AppModel } from './app-model';
+export { AppModel, type AppModelJson, type AppModelTokenLimit } from './app-model';
 export {
   RemoteConfig,
   InvalidRemoteConfigError,

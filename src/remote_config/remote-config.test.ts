@@ -117,6 +117,25 @@ describe('RemoteConfig.fromJson', () => {
     expect(() => RemoteConfig.fromJson(inherited)).toThrow(InvalidRemoteConfigError);
   });
 
+  it.each([
+    ['"max_completion_tokens"', '"max_completion_tokens"', 'max_completion_tokens'],
+    ['"max_tokens"', '"max_tokens"', 'max_tokens'],
+    ['a member no request knows', '"max_output_tokens"', undefined],
+    ['a number', '2000', undefined],
+    ['null', 'null', undefined],
+  ])('reads a model\'s optional "tokenLimitParameter" when it is %s', (_case, value, read) => {
+    const models = `[{"id":"o3","name":"o3-mini","model":"o3-mini","tokenLimitParameter":${value}}]`;
+    const config = RemoteConfig.fromJsonText(documentText({ models }));
+    expect(config.models[0]?.tokenLimitParameter).toBe(read);
+    // Written back only when it is one the app knows; a model without it is written as before.
+    expect(config.toJson().models[0]).toEqual({
+      id: 'o3',
+      name: 'o3-mini',
+      model: 'o3-mini',
+      ...(read ? { tokenLimitParameter: read } : {}),
+    });
+  });
+
   it('hands out a record that cannot be changed', () => {
     const config = RemoteConfig.fromJsonText(documentText());
     expect(Object.isFrozen(config)).toBe(true);

@@ -1,4 +1,4 @@
-import { AppModel } from './app-model';
+import { AppModel, type AppModelJson } from './app-model';
 import { assetReader, type AssetReader } from './asset-reader';
 import { decodeJsonText, JsonNonIntegerNumber } from './json-text';
 
@@ -18,7 +18,7 @@ export interface RemoteConfigJson {
   appInterstitialIos: string[];
   homeNativeReloadIntervalSec: number;
   modelSelectable: boolean;
-  models: { id: string; name: string; model: string }[];
+  models: AppModelJson[];
 }
 
 type Members = Record<string, unknown>;

@@ -50,6 +50,12 @@ export interface ChatStandIn {
   readonly requests: RecordedChatRequest[];
   /** Queues replies for the next requests, one each, in order. */
   script(...replies: ChatResponder[]): void;
+  /**
+   * From now on (until `reset`), a request whose model matches `models` and that carries
+   * "max_tokens" is answered with OpenAI's 400 for a reasoning model, before any scripted reply
+   * is taken; `undefined` turns that off.
+   */
+  refuseMaxTokens(models: RegExp | undefined): void;
   /** The reply used when nothing is queued (default: the echo). */
   setDefault(reply: ChatResponder): void;
   /** Resolves once `count` completions requests have been received. */
@@ -139,6 +145,25 @@ export function errorLineReply(error: string | { message: string; [member: strin
   return { parts: [`data: ${JSON.stringify({ error })}\n\n`] };
 }
 
+/** OpenAI's words for a reasoning model asked with "max_tokens". */
+export const maxTokensRefusalMessage =
+  "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.";
+
+/** OpenAI's answer to a reasoning model asked with "max_tokens": a 400 with its error object. */
+export function maxTokensRefusal(): ChatReply {
+  const error = {
+    message: maxTokensRefusalMessage,
+    type: 'invalid_request_error',
+    param: 'max_tokens',
+    code: 'unsupported_parameter',
+  };
+  return {
+    status: 400,
+    headers: { 'Content-Type': 'application/json' },
+    parts: [JSON.stringify({ error }, null, 2) + '\n'],
+  };
+}
+
 /** A reply that is no event stream at all, such as a proxy's HTML error page or a plain text. */
 export function plainReply(
   status: number,
@@ -223,6 +248,7 @@ export function createChatStandIn(options: { prefix?: string } = {}): ChatStandI
   const requests: RecordedChatRequest[] = [];
   const queue: ChatResponder[] = [];
   let fallback: ChatResponder = echoReply;
+  let refusing: RegExp | undefined;
   let waiters: { count: number; resolve(list: RecordedChatRequest[]): void }[] = [];
 
   const resolveWaiters = () => {
@@ -251,7 +277,13 @@ export function createChatStandIn(options: { prefix?: string } = {}): ChatStandI
     };
     requests.push(recorded);
     resolveWaiters();
-    const responder = queue.shift() ?? fallback;
+    const asked = json as { model?: unknown; max_tokens?: unknown } | undefined;
+    const refused =
+      refusing !== undefined &&
+      typeof asked?.model === 'string' &&
+      refusing.test(asked.model) &&
+      asked.max_tokens !== undefined;
+    const responder = refused ? maxTokensRefusal : (queue.shift() ?? fallback);
     const reply = typeof responder === 'function' ? responder(recorded) : responder;
     await writeReply(res, reply);
   };
@@ -301,12 +333,16 @@ export function createChatStandIn(options: { prefix?: string } = {}): ChatStandI
     requests.length = 0;
     queue.length = 0;
     fallback = echoReply;
+    refusing = undefined;
   };
 
   return {
     handle,
     requests,
     script: (...replies) => queue.push(...replies),
+    refuseMaxTokens: (models) => {
+      refusing = models;
+    },
     setDefault: (reply) => {
       fallback = reply;
     },
