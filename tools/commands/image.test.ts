@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { AddressInfo } from 'node:net';
 import { createAppServer } from '../../server/app-server.ts';
 import { createImageAdapter, imageAdapterPrefix } from '../../server/image-adapter.ts';
-import { builtinUpstream } from '../../server/image-adapter-upstream.ts';
+import { builtinUpstream, openAiUpstream } from '../../server/image-adapter-upstream.ts';
+import { startRecordingUpstream } from '../../server/testing/recording-upstream.ts';
 import { createImageStandIn } from '../../tests/stand-ins/image-service';
 import { spawnTestTimeoutMs } from '../lib/cli-command.ts';
 import { runTalvo } from '../lib/talvo-test-server.ts';
@@ -173,6 +174,80 @@ describe('talvo image against the server of npm start', () => {
       adapter.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('talvo image when the upstream refuses', () => {
+  const upstreamKey = 'sk-clitest-0123456789abcdefghijklmnopqrstuvwxyz';
+
+  it.each<[string, number, string, Record<string, string>, string]>([
+    [
+      'a refused prompt',
+      400,
+      'Your request was rejected as a result of our safety system.',
+      {},
+      'talvo image: The image service refused the prompt: Your request was rejected as a result of our safety system.',
+    ],
+    [
+      'a wrong key',
+      401,
+      `Incorrect API key provided: ${upstreamKey}`,
+      {},
+      "talvo image: The image service's key was rejected.",
+    ],
+    [
+      'a rate limit',
+      429,
+      'Rate limit reached.',
+      { 'Retry-After': '20' },
+      'talvo image: Too many requests; try again in 20 s.',
+    ],
+    [
+      'a server error',
+      500,
+      'The server had an error.',
+      {},
+      'talvo image: The image service could not make the picture: the image service answered 500: The server had an error.',
+    ],
+  ])('says %s in one line with exit code 1', async (_, status, message, headers, line) => {
+    const upstream = await startRecordingUpstream();
+    upstream.behaviour = (_req, res) =>
+      res
+        .writeHead(status, { 'Content-Type': 'application/json', ...headers })
+        .end(JSON.stringify({ error: { message } }));
+    const adapter = createImageAdapter({
+      prefix: imageAdapterPrefix,
+      accessKey,
+      upstream: openAiUpstream({ base: new URL(upstream.origin), key: upstreamKey, model: 'dall-e-2' }),
+      secrets: [upstreamKey],
+      log: () => {},
+    });
+    const server = createAppServer({ distDir: store, routes: [], imageAdapter: adapter, log: () => {} });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const base = `http://127.0.0.1:${port}${imageAdapterPrefix}`;
+      const result = await runTalvo([
+        'image',
+        '--base-url',
+        base,
+        '--key',
+        accessKey,
+        '--store',
+        store,
+        'a fox',
+      ]);
+      expect(result.code).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr.trim().split('\n')).toEqual([line]);
+      expect(result.stderr).not.toContain(upstreamKey);
+      expect(await readdir(join(store, 'image_gen'))).toEqual(['image_gens.json']);
+    } finally {
+      adapter.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await upstream.close();
     }
   });
 });
