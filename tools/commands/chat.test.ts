@@ -12,6 +12,7 @@ import {
   createChatStandIn,
   errorLineReply,
   errorReply,
+  maxTokensRefusalMessage,
   plainReply,
   sseParts,
   sseReply,
@@ -257,6 +258,42 @@ describe('talvo chat', () => {
   });
 });
 
+describe('talvo chat and the length limit', () => {
+  const limitsOf = (json: unknown) =>
+    Object.fromEntries(Object.entries(json as object).filter(([key]) => key.startsWith('max_')));
+
+  it.each([
+    ['o3-mini', { max_completion_tokens: 2000 }],
+    ['gpt-5-nano', { max_completion_tokens: 2000 }],
+    ['gpt-4o', { max_tokens: 2000 }],
+  ])('sends %s %j', async (model, limits) => {
+    const { code } = await runTalvo(['chat', ...endpoint(), '--model', model, 'Hi']);
+    expect(code).toBe(0);
+    expect(standIn.requests.map((request) => limitsOf(request.json))).toEqual([limits]);
+  });
+
+  it('asks a model that refuses "max_tokens" once more with "max_completion_tokens"', async () => {
+    standIn.refuseMaxTokens(/^house-reasoner$/);
+    const { code, stdout } = await runTalvo(['chat', ...endpoint(), '--model', 'house-reasoner', 'Hi']);
+    expect({ code, stdout }).toEqual({ code: 0, stdout: 'Echo: Hi\n' });
+    expect(standIn.requests.map((request) => limitsOf(request.json))).toEqual([
+      { max_tokens: 2000 },
+      { max_completion_tokens: 2000 },
+    ]);
+  });
+
+  it('shows the refusal when the second request is refused too, after two requests', async () => {
+    standIn.script(
+      errorReply(maxTokensRefusalMessage, { status: 400 }),
+      errorReply(maxTokensRefusalMessage, { status: 400 }),
+    );
+    const { code, stderr } = await runTalvo(['chat', ...endpoint(), '--model', 'house-reasoner', 'Hi']);
+    expect(code).toBe(1);
+    expect(stderr).toContain(`talvo chat: ${maxTokensRefusalMessage}\n`);
+    expect(standIn.requests).toHaveLength(2);
+  });
+});
+
 describe('talvo chat against @dwmkerr/mock-llm', () => {
   let mock: MockLlm;
 
@@ -274,6 +311,22 @@ describe('talvo chat against @dwmkerr/mock-llm', () => {
             status: 401,
             content:
               '{"error":{"message":"Incorrect API key provided.","type":"invalid_request_error","param":null,"code":"invalid_api_key"}}',
+          },
+        },
+        {
+          // A reasoning model as OpenAI answers it when asked with "max_tokens".
+          path: '/v1/chat/completions',
+          match: "body.model == 'house-reasoner' && body.max_tokens",
+          response: {
+            status: 400,
+            content: JSON.stringify({
+              error: {
+                message: maxTokensRefusalMessage,
+                type: 'invalid_request_error',
+                param: 'max_tokens',
+                code: 'unsupported_parameter',
+              },
+            }),
           },
         },
       ],
@@ -312,6 +365,17 @@ describe('talvo chat against @dwmkerr/mock-llm', () => {
     expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
     expect(stderr).toContain('talvo chat: Incorrect API key provided.\n');
     expect(await storedConversations()).toEqual([]);
+  });
+
+  it('answers a model it refuses "max_tokens" for, by asking once more with "max_completion_tokens"', async () => {
+    const { code, stdout } = await runTalvo([
+      'chat',
+      ...mockEndpoint(),
+      '--model',
+      'house-reasoner',
+      'Think hard',
+    ]);
+    expect({ code, stdout }).toEqual({ code: 0, stdout: 'Think hard\n' });
   });
 
   it('exits 1 with the status and body start of the 500 a quote in the message makes it send', async () => {
