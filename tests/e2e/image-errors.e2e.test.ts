@@ -31,13 +31,11 @@ beforeAll(async () => {
     startRecordingUpstream(),
   ]);
   upstream.behaviour = (_req, res) =>
-    res
-      .writeHead(400, { 'Content-Type': 'application/json' })
-      .end(
-        JSON.stringify({
-          error: { message: refusal, type: 'image_generation_user_error', code: 'content_policy_violation' },
-        }),
-      );
+    res.writeHead(400, { 'Content-Type': 'application/json' }).end(
+      JSON.stringify({
+        error: { message: refusal, type: 'image_generation_user_error', code: 'content_policy_violation' },
+      }),
+    );
   // The build's image base is "/stub/image": the adapter answers there in place of the stand-in.
   adapter = createImageAdapter({
     prefix: '/stub/image',
