@@ -2,7 +2,7 @@ import { AdsManager, initAdKit, installAdPlacements } from '../ads';
 import { debugLog } from '../core';
 import { PromptManager } from '../prompts';
 import { RemoteConfigManager } from '../remote_config';
-import { AppConfig, AppLocaleManager, initFirebase, type ScreenHandle } from '../shell';
+import { AppConfig, AppLocaleManager, initFirebase, OwnEndpoint, type ScreenHandle } from '../shell';
 
 /** Locale first: open the preferences store, then apply the stored or device locale. */
 async function _applyLocale(): Promise<void> {
@@ -11,7 +11,8 @@ async function _applyLocale(): Promise<void> {
 }
 
 async function _initData(): Promise<void> {
-  await AppConfig.instance.init();
+  // The user's own endpoint is known before a send of one of its models can start.
+  await Promise.all([AppConfig.instance.init(), OwnEndpoint.instance.init()]);
 }
 
 /**

@@ -5,7 +5,7 @@
 import { BoxStore } from '../box_store';
 import { debugLog, ListNotifier, Observable, settings } from '../core';
 import { platform } from '../platform';
-import { AppConfig } from '../shell/headless';
+import { AppConfig, OwnEndpoint, type ChatEndpoint } from '../shell/headless';
 import { ChatStreamClient } from './chat-stream';
 import { contextSelector, type ContextSelector } from './context-selector';
 import type { Conversation } from './conversation';
@@ -37,6 +37,13 @@ export interface ConversationManagerOptions {
   /** The chat endpoint's base URL and key, read by `init`. */
   chatSettings?: () => { baseUrl: string; apiKey: string };
   chatClient?: ChatStreamClient;
+  /**
+   * The user's own endpoint when the selected model is one of its models, read at every send;
+   * undefined sends to the deployment's endpoint.
+   */
+  ownEndpoint?: () => ChatEndpoint | undefined;
+  /** The client of the user's own endpoint, kept apart so its key never meets another base URL. */
+  ownChatClient?: ChatStreamClient;
   /** Counts a send's context; the one set by `setContextSelector` unless given. */
   contextSelector?: ContextSelector;
 }
@@ -88,6 +95,8 @@ export class ConversationManager {
   private readonly _selectedTokenLimit: () => TokenLimitParameter | undefined;
   private readonly _chatSettings: () => { baseUrl: string; apiKey: string };
   private readonly _chat: ChatStreamClient;
+  private readonly _ownEndpoint: () => ChatEndpoint | undefined;
+  private readonly _ownChat: ChatStreamClient;
   private readonly _sendContext: SendContext;
 
   constructor(options: ConversationManagerOptions = {}) {
@@ -103,11 +112,18 @@ export class ConversationManager {
     this._chatSettings =
       options.chatSettings ?? (() => ({ baseUrl: settings().chatBaseUrl, apiKey: settings().openAiApiKey }));
     this._chat = options.chatClient ?? new ChatStreamClient();
+    this._ownEndpoint =
+      options.ownEndpoint ?? (() => OwnEndpoint.instance.endpointFor(AppConfig.instance.selectedModel.value));
+    this._ownChat = options.ownChatClient ?? new ChatStreamClient();
     const selector = options.contextSelector;
+    // Read when the request goes out, together with the selected model's name.
+    const chatForSend = (): ChatStreamClient => this._chatForSend();
     this._sendContext = {
       conversations: this.conversations,
       saves: this._saves,
-      chat: this._chat,
+      get chat() {
+        return chatForSend();
+      },
       selector: () => selector ?? contextSelector(),
       selectedModel: () => this._selectedModel(),
       selectedTokenLimit: () => this._selectedTokenLimit(),
@@ -169,6 +185,18 @@ export class ConversationManager {
     const { baseUrl, apiKey } = this._chatSettings();
     this._chat.baseUrl = baseUrl;
     this._chat.apiKey = apiKey;
+  }
+
+  /**
+   * A model of the user's own endpoint is sent there with its key, every other model to the
+   * deployment's endpoint; each client carries only its own key.
+   */
+  private _chatForSend(): ChatStreamClient {
+    const own = this._ownEndpoint();
+    if (!own) return this._chat;
+    this._ownChat.baseUrl = own.baseUrl;
+    this._ownChat.apiKey = own.apiKey;
+    return this._ownChat;
   }
 
   /** True once an init has loaded the conversations: a send can start at once. */

@@ -10,6 +10,7 @@ import { capacitorCrashReporter } from './capacitor-crash';
 import { capacitorBackButton, capacitorLifecycle, capacitorPackageInfo } from './capacitor-app';
 import { capacitorPreferences } from './capacitor-preferences';
 import { capacitorShare } from './capacitor-share';
+import { capacitorSecretStore } from './capacitor-secret-store';
 import { intersectionVisibility, mediaColorScheme, navigatorLocale } from './dom-services';
 import type { Platform, StoragePort, UrlOpenerPort } from './ports';
 import { pickFileWithInput, webStorage } from './web-files';
@@ -73,6 +74,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     kind,
     preferences: capacitorPreferences(),
+    secrets: capacitorSecretStore(),
     deviceId: {
       // A plugin error is thrown on: the caller tells "no id" from "could not ask".
       async identifier() {

@@ -15,4 +15,5 @@ export {
   accessCodeHeader,
   type AccessCodeFetchOptions,
 } from './access-code-fetch';
+export { MemorySecretStore } from './secret-store';
 export { errorReportText, keptErrorLimit } from './crash-report';

@@ -13,6 +13,7 @@ import type {
   ShareOutcome,
   StorageEstimate,
 } from './ports';
+import { MemorySecretStore } from './secret-store';
 
 /** Preferences held in a map; `entries` lets tests look at exactly what was written. */
 export class MemoryPreferences implements PreferencesStore {
@@ -107,6 +108,8 @@ export interface MemoryPlatformOptions {
   dark?: boolean;
   locale?: { language: string; country?: string };
   preferences?: MemoryPreferences;
+  /** The secret store; a fresh one in memory unless given. */
+  secrets?: MemorySecretStore;
   /** What the storage answers; persisted false and a small usage unless given. */
   storage?: {
     persisted?: boolean | undefined;
@@ -174,6 +177,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     picks,
     persistRequests,
     preferences: { open: async () => prefs },
+    secrets: options.secrets ?? new MemorySecretStore(),
     deviceId: {
       async identifier() {
         if (deviceId instanceof Error) throw deviceId;

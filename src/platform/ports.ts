@@ -14,6 +14,20 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Where a secret the user typed (an endpoint's key) is kept. On a device it is the system's
+ * secure storage; a page has no such store, so there it lives only as long as the page.
+ */
+export interface SecretStorePort {
+  /** 'device' when kept encrypted by the system across starts; 'session' when only while the page is open. */
+  readonly keeps: 'device' | 'session';
+  /** The secret under `name`, or undefined when none is kept. Throws when the store cannot be read. */
+  get(name: string): Promise<string | undefined>;
+  set(name: string, value: string): Promise<void>;
+  /** Forgets the secret; nothing happens when none was kept. */
+  remove(name: string): Promise<void>;
+}
+
 export interface PreferencesPort {
   /** Opens the store; concurrent callers share one open. */
   open(): Promise<PreferencesStore>;
@@ -151,6 +165,7 @@ export interface LocalePort {
 export interface Platform {
   readonly kind: 'android' | 'ios' | 'web' | 'memory';
   readonly preferences: PreferencesPort;
+  readonly secrets: SecretStorePort;
   readonly deviceId: DeviceIdPort;
   readonly clipboard: ClipboardPort;
   readonly haptics: HapticsPort;

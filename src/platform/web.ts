@@ -13,6 +13,7 @@ import {
 } from './web-services';
 import { webFiles, webStorage } from './web-files';
 import { webShare } from './web-share';
+import { MemorySecretStore } from './secret-store';
 
 /**
  * The platform of the web app (PWA): browser APIs, with the Capacitor preferences plugin's
@@ -22,6 +23,7 @@ export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     preferences: capacitorPreferences(),
+    secrets: new MemorySecretStore(),
     deviceId: localStorageDeviceId(),
     clipboard: webClipboard(),
     haptics: webHaptics(),

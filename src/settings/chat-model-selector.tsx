@@ -4,9 +4,8 @@ import { Box, ButtonBase } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useObservable } from '../core';
-import type { AppModel, RemoteConfig } from '../remote_config';
-import { RemoteConfigManager } from '../remote_config';
-import { AppConfig, tr, type M3Scheme } from '../shell';
+import { AppModel, RemoteConfigManager, type RemoteConfig } from '../remote_config';
+import { AppConfig, isOwnModel, OwnEndpoint, tr, type M3Scheme } from '../shell';
 
 export interface ChatModelSelectorProps {
   /** The compact form of the home title bar; the wide form of the settings screen otherwise. */
@@ -33,7 +32,8 @@ function choose(model: AppModel): void {
 function ModelEntry({ model, selected, isDense }: { model: AppModel; selected: boolean; isDense: boolean }) {
   const theme = useTheme();
   const { accent, onAccent } = accentOf(theme, model);
-  const label = isDense ? model.id.toUpperCase() : model.name;
+  // A model of the user's own endpoint has no short key: its name is shown, cut to fit.
+  const label = isDense && !isOwnModel(model) ? model.id.toUpperCase() : model.name;
   const Icon = model.id === 'gpt4' ? AutoAwesomeIcon : BoltIcon;
   return (
     <ButtonBase
@@ -47,6 +47,7 @@ function ModelEntry({ model, selected, isDense }: { model: AppModel; selected: b
       sx={{
         flex: isDense ? 'none' : '1 1 0',
         minWidth: 0,
+        maxWidth: isDense ? 120 : undefined,
         gap: '4px',
         px: isDense ? '4px' : 1,
         py: isDense ? '2px' : 1,
@@ -120,13 +121,35 @@ export function modelSelectorShown(config: RemoteConfig | undefined): config is 
 }
 
 /**
+ * The selector's entries: the configuration's models where it lets the user choose, then the
+ * models the user picked from their own endpoint. With models of their own but a configuration
+ * that offers no choice, its first model (or the built-in one) stays, so the user can go back.
+ */
+export function selectorModels(
+  config: RemoteConfig | undefined,
+  own: readonly AppModel[],
+): readonly AppModel[] {
+  if (own.length === 0) return modelSelectorShown(config) ? config.models : [];
+  const first = config?.models[0] ?? AppModel.defaultModel;
+  const remote = modelSelectorShown(config) ? config.models : [first];
+  return [...remote, ...own];
+}
+
+/** The selector's entries as they change. */
+export function useSelectorModels(): readonly AppModel[] {
+  const config = useObservable(RemoteConfigManager.instance.config);
+  const own = useObservable(OwnEndpoint.instance.models);
+  return selectorModels(config, own);
+}
+
+/**
  * The model selector: one pill entry per offered model, the selected one filled. It shows
  * nothing until the remote configuration is loaded, nor when it does not let the user choose.
  */
 export function ChatModelSelector({ isDense = false }: ChatModelSelectorProps): ReactNode {
-  const config = useObservable(RemoteConfigManager.instance.config);
-  if (!modelSelectorShown(config)) return null;
-  return <SelectorPill models={config.models} isDense={isDense} />;
+  const models = useSelectorModels();
+  if (models.length === 0) return null;
+  return <SelectorPill models={models} isDense={isDense} />;
 }
 
 /** The model selector in its compact (`isDense`) or wide form. */

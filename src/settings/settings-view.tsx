@@ -15,12 +15,12 @@ import {
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { debugLog, useObservable } from '../core';
 import { platform } from '../platform';
-import { RemoteConfigManager } from '../remote_config';
 import { AppConfig, logEvent, tr } from '../shell';
-import { ChatModelSelector, modelSelectorShown } from './chat-model-selector';
+import { ChatModelSelector, useSelectorModels } from './chat-model-selector';
 import { ConversationDataEntries } from './conversation-data-entries';
 import { ErrorReportEntry } from './error-report-entry';
 import { M3Switch } from './m3-switch';
+import { OwnEndpointEntry } from './own-endpoint-entry';
 
 /** The version line: version, then "(build N)" with no space before the parenthesis. */
 export function versionLine(version: string, buildNumber: string): string {
@@ -73,7 +73,7 @@ function HapticEntry() {
 }
 
 function ModelSettingEntry() {
-  const config = useObservable(RemoteConfigManager.instance.config);
+  const models = useSelectorModels();
   return (
     <ListItem sx={{ alignItems: 'flex-start' }}>
       <EntryIcon sx={{ mt: 0.75 }}>
@@ -81,7 +81,7 @@ function ModelSettingEntry() {
       </EntryIcon>
       <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
         <Typography variant="body1">{tr('Model')}</Typography>
-        {modelSelectorShown(config) ? (
+        {models.length > 0 ? (
           <Box sx={{ mt: 1 }}>
             <ChatModelSelector />
           </Box>
@@ -145,6 +145,7 @@ export function SettingsView() {
       <List>
         <HapticEntry />
         <ModelSettingEntry />
+        <OwnEndpointEntry />
         <ConversationDataEntries shownCount={shownCount} />
         <AboutEntry />
         <ErrorReportEntry />

@@ -4,3 +4,15 @@
 // renderer and MUI.
 export { AppConfig } from './app-config';
 export { logEvent, pooledEvents, resetAnalyticsForTest } from './analytics';
+export {
+  OwnEndpoint,
+  checkBaseUrl,
+  isOwnModel,
+  listEndpointModels,
+  ModelListError,
+  ownModel,
+  ownModelIdPrefix,
+  type BaseUrlCheck,
+  type ChatEndpoint,
+  type ModelListFailure,
+} from './own-endpoint';

@@ -1,5 +1,17 @@
 export { AppConfig, appConfigSaveDelayMs, decodeSelectedModel } from './app-config';
 export {
+  OwnEndpoint,
+  checkBaseUrl,
+  isOwnModel,
+  listEndpointModels,
+  ModelListError,
+  ownModel,
+  ownModelIdPrefix,
+  type BaseUrlCheck,
+  type ChatEndpoint,
+  type ModelListFailure,
+} from './own-endpoint';
+export {
   logEvent,
   initFirebase,
   isAnalyticsReady,

@@ -58,6 +58,13 @@ export interface ChatStandIn {
   refuseMaxTokens(models: RegExp | undefined): void;
   /** The reply used when nothing is queued (default: the echo). */
   setDefault(reply: ChatResponder): void;
+  /**
+   * From now on (until `reset`), GET /v1/models lists these names; `undefined` (the default)
+   * answers it 404, as a server without the route does.
+   */
+  listModels(names: readonly string[] | undefined): void;
+  /** The Authorization header of each GET /v1/models, in order (undefined when none came). */
+  readonly modelListAuthorizations: (string | undefined)[];
   /** Resolves once `count` completions requests have been received. */
   waitForRequests(count: number): Promise<RecordedChatRequest[]>;
   reset(): void;
@@ -249,6 +256,8 @@ export function createChatStandIn(options: { prefix?: string } = {}): ChatStandI
   const queue: ChatResponder[] = [];
   let fallback: ChatResponder = echoReply;
   let refusing: RegExp | undefined;
+  let listed: readonly string[] | undefined;
+  const modelListAuthorizations: (string | undefined)[] = [];
   let waiters: { count: number; resolve(list: RecordedChatRequest[]): void }[] = [];
 
   const resolveWaiters = () => {
@@ -299,6 +308,12 @@ export function createChatStandIn(options: { prefix?: string } = {}): ChatStandI
         res.end();
       } else if (rest === '/v1/chat/completions' && req.method === 'POST') {
         await completions(req, res, path);
+      } else if (rest === '/v1/models' && req.method === 'GET' && listed !== undefined) {
+        modelListAuthorizations.push(req.headers.authorization);
+        sendJson(res, 200, {
+          object: 'list',
+          data: listed.map((id) => ({ id, object: 'model', owned_by: 'stand-in' })),
+        });
       } else if (rest === '/_script' && req.method === 'POST') {
         const parsed = JSON.parse((await readBody(req)).toString('utf8')) as { replies?: unknown };
         const replies = Array.isArray(parsed.replies) ? parsed.replies.filter(isReplyJson) : [];
@@ -334,6 +349,8 @@ export function createChatStandIn(options: { prefix?: string } = {}): ChatStandI
     queue.length = 0;
     fallback = echoReply;
     refusing = undefined;
+    listed = undefined;
+    modelListAuthorizations.length = 0;
   };
 
   return {
@@ -346,6 +363,10 @@ export function createChatStandIn(options: { prefix?: string } = {}): ChatStandI
     setDefault: (reply) => {
       fallback = reply;
     },
+    listModels: (names) => {
+      listed = names;
+    },
+    modelListAuthorizations,
     waitForRequests: (count) =>
       new Promise((resolve) => {
         waiters.push({ count, resolve });
