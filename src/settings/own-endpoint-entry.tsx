@@ -5,10 +5,10 @@ import {
   Box,
   Button,
   Checkbox,
-  Chip,
   CircularProgress,
   FormControlLabel,
   FormGroup,
+  IconButton,
   ListItem,
   ListItemIcon,
   Stack,
@@ -284,12 +284,29 @@ export function OwnEndpointEntry() {
         {picked.length > 0 ? (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} data-testid="own-endpoint-picked">
             {picked.map((model) => (
-              <Chip
+              <Box
                 key={model.id}
-                label={model.name}
-                onDelete={() => togglePicked(model.model, false)}
-                deleteIcon={<CancelIcon role="button" aria-label={trArgs('Remove %s', [model.name])} />}
-              />
+                sx={{
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  maxWidth: '100%',
+                  pl: 1.5,
+                  borderRadius: 2,
+                  border: 1,
+                  borderColor: 'divider',
+                }}
+              >
+                <Typography variant="body2" noWrap>
+                  {model.name}
+                </Typography>
+                <IconButton
+                  size="small"
+                  aria-label={trArgs('Remove %s', [model.name])}
+                  onClick={() => togglePicked(model.model, false)}
+                >
+                  <CancelIcon fontSize="small" />
+                </IconButton>
+              </Box>
             ))}
           </Box>
         ) : null}
