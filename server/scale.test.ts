@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChatStandIn } from '../tests/stand-ins/chat-service.ts';
-import { pngSignatureBytes } from './image-adapter-png.ts';
+import { drawPicture } from './image-adapter-drawing.ts';
 import { rawRequest, type RawResponse } from './testing/raw-request.ts';
 import { startRecordingUpstream, type RecordingUpstream } from './testing/recording-upstream.ts';
 import { startRedisServer, type RedisServer } from './testing/redis-server.ts';
@@ -11,7 +11,7 @@ import { startServerInstance, type ServerInstance } from './testing/server-insta
 // that answers at once or holds its answers until told.
 
 const code = 'lantern-orchard-violet-72';
-const picture = Buffer.concat([pngSignatureBytes, Buffer.from('a shared picture')]);
+const picture = drawPicture('a shared picture', 16);
 const imagePrefix = '/api/text-to-image';
 
 let redis: RedisServer;
@@ -130,9 +130,12 @@ describe('several instances on one Redis', () => {
     expect(await pngUrlOf(b, id)).toBe('');
 
     await a.stop('SIGKILL');
-    // B learns it from the lease running out, not from anything A said.
-    await expect.poll(() => pngUrlOf(b, id)).not.toBe('');
-    expect((await download(b, await pngUrlOf(b, id))).status).toBe(502);
+    // B learns it from the lease running out, not from anything A said, and says so at the poll.
+    await expect.poll(async () => (await poll(b, id)).status).toBe(502);
+    expect(JSON.parse((await poll(b, id)).body)).toMatchObject({
+      task_failed: { kind: 'failed', reason: 'its server instance stopped before the picture was made' },
+    });
+    expect((await download(b, `http://127.0.0.1:${b.port}${imagePrefix}/png/${id}.png`)).status).toBe(502);
 
     // The dead instance's slot is free again: B takes all four.
     const answers = await Promise.all([submit(b), submit(b), submit(b), submit(b)]);
