@@ -1,5 +1,5 @@
 // The headless client: runs the app's managers on the Node platform.
-//   npm run --silent talvo -- chat|config|export|image|import|prompts [options]
+//   npm run --silent talvo -- chat|config|export|image|import|models|prompts [options]
 // A failure is one line on stderr; TALVO_DEBUG=1 adds the debug log and stack traces.
 import { runTool } from './lib/failure-report.ts';
 
@@ -9,6 +9,7 @@ const commands: Record<string, () => Promise<{ run(args: string[]): Promise<numb
   export: () => import('./commands/export.ts'),
   image: () => import('./commands/image.ts'),
   import: () => import('./commands/import.ts'),
+  models: () => import('./commands/models.ts'),
   prompts: () => import('./commands/prompts.ts'),
 };
 

@@ -6,7 +6,9 @@ export { AppConfig } from './app-config';
 export { logEvent, pooledEvents, resetAnalyticsForTest } from './analytics';
 export {
   OwnEndpoint,
+  baseUrlProblem,
   checkBaseUrl,
+  modelListProblem,
   isOwnModel,
   listEndpointModels,
   ModelListError,

@@ -1,7 +1,9 @@
 export { AppConfig, appConfigSaveDelayMs, decodeSelectedModel } from './app-config';
 export {
   OwnEndpoint,
+  baseUrlProblem,
   checkBaseUrl,
+  modelListProblem,
   isOwnModel,
   listEndpointModels,
   ModelListError,

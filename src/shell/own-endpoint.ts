@@ -1,6 +1,7 @@
 import { debugLog, Observable } from '../core';
 import { platform } from '../platform';
 import { AppModel } from '../remote_config';
+import { tr, trArgs } from './i10n';
 
 const keyBaseUrl = 'ownEndpointBaseUrl';
 const keyModels = 'ownEndpointModels';
@@ -101,6 +102,41 @@ export async function listEndpointModels(
     if (typeof id === 'string' && id.trim() !== '') names.add(id.trim());
   }
   return [...names].sort((a, b) => a.localeCompare(b));
+}
+
+/** What the user is told about a base URL they typed, or nothing when it is fine as https. */
+export function baseUrlProblem(check: BaseUrlCheck): string | undefined {
+  if (check.ok) return undefined;
+  switch (check.error) {
+    case 'empty':
+      return tr('Type the base URL of the endpoint, such as https://api.example.com.');
+    case 'malformed':
+      return tr('This is not a web address. Type it with http:// or https:// in front.');
+    case 'scheme':
+      return tr('Only http:// and https:// addresses can be used.');
+    case 'credentials':
+      return tr('Put the key in the key field, not in the address.');
+  }
+}
+
+/** Why the model list could not be loaded, with what the user can do instead. */
+export function modelListProblem(
+  error: unknown,
+  typeInstead: string = tr('You can still type a model name below.'),
+): string {
+  if (!(error instanceof ModelListError)) return `${tr('The models could not be loaded.')} ${typeInstead}`;
+  switch (error.reason) {
+    case 'notListed':
+      return `${tr('This server does not list its models.')} ${typeInstead}`;
+    case 'rejectedKey':
+      return tr('The server rejected the key.');
+    case 'status':
+      return `${trArgs('The server answered with HTTP %s.', [String(error.status ?? '')])} ${typeInstead}`;
+    case 'notAList':
+      return `${tr("The server's answer is not a model list.")} ${typeInstead}`;
+    case 'unreachable':
+      return `${tr('The server could not be reached, or it does not let this app read its answers.')} ${typeInstead}`;
+  }
 }
 
 /**

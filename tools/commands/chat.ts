@@ -65,8 +65,10 @@ export async function run(args: string[]): Promise<number> {
   setPlatform(createMemoryPlatform());
   const baseUrl = options.get('base-url');
   const key = options.get('key');
+  // Another base URL gets only the key given with it: the deployment's key stays with its own
+  // endpoint.
   overrideSettings({
-    ...(baseUrl !== undefined ? { chatBaseUrl: baseUrl.replace(/\/+$/, '') } : {}),
+    ...(baseUrl !== undefined ? { chatBaseUrl: baseUrl.replace(/\/+$/, ''), openAiApiKey: '' } : {}),
     ...(key !== undefined ? { openAiApiKey: key } : {}),
   });
   const modelName = options.get('model');
