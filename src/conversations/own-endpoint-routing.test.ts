@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createChatStandIn } from '../../tests/stand-ins/chat-service';
+import { createChatStandIn, errorReply } from '../../tests/stand-ins/chat-service';
 import { configureDebugLog } from '../core';
-import { createMemoryPlatform, setPlatform } from '../platform';
+import { createMemoryPlatform, errorReportText, setPlatform, type MemoryPlatform } from '../platform';
 import { AppModel } from '../remote_config';
 import { AppConfig, OwnEndpoint, ownModel } from '../shell/headless';
 import { Conversation } from './conversation';
+import { exportConversations } from './conversation-export';
 import type { ConversationBox } from './conversation-box';
 import { ConversationManager } from './conversation-manager';
 import type { ChatMessage, ContextMessage } from './context';
@@ -48,10 +49,12 @@ beforeAll(async () => {
 afterAll(() => Promise.all(closes.map((close) => close())));
 
 let manager: ConversationManager;
+let device: MemoryPlatform;
 beforeEach(async () => {
   deployment.reset();
   users.reset();
-  setPlatform(createMemoryPlatform({ deviceId: 'device-1' }));
+  device = createMemoryPlatform({ deviceId: 'device-1' });
+  setPlatform(device);
   AppConfig.resetForTest();
   OwnEndpoint.resetForTest();
   ConversationManager.resetForTest();
@@ -121,5 +124,16 @@ describe('which endpoint a send goes to', () => {
       'Bearer sk-deployment',
     ]);
     for (const request of deployment.requests) expect(request.bodyText).not.toContain('sk-users-own');
+  });
+
+  it('keeps the key out of the conversation export and the error report, also after a refused send', async () => {
+    select(ownModel('local-llama'));
+    users.script(errorReply('Incorrect API key provided.', { status: 401 }));
+    expect(await ask('Hello')).toContain('Incorrect API key provided.');
+    await ask('Again');
+    const exported = exportConversations(manager.conversations.value, new Date(0));
+    expect(exported).toContain('Again');
+    expect(exported).not.toContain('sk-users-own');
+    expect(errorReportText(device.crash.kept, 'Talvo AI')).not.toContain('sk-users-own');
   });
 });
