@@ -1,9 +1,9 @@
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
-import { memo, useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useObservable } from '../core';
-import { AppConfig, tr, useNoticeInset } from '../shell';
+import { AppConfig, tr, useNoticeInsetAbove } from '../shell';
 
 /**
  * Characters that show nothing: white space, format characters (zero-width space and joiners,
@@ -134,27 +134,13 @@ function PreparingBar() {
   );
 }
 
-/** Space kept between a notice and the input area under it. */
-const noticeGap = 8;
-
 /**
  * The input area's frame: clear of the system's bottom inset, and keeping notices ("Content
  * copied") above it however tall the field grows.
  */
 function BottomArea({ children }: { children: ReactNode }) {
-  const [height, setHeight] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const measure = useCallback((element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!element) return;
-    setHeight(element.getBoundingClientRect().height);
-    if (typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver(() => setHeight(element.getBoundingClientRect().height));
-    observer.current.observe(element);
-  }, []);
   // The notice host adds the bottom inset itself.
-  useNoticeInset(Math.ceil(height) + noticeGap);
+  const measure = useNoticeInsetAbove();
   return (
     <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
       <Box ref={measure}>{children}</Box>

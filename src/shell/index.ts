@@ -52,7 +52,14 @@ export { lazyModule, lazyPage, slowLoadMs, type LazyModule } from './lazy-module
 export { showAppDialog } from './app-dialog';
 export { holdModalFocus, type ModalFocusOptions } from './modal-focus';
 export { useModalFocus } from './use-modal-focus';
-export { snack, currentNotice, NoticeHost, useNoticeInset, type NoticeAction } from './snack';
+export {
+  snack,
+  currentNotice,
+  NoticeHost,
+  useNoticeInset,
+  useNoticeInsetAbove,
+  type NoticeAction,
+} from './snack';
 export { EmptyView, type EmptyViewProps } from './empty-view';
 export { ListPage, type ListPageAction, type ListPageProps } from './list-page';
 export { ModalSheet, useSheetCloser, type ModalSheetProps, type SheetCloser } from './modal-sheet';

@@ -1,5 +1,5 @@
 import { Button, Snackbar } from '@mui/material';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Observable, useObservable, type ScreenHandle } from '../core';
 
 /** A button on a notice ("Undo"), run once when tapped; the notice then closes. */
@@ -40,6 +40,29 @@ export function useNoticeInset(px: number): void {
       noticeInset.value = insets.at(-1)?.px ?? homeNoticeInset;
     };
   }, [px]);
+}
+
+/** Space kept between a notice and the controls under it. */
+const noticeGap = 8;
+
+/**
+ * Keeps notices a little above the element that the returned ref is given, however tall that
+ * element grows (a field taking a third line, say), while the calling view is mounted.
+ */
+export function useNoticeInsetAbove(): (element: HTMLElement | null) => void {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const measure = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    setHeight(element.getBoundingClientRect().height);
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(() => setHeight(element.getBoundingClientRect().height));
+    observer.current.observe(element);
+  }, []);
+  useNoticeInset(Math.ceil(height) + noticeGap);
+  return measure;
 }
 
 /** Shows `text` as the only notice bar at the bottom of the screen, with an optional action. */
