@@ -12,6 +12,15 @@ export default defineConfig({
     // Source maps are for debugging only and never shipped: `npm run build -- --sourcemap`.
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // The shell's widgets only define components and their module state. Said so, a widget
+        // that the start-up never uses (the modal sheet, with its gesture and animation
+        // libraries) is not run at start-up just because the shell's door re-exports it: it
+        // arrives with the first screen that shows it.
+        moduleSideEffects: [{ test: /\/src\/shell\/[^/]+\.tsx$/, sideEffects: false }],
+      },
+    },
   },
   worker: { format: 'es' },
   define: {
