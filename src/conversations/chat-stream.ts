@@ -1,35 +1,16 @@
-import { clock, debugLog, type Timer } from '../core';
+import { debugLog } from '../core';
 import {
   EndpointUnreachableError,
   stoppedAnsweringMessage,
   streamSilenceLimitMs,
 } from './chat-stream-errors';
 import { ChatStreamParser, type ChatCompletionChunk } from './chat-stream-parser';
-import type { ChatMessage } from './context';
+import { chatRequestBody, type ChatCompletionRequest } from './chat-request';
 import { RequestFailedException } from './request-failed-exception';
-import {
-  refusesMaxTokens,
-  TokenLimitMemory,
-  tokenLimitParameterOf,
-  type TokenLimitParameter,
-} from './token-limit';
+import { SilenceWatch } from './silence-watch';
+import { refusesMaxTokens, TokenLimitMemory, type TokenLimitParameter } from './token-limit';
 
-/** What a streamed Chat Completions request carries. */
-export interface ChatCompletionRequest {
-  model: string;
-  /** Oldest first. */
-  messages: readonly ChatMessage[];
-  maxTokens: number;
-  /**
-   * The member that carries `maxTokens` when the model's configuration names one; otherwise the
-   * model name decides (see `tokenLimitParameterOf`).
-   */
-  tokenLimitParameter?: TokenLimitParameter;
-  /** The device identifier, so the endpoint can tell users apart. */
-  user: string;
-  /** Aborting it closes the connection; the stream then ends without an error. */
-  signal?: AbortSignal;
-}
+export { alternatingTurns, chatRequestBody, type ChatCompletionRequest } from './chat-request';
 
 /** How a stream ended. */
 export interface ChatStreamEnd {
@@ -52,43 +33,6 @@ export interface ChatStreamHandlers {
    * any response came. `ChatStreamClient` always says how it ended.
    */
   onEnd(end?: ChatStreamEnd): void;
-}
-
-/**
- * The request body: compact JSON with its members in the order endpoints document them, the
- * length limit under `parameter` (by default the one the model takes). The messages alternate
- * roles (see `alternatingTurns`).
- */
-export function chatRequestBody(
-  request: ChatCompletionRequest,
-  parameter: TokenLimitParameter = request.tokenLimitParameter ?? tokenLimitParameterOf(request.model),
-): string {
-  return JSON.stringify({
-    model: request.model,
-    stream: true,
-    messages: alternatingTurns(request.messages),
-    [parameter]: request.maxTokens,
-    user: request.user,
-  });
-}
-
-/**
- * The messages with each run of one role joined into a single turn, its texts a blank line
- * apart. A question stopped before its first word, or one whose send failed, has no answer
- * after it, and some servers refuse two user turns in a row; the conversation itself still
- * shows each question as it was typed.
- */
-export function alternatingTurns(messages: readonly ChatMessage[]): ChatMessage[] {
-  const turns: ChatMessage[] = [];
-  for (const message of messages) {
-    const last = turns.at(-1);
-    if (last && last.role === message.role) {
-      last.content = `${last.content}\n\n${message.content}`;
-    } else {
-      turns.push({ role: message.role, content: message.content });
-    }
-  }
-  return turns;
 }
 
 /**
@@ -321,39 +265,4 @@ function requestError(error: unknown): unknown {
     return new EndpointUnreachableError(error);
   }
   return error;
-}
-
-/** Calls `onSilence` once no `heard` came for `limitMs`, on the injected clock. */
-class SilenceWatch {
-  private _lastHeard = clock().now();
-  private _timer: Timer | undefined;
-
-  constructor(
-    private readonly _limitMs: number,
-    private readonly _onSilence: () => void,
-  ) {
-    this._arm(_limitMs);
-  }
-
-  heard(): void {
-    this._lastHeard = clock().now();
-  }
-
-  stop(): void {
-    this._timer?.cancel();
-    this._timer = undefined;
-  }
-
-  /** One timer for the whole stream rather than one per read: it looks again when it fires. */
-  private _arm(ms: number): void {
-    this._timer = clock().oneShot(ms, () => {
-      const quiet = clock().now() - this._lastHeard;
-      if (quiet >= this._limitMs) {
-        this._timer = undefined;
-        this._onSilence();
-      } else {
-        this._arm(this._limitMs - quiet);
-      }
-    });
-  }
 }
