@@ -1,0 +1,176 @@
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import { LinearProgress, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { useCallback, useState } from 'react';
+import { clock, debugLog, Observable, useObservable } from '../core';
+import {
+  ConversationManager,
+  importConversations,
+  importReport,
+  maxConversationExportBytes,
+  type ImportProgress,
+} from '../conversations';
+import { platform } from '../platform';
+import { showAppDialog, snack, tr, trArgs } from '../shell';
+import { storageChanged, useScreenHandle } from './data-entry-kit';
+
+/** What the import entry says while an import runs. */
+export function importProgressLine(progress: ImportProgress): string {
+  if (progress.step === 'saving') return tr('Saving the conversations…');
+  const counted = progress.total > 0 && progress.done < progress.total;
+  if (progress.step === 'checking') {
+    return counted
+      ? trArgs('Checking the file: %s of %s conversations…', [String(progress.done), String(progress.total)])
+      : tr('Checking the file…');
+  }
+  return counted
+    ? trArgs('Merging %s of %s conversations…', [String(progress.done), String(progress.total)])
+    : tr('Merging the conversations…');
+}
+
+/** How often, at most, the import entry redraws the count of a step that is under way. */
+const progressRedrawMs = 250;
+
+/**
+ * Resolves in a later task, after the page has drawn what is pending: a message to a fresh
+ * channel, which neither waits for a frame (a hidden page draws none) nor is clamped as a
+ * nested timeout is.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Resolves once the page has also drawn a state set just before: React posts that render from a
+ * microtask, so a first task would come ahead of it and run in the same stretch of work.
+ */
+async function afterPendingRender(): Promise<void> {
+  await nextTask();
+  await nextTask();
+}
+
+/** The share of the work done, for a determinate bar, or undefined while it cannot be told. */
+function progressFraction(progress: ImportProgress): number | undefined {
+  if (progress.step === 'saving' || progress.total === 0) return undefined;
+  return Math.min(1, progress.done / progress.total);
+}
+
+/**
+ * Merges an export file into the list; a file that is not one is refused and changes nothing.
+ * The report of what was added comes only once the merged list is on disk; until then the entry
+ * shows how far the import has got.
+ */
+export function ImportEntry() {
+  const screen = useScreenHandle();
+  const [busy, setBusy] = useState(false);
+  // The progress of a running import, apart from the entry itself: each of its hundreds of
+  // steps redraws only the line and the bar, not the whole entry with its button.
+  const [progress] = useState(() => new Observable<ImportProgress | undefined>(undefined));
+  const importFile = useCallback(async () => {
+    const refuse = (message: string) =>
+      showAppDialog(screen, message, tr('OK'), tr('Import conversations')).catch((error: unknown) =>
+        debugLog('[Settings] import dialog failed', error),
+      );
+    const picked = await platform().files.pickFile('application/json,.json');
+    if (!picked) return;
+    // Out of the pick's own task: the entry's first progress is drawn apart from the work of
+    // handing the file to its reader.
+    await nextTask();
+    // A count is redrawn at most every `progressRedrawMs`; a new step and a finished count at
+    // once. A large file reports a count every thousand conversations, and each redraw restarts
+    // the bar's transition: a few a second read the same and leave the page free.
+    let shownAt = Number.NEGATIVE_INFINITY;
+    const show = (next: ImportProgress) => {
+      if (!screen.mounted) return;
+      const now = clock().now();
+      const last = progress.value;
+      const sameStep = last !== undefined && last.step === next.step && next.step !== 'saving';
+      const finished = next.step !== 'saving' && next.total > 0 && next.done >= next.total;
+      if (sameStep && !finished && now - shownAt < progressRedrawMs) return;
+      shownAt = now;
+      tell(progress, next);
+    };
+    // The line and the bar go with the entry's busy state; what they last showed stays behind,
+    // unseen, until the next import tells its first step.
+    const done = () => {
+      if (screen.mounted) setBusy(false);
+    };
+    show({ step: 'checking', done: 0, total: 0 });
+    if (screen.mounted) setBusy(true);
+    try {
+      if (picked.size > maxConversationExportBytes) {
+        void refuse(tr('This file is too large to be a conversations export.'));
+        return;
+      }
+      // The file itself where there is one: the reading worker takes its bytes off the page.
+      const file = picked.blob ?? (await picked.bytes());
+      const result = await importConversations(file, ConversationManager.instance, { onProgress: show });
+      // The end of a large import is drawn in pieces, each in a task of its own: the entry
+      // without its bar, then the report, then the storage line. All at once they made one
+      // long task in which the page could not answer.
+      done();
+      await afterPendingRender();
+      if (!result.ok) void refuse(result.error);
+      else snack(screen, importReport(result.counts));
+      await afterPendingRender();
+    } catch (error) {
+      debugLog('[Settings] import failed', error);
+      void refuse(`${tr('The conversations could not be imported')}: ${String(error)}`);
+    } finally {
+      done();
+      storageChanged.value++;
+    }
+  }, [screen, progress]);
+  return (
+    <ListItem disablePadding sx={{ flexDirection: 'column', alignItems: 'stretch' }}>
+      <ListItemButton disabled={busy} onClick={() => void importFile()}>
+        <ListItemIcon sx={{ minWidth: 40, color: (theme) => theme.m3.onSurfaceVariant }}>
+          <FileDownloadOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={tr('Import conversations')}
+          secondary={
+            busy ? <ImportProgressLine progress={progress} /> : tr('Add conversations from an export file')
+          }
+        />
+      </ListItemButton>
+      {busy && <ImportProgressBar progress={progress} />}
+    </ListItem>
+  );
+}
+
+/** Sets what an import's progress observable holds (an external store: its views follow it). */
+function tell(progress: Observable<ImportProgress | undefined>, next: ImportProgress | undefined): void {
+  progress.value = next;
+}
+
+/** The import entry's line while an import runs. */
+function ImportProgressLine({ progress }: { progress: Observable<ImportProgress | undefined> }) {
+  const shown = useObservable(progress);
+  return (
+    <span data-testid="import-progress-line" aria-live="polite">
+      {shown && importProgressLine(shown)}
+    </span>
+  );
+}
+
+/** The import entry's bar while an import runs: determinate once the total is known. */
+function ImportProgressBar({ progress }: { progress: Observable<ImportProgress | undefined> }) {
+  const shown = useObservable(progress);
+  const fraction = shown && progressFraction(shown);
+  return (
+    <LinearProgress
+      data-testid="import-progress"
+      aria-label={tr('Import conversations')}
+      variant={fraction === undefined ? 'indeterminate' : 'determinate'}
+      value={fraction === undefined ? undefined : fraction * 100}
+      sx={{ mx: 2, mb: 1 }}
+    />
+  );
+}
