@@ -6,16 +6,12 @@ import {
   Box,
   Button,
   CircularProgress,
-  FormControlLabel,
   IconButton,
   InputAdornment,
-  Radio,
-  RadioGroup,
   TextField,
-  Typography,
   useTheme,
 } from '@mui/material';
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { clock } from '../core';
 import {
   appNavigator,
@@ -33,13 +29,13 @@ import { BottomPanel } from './bottom-panel';
 import { ExampleView } from './example-view';
 import {
   ImageGenManager2,
-  imageGenSizes,
   isWorthRetrying,
   serviceFailureMessage,
   type ImageGen,
   type ImageGenSize,
 } from './index';
 import { PanZoomView } from './pan-zoom-view';
+import { ResolutionPanel } from './resolution-panel';
 import { readSelectedSize, saveSelectedSize } from './selected-size';
 import { shareImageGen } from './share-image-gen';
 import { imageGeneratorSteps } from './image-generator-steps';
@@ -55,11 +51,6 @@ export { imageGeneratorSteps };
 export const largeImageMessage = 'You are about to generate a large image which may take up to 2 minutes.';
 export const generateFailedMessage = 'Image generating ends with some error, please try again later.';
 
-/** The radio label of a size. */
-function sizeLabel(size: ImageGenSize): string {
-  return size === 'size512' ? '512 * 512' : '768 * 768';
-}
-
 /** The prompt's length as the generation event reports it: characters divided by 10, rounded down. */
 export function promptsLen10(prompt: string): number {
   return Math.floor(prompt.length / 10);
@@ -73,44 +64,6 @@ function ResultArea({ result }: { result: ImageGen | undefined }) {
     );
   }
   return <PanZoomView src={url} alt={result.prompt} maxScale={5} />;
-}
-
-interface ResolutionPanelProps {
-  size: ImageGenSize;
-  disabled: boolean;
-  onChoose: (size: ImageGenSize) => void;
-}
-
-function ResolutionPanel({ size, disabled, onChoose }: ResolutionPanelProps) {
-  const headingId = useId();
-  return (
-    <Box data-testid="resolution-panel" sx={{ pt: 1 }}>
-      <Typography id={headingId} sx={{ fontSize: 14, fontWeight: 500, color: 'text.secondary' }}>
-        {tr('Resolution')}
-      </Typography>
-      <RadioGroup
-        row
-        aria-labelledby={headingId}
-        value={size}
-        onChange={(_event, value) => {
-          const chosen = imageGenSizes.find((candidate) => candidate === value);
-          if (chosen) onChoose(chosen);
-        }}
-        sx={{ gap: 2 }}
-      >
-        {imageGenSizes.map((choice) => (
-          <FormControlLabel
-            key={choice}
-            value={choice}
-            control={<Radio />}
-            label={tr(sizeLabel(choice))}
-            disabled={disabled}
-            sx={{ minHeight: 48, mr: 0 }}
-          />
-        ))}
-      </RadioGroup>
-    </Box>
-  );
 }
 
 interface GeneratorScreenProps {
