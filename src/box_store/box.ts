@@ -1,6 +1,9 @@
 import { BinaryWriter } from './binary-writer';
 import type { BoxIndex, IndexEntry } from './box-index';
+import { BoxOperationQueue } from './box-queue';
 import type { BoxRecovery } from './box-recovery';
+import { copyFrames, needsCompaction, placeFromStart, writeChunks, writeCompactionFile } from './box-rewrite';
+import { beginWholeSave } from './box-whole-save';
 import { BoxError, boxClosedMessage } from './errors';
 import {
   UnflushedWriteError,
@@ -11,7 +14,7 @@ import {
 } from './file-system';
 import { deleted, writeFrame } from './frames';
 import { checkKey, maxIntegerKey, type BoxKey } from './keys';
-import { realSliceScheduler, SlicedFrameEncoder, type SliceScheduler } from './sliced-frame-encoder';
+import { realSliceScheduler, type SliceScheduler } from './sliced-frame-encoder';
 import type { TypeRegistry } from './type-registry';
 
 /** One change of a box as its watchers hear it. */
@@ -56,20 +59,17 @@ interface AppliedChange {
   previous: IndexEntry | undefined;
 }
 
-const compactionChunkSize = 64000;
-/**
- * A whole save reaches the file in pieces of this size: a file port that copies what it is
- * given (the browser's, to hand it to its worker) then copies a megabyte per task, not the
- * whole store at once.
- */
-const replacementWriteSize = 1 << 20;
-const compactionMinimumDeleted = 60;
-const compactionRatio = 0.15;
 const noop = () => {};
 
 /**
  * An open box: its live entries in memory, persisted as an append-only log of frames. Changes
  * reach the index at once; their file writes run in order behind the box's write queue.
+ *
+ * The order of operations lives in box-queue, the rewrite through the compaction file in
+ * box-rewrite, a whole save's staging in box-whole-save. What stays here is one class because
+ * every part of it moves the same private state together (the index, the handle, the end of
+ * the file and its generation): an append, a whole save and a compaction each leave all four
+ * consistent, and a failure in any of them undoes against the same four.
  */
 export class Box<T = unknown> {
   private readonly _registry: TypeRegistry;
@@ -82,10 +82,7 @@ export class Box<T = unknown> {
   private _handle: FileHandle | null;
   private _endOfFile: number;
   private _generation = 0;
-  private _readQueue: Promise<void> = Promise.resolve();
-  private _writeQueue: Promise<void> = Promise.resolve();
-  /** Queued writes and exclusive operations that have not settled yet. */
-  private _unsettled = 0;
+  private readonly _queue = new BoxOperationQueue();
   private _closing: Promise<void> | null = null;
   private _compaction: Promise<void> | null = null;
   private readonly _watchers = new Set<(event: BoxEvent<T>) => void>();
@@ -211,7 +208,7 @@ export class Box<T = unknown> {
    */
   async clear(): Promise<number> {
     this._checkOpen();
-    return this._exclusive(async () => {
+    return this._queue.exclusive(async () => {
       const handle = await this._openHandle();
       await handle.truncate(0);
       this._endOfFile = 0;
@@ -236,70 +233,30 @@ export class Box<T = unknown> {
   async replaceAll(values: Iterable<T>): Promise<number[]> {
     this._checkOpen();
     const list = [...values];
-    const encoder = new SlicedFrameEncoder(this._registry, { values: list }, this._sliceScheduler);
-    encoder.encodeSlice();
-    const encoding = encoder.finish();
-    // Awaited in the write below; until then a failure must not count as unhandled.
-    encoding.catch(noop);
-
-    // The old content is handed aside whole rather than copied, and the new one comes in as
-    // one array: a save of a hundred thousand conversations costs no more here than building
-    // that array.
-    const before = this._index.detach();
-    // The lengths are known once the encoding has finished; until then the entries are not
-    // on disk (offset -1), and nothing reads the length of such an entry.
-    const fresh = list.map((value): IndexEntry => ({ value, offset: -1, length: 0, generation: -1 }));
-    // A copy: later writes replace entries in the index, while `fresh` stays what this wrote.
-    this._index.fillWith(fresh.slice());
+    const { before, fresh, encoding, undo } = beginWholeSave(
+      this._registry,
+      this._sliceScheduler,
+      this._index,
+      list,
+      () => this._generation,
+    );
     if (this._watchers.size > 0) {
       for (const key of before.keys())
         if (!this._index.has(key)) this._emit({ key, value: undefined, deleted: true });
       list.forEach((value, key) => this._emit({ key, value, deleted: false }));
     }
 
-    const undo = () => {
-      // Give back what this replace took away, unless a later change has taken its place.
-      fresh.forEach((entry, key) => {
-        if (this._index.get(key) === entry) this._index.delete(key);
-      });
-      for (const [key, entry] of before.entries()) {
-        if (this._index.has(key)) continue;
-        if (entry.generation !== this._generation) entry.offset = -1;
-        this._index.set(key, entry);
-      }
-      this._index.autoIncrement = Math.max(before.autoIncrement, this._index.largestIntegerKey());
-      this._index.deletedCount = before.deletedCount;
-    };
-
-    await this._exclusive(async () => {
+    await this._queue.exclusive(async () => {
       try {
         const { chunks, lengths } = await encoding;
         fresh.forEach((entry, key) => (entry.length = lengths[key]!));
-        await this._writeReplacement(async (output) => {
-          // The pieces are about a megabyte each (one large frame may make one longer): each
-          // reaches the file in writes of at most `replacementWriteSize`.
-          let at = 0;
-          if (chunks.length === 0) await output.write(new Uint8Array(0), 0);
-          for (const chunk of chunks) {
-            for (let from = 0; from < chunk.length; from += replacementWriteSize) {
-              const piece = chunk.subarray(from, from + replacementWriteSize);
-              await output.write(piece, at);
-              at += piece.length;
-            }
-          }
-        });
+        await this._writeReplacement((output) => writeChunks(output, chunks));
       } catch (error) {
         undo();
         throw error;
       }
       this._generation++;
-      let offset = 0;
-      fresh.forEach((entry) => {
-        entry.offset = offset;
-        entry.generation = this._generation;
-        offset += entry.length;
-      });
-      this._endOfFile = offset;
+      this._endOfFile = placeFromStart(fresh, this._generation);
       if (this._index.autoIncrement < list.length - 1) this._index.autoIncrement = list.length - 1;
     });
     return list.map((_, key) => key);
@@ -309,9 +266,11 @@ export class Box<T = unknown> {
   compact(): Promise<void> {
     this._checkOpen();
     if (!this._compaction) {
-      this._compaction = this._exclusive(() => this._compactNow()).finally(() => {
-        this._compaction = null;
-      });
+      this._compaction = this._queue
+        .exclusive(() => this._compactNow())
+        .finally(() => {
+          this._compaction = null;
+        });
     }
     return this._compaction;
   }
@@ -319,7 +278,7 @@ export class Box<T = unknown> {
   /** Closes the file handles and deletes the lock file; later operations fail. Closing twice does nothing. */
   close(): Promise<void> {
     if (this._closing) return this._closing;
-    const closing = this._exclusive(async () => {
+    const closing = this._queue.exclusive(async () => {
       try {
         await this._handle?.close();
       } finally {
@@ -364,7 +323,7 @@ export class Box<T = unknown> {
     });
     const counterAfter = this._index.autoIncrement;
 
-    await this._write(async () => {
+    await this._queue.write(async () => {
       // No await while the handle is open: a write that starts at once posts its bytes in the
       // caller's task.
       const handle = this._handle ?? (await this._openHandle());
@@ -417,8 +376,7 @@ export class Box<T = unknown> {
 
   private async _compactIfNeeded(): Promise<void> {
     const { deletedCount, size } = this._index;
-    if (this._closing || deletedCount <= compactionMinimumDeleted || deletedCount / size <= compactionRatio)
-      return;
+    if (this._closing || !needsCompaction(deletedCount, size)) return;
     try {
       await this.compact();
     } catch (error) {
@@ -437,12 +395,7 @@ export class Box<T = unknown> {
 
     const written = await this._writeReplacement((output) => copyFrames(handle, output, live));
     this._generation++;
-    let offset = 0;
-    for (const entry of live) {
-      entry.offset = offset;
-      entry.generation = this._generation;
-      offset += entry.length;
-    }
+    placeFromStart(live, this._generation);
     this._endOfFile = written;
     this._index.deletedCount = 0;
   }
@@ -452,17 +405,7 @@ export class Box<T = unknown> {
    * resolves with what `fill` returned.
    */
   private async _writeReplacement<T>(fill: (output: FileHandle) => Promise<T>): Promise<T> {
-    const output = await this._fileSystem.open(this.compactionPath, { truncate: true });
-    let result: T;
-    try {
-      result = await fill(output);
-      await output.flush();
-    } catch (error) {
-      await output.close().catch(noop);
-      await this._fileSystem.delete(this.compactionPath).catch(noop);
-      throw error;
-    }
-    await output.close();
+    const result = await writeCompactionFile(this._fileSystem, this.compactionPath, fill);
     await this._swapInCompactionFile();
     return result;
   }
@@ -496,70 +439,4 @@ export class Box<T = unknown> {
     this._handle = handle;
     return handle;
   }
-
-  /**
-   * Runs after every earlier write; at once when none is left. A send's end is put in the task
-   * that ends its answer, and that task has queued the screen's redraw ahead of any later
-   * microtask: starting at once hands the bytes to the file port before that redraw, and the
-   * flush runs beside it rather than after it.
-   */
-  private _write<R>(operation: () => Promise<R>): Promise<R> {
-    const run = this._unsettled === 0 ? operation() : this._writeQueue.then(operation);
-    this._writeQueue = this._settle(run);
-    return run;
-  }
-
-  /** Runs after every earlier read and write, and holds both queues until done. */
-  private _exclusive<R>(operation: () => Promise<R>): Promise<R> {
-    const run = Promise.all([this._readQueue, this._writeQueue]).then(operation);
-    const done = this._settle(run);
-    this._readQueue = done;
-    this._writeQueue = done;
-    return run;
-  }
-
-  /** Counts `run` as unsettled until it is done; the promise settles then, never failing. */
-  private _settle(run: Promise<unknown>): Promise<void> {
-    this._unsettled++;
-    return run.then(noop, noop).then(() => {
-      this._unsettled--;
-    });
-  }
-}
-
-/** Copies frames from the box file through 64000-byte buffers; returns the bytes written. */
-async function copyFrames(
-  input: FileHandle,
-  output: FileHandle,
-  frames: readonly IndexEntry[],
-): Promise<number> {
-  let readBuffer: Uint8Array = new Uint8Array(0);
-  let readStart = 0;
-  const writeBuffer = new Uint8Array(compactionChunkSize);
-  let filled = 0;
-  let written = 0;
-  const flushBuffer = async () => {
-    await output.write(writeBuffer.subarray(0, filled), written);
-    written += filled;
-    filled = 0;
-  };
-  for (const frame of frames) {
-    let position = frame.offset;
-    const end = frame.offset + frame.length;
-    while (position < end) {
-      if (position < readStart || position >= readStart + readBuffer.length) {
-        readBuffer = await input.read(position, compactionChunkSize);
-        readStart = position;
-        if (readBuffer.length === 0) throw new BoxError('Could not compact box: Unexpected EOF.');
-      }
-      const from = position - readStart;
-      const count = Math.min(end - position, readBuffer.length - from, compactionChunkSize - filled);
-      writeBuffer.set(readBuffer.subarray(from, from + count), filled);
-      filled += count;
-      position += count;
-      if (filled === compactionChunkSize) await flushBuffer();
-    }
-  }
-  if (filled > 0) await flushBuffer();
-  return written;
 }

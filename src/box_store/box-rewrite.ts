@@ -1,0 +1,112 @@
+import type { IndexEntry } from './box-index';
+import { BoxError } from './errors';
+import type { FileHandle, FileSystem } from './file-system';
+
+// A whole save and a compaction both rewrite the box: they fill the compaction file, make it
+// durable and only then rename it over the box file, so a crash leaves one whole file or the
+// other. What they share lives here; the swap itself stays with the box, which owns the handle.
+
+const compactionChunkSize = 64000;
+/**
+ * A whole save reaches the file in pieces of this size: a file port that copies what it is
+ * given (the browser's, to hand it to its worker) then copies a megabyte per task, not the
+ * whole store at once.
+ */
+const replacementWriteSize = 1 << 20;
+const compactionMinimumDeleted = 60;
+const compactionRatio = 0.15;
+const noop = () => {};
+
+/** Whether a box with `deletedCount` dead frames beside `size` live ones is worth compacting. */
+export function needsCompaction(deletedCount: number, size: number): boolean {
+  return deletedCount > compactionMinimumDeleted && deletedCount / size > compactionRatio;
+}
+
+/**
+ * Lets `fill` write the compaction file and makes it durable; resolves with what `fill`
+ * returned. On a failure the compaction file is removed and the box file is untouched.
+ */
+export async function writeCompactionFile<T>(
+  fileSystem: FileSystem,
+  compactionPath: string,
+  fill: (output: FileHandle) => Promise<T>,
+): Promise<T> {
+  const output = await fileSystem.open(compactionPath, { truncate: true });
+  let result: T;
+  try {
+    result = await fill(output);
+    await output.flush();
+  } catch (error) {
+    await output.close().catch(noop);
+    await fileSystem.delete(compactionPath).catch(noop);
+    throw error;
+  }
+  await output.close();
+  return result;
+}
+
+/** Writes a whole save's encoded pieces one after another from the start of `output`. */
+export async function writeChunks(output: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  // The pieces are about a megabyte each (one large frame may make one longer): each
+  // reaches the file in writes of at most `replacementWriteSize`.
+  let at = 0;
+  if (chunks.length === 0) await output.write(new Uint8Array(0), 0);
+  for (const chunk of chunks) {
+    for (let from = 0; from < chunk.length; from += replacementWriteSize) {
+      const piece = chunk.subarray(from, from + replacementWriteSize);
+      await output.write(piece, at);
+      at += piece.length;
+    }
+  }
+}
+
+/** Copies frames from the box file through 64000-byte buffers; returns the bytes written. */
+export async function copyFrames(
+  input: FileHandle,
+  output: FileHandle,
+  frames: readonly IndexEntry[],
+): Promise<number> {
+  let readBuffer: Uint8Array = new Uint8Array(0);
+  let readStart = 0;
+  const writeBuffer = new Uint8Array(compactionChunkSize);
+  let filled = 0;
+  let written = 0;
+  const flushBuffer = async () => {
+    await output.write(writeBuffer.subarray(0, filled), written);
+    written += filled;
+    filled = 0;
+  };
+  for (const frame of frames) {
+    let position = frame.offset;
+    const end = frame.offset + frame.length;
+    while (position < end) {
+      if (position < readStart || position >= readStart + readBuffer.length) {
+        readBuffer = await input.read(position, compactionChunkSize);
+        readStart = position;
+        if (readBuffer.length === 0) throw new BoxError('Could not compact box: Unexpected EOF.');
+      }
+      const from = position - readStart;
+      const count = Math.min(end - position, readBuffer.length - from, compactionChunkSize - filled);
+      writeBuffer.set(readBuffer.subarray(from, from + count), filled);
+      filled += count;
+      position += count;
+      if (filled === compactionChunkSize) await flushBuffer();
+    }
+  }
+  if (filled > 0) await flushBuffer();
+  return written;
+}
+
+/**
+ * Places `entries` one after another from the start of a rewritten file, in `generation`;
+ * returns where the file ends.
+ */
+export function placeFromStart(entries: readonly IndexEntry[], generation: number): number {
+  let offset = 0;
+  for (const entry of entries) {
+    entry.offset = offset;
+    entry.generation = generation;
+    offset += entry.length;
+  }
+  return offset;
+}
