@@ -11,6 +11,10 @@
 // browser then reports as about 4 GiB (2^32 less the shortfall) in `navigator.storage.estimate()`.
 // So a file is emptied through a sync access handle before it goes, and a rename over an
 // existing file first moves that file aside: neither then takes anything off the count.
+//
+// One file, because it is the worker's whole script: every request below works on the same two
+// tables (the open sync access handles by id, the directories already looked up), and the
+// replace, discard and tidy steps are the count rule above written out, which reads best beside it.
 import { isTemporaryFileName } from './file-system';
 import {
   describeFailure,
