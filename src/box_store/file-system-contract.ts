@@ -1,5 +1,9 @@
 // Behaviour every file backend must show, written without a test framework so that the same
 // cases run under Vitest (memory and node:fs) and inside Chromium (OPFS).
+//
+// One file, because it is one table of cases that each runner imports whole and runs in order;
+// the few checks above the table are its only helpers, and a backend's author reads the cases
+// side by side to see everything a backend must do.
 import { BoxStoreInstance } from './box-store';
 import { boxClosedMessage, isBoxLockedError } from './errors';
 import { FileSystemError, type FileSystem } from './file-system';
