@@ -11,6 +11,10 @@ const initialSize = 4096;
 /**
  * Writes values in the store's byte encoding into a buffer that grows as needed. Adapters get
  * one to write their records; the store writes whole batches of frames through one.
+ *
+ * One class, because every write, from one byte to a nested record, goes through the same
+ * growing buffer and keeps the same two counts (the nesting depth and the decoded size the
+ * reader will find); the helpers after it only choose and check tags for `write`.
  */
 export class BinaryWriter {
   private _bytes: Uint8Array;
