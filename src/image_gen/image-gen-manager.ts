@@ -42,6 +42,10 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
+ * One class, because the stored pictures and the generation share one per-path queue: a
+ * generation's download and its check of a PNG, and a gallery's read of the same PNG, wait on
+ * each other there, while the list's load and its saves keep to one file queue beside it.
+ *
  * The user's generated pictures and the one way to make more. A process-wide singleton: the
  * list (newest first) lives in "image_gens.json" beside one PNG per task in the "image_gen"
  * folder. `generate` submits a prompt, polls the service 2 s apart until the picture is named,
