@@ -70,37 +70,30 @@ export function MessageList({
   screen,
 }: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle | null>(null);
-  const {
-    startAtEnd,
-    setScroller,
-    observeRows,
-    listHeightChanged,
-    away,
-    jumpToNewest,
-    noteUser,
-    noteScrollGesture,
-  } = useFollowEnd(sentences, sendingState);
+  const { startAtEnd, setScroller, observeRows, listHeightChanged, away, jumpToNewest, gestures } =
+    useFollowEnd(sentences, sendingState);
   const listContext = useMemo<MessageListContext>(() => ({ observeRows }), [observeRows]);
   const stateIndex = newestUserIndex(sentences);
   const actionsIndex = showsAnswerActions(sentences, sendingState) ? sentences.length - 1 : -1;
 
   const dismissKeyboard = useCallback(
     (event: TouchEvent) => {
-      noteScrollGesture();
+      gestures.onTouchMove();
       const focused = event.currentTarget.ownerDocument.activeElement;
       if (focused instanceof HTMLElement && focused !== event.currentTarget.ownerDocument.body)
         focused.blur();
     },
-    [noteScrollGesture],
+    [gestures],
   );
 
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+      onTouchStart={gestures.onTouchStart}
       onTouchMove={dismissKeyboard}
-      onWheel={noteScrollGesture}
-      onKeyDown={noteScrollGesture}
-      onPointerDown={noteUser}
+      onWheel={gestures.onWheel}
+      onKeyDown={gestures.onKeyDown}
+      onPointerDown={gestures.onPointerDown}
     >
       <Virtuoso
         ref={virtuoso}

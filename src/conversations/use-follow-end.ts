@@ -3,7 +3,7 @@
 // the way back. Scrolling has several sources at once (the user's gestures, rows drawn or
 // measured as they come into view, an answer growing in place, the keyboard), and only the
 // user's own may take the list off its end, so the pieces that tell them apart live together.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { noteListMoved } from '../markdown';
 import { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
@@ -24,11 +24,21 @@ export interface FollowEnd {
   /** The user has scrolled away from the newest message: offer the way back. */
   away: boolean;
   jumpToNewest: () => void;
-  /** A pointer went down on the list: a scroll that follows is the user's. */
-  noteUser: () => void;
-  /** A gesture that scrolls (a wheel, a finger, a key) began on the list. */
-  noteScrollGesture: () => void;
+  /** The handlers of the list's frame that tell the user's own gestures. */
+  gestures: FollowGestures;
 }
+
+/** What the user does on the list that may scroll it, as the list's frame hears it. */
+export interface FollowGestures {
+  onTouchStart: () => void;
+  onPointerDown: (event: { currentTarget: Element }) => void;
+  onTouchMove: () => void;
+  onWheel: (event: { deltaY: number }) => void;
+  onKeyDown: (event: { key: string; shiftKey: boolean }) => void;
+}
+
+/** Keys that scroll a list toward its older messages. */
+const keysTowardOlder = new Set(['ArrowUp', 'PageUp', 'Home']);
 
 /**
  * Keeps the list of `sentences` at its newest message unless the user has scrolled up to read,
@@ -67,6 +77,11 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
     scrollGestures.current += 1;
     noteUser();
   }, [noteUser]);
+  // A finger or a pointer down on the list holds it where it is: no follow runs until it is
+  // lifted, so growth cannot take the list back to its end before the gesture's first scroll
+  // is read, however late that comes. Lifted within reach of the end, the list follows again;
+  // further up, it stays where the user left it.
+  const holding = useRef<AbortController | null>(null);
 
   // The list follows its end through this alone, never through the list's own scroll to its
   // last row: that one retries for as long as rows keep changing, so rows drawn as the user
@@ -79,7 +94,7 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
     followFrame.current = requestAnimationFrame(() => {
       followFrame.current = null;
       const element = scroller.current;
-      if (!element || !stick.current || scrollGestures.current !== asked) return;
+      if (!element || !stick.current || holding.current || scrollGestures.current !== asked) return;
       if (element.scrollHeight - element.scrollTop - element.clientHeight <= 1) return;
       element.scrollTop = element.scrollHeight;
     });
@@ -131,13 +146,15 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
-    const byUser = performance.now() - userTouchedAt.current < 1000;
+    const byUser = holding.current !== null || performance.now() - userTouchedAt.current < 1000;
     noteListMoved(element.scrollTop, byUser);
     const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
     const movedUp = element.scrollTop < lastTop.current - 1;
     lastTop.current = element.scrollTop;
     atEnd.current = fromEnd <= 2;
-    if (fromEnd <= stickThreshold) stick.current = true;
+    // Once the user has left the end, only coming back near it (not a scroll further up that
+    // is still within reach of it) lets the list follow again.
+    if (fromEnd <= stickThreshold && !(movedUp && byUser)) stick.current = true;
     else if (movedUp && byUser) stick.current = false;
     setAway(!stick.current);
     noteAnchor();
@@ -159,7 +176,7 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
     if (!element || typeof ResizeObserver === 'undefined') return;
     rowsObserver.current = new ResizeObserver(() => {
       const scrolling = scroller.current;
-      if (!stick.current || !atEnd.current || !streaming.current || !scrolling) return;
+      if (!stick.current || holding.current || !atEnd.current || !streaming.current || !scrolling) return;
       if (scrolling.scrollHeight - scrolling.scrollTop - scrolling.clientHeight <= 1) return;
       scrolling.scrollTop = scrolling.scrollHeight;
     });
@@ -218,6 +235,50 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
     followEnd();
   }, [newestId, followEnd]);
 
+  const release = useCallback(() => {
+    if (!holding.current) return;
+    holding.current.abort();
+    holding.current = null;
+    // A fling that carries on after the lift is still the user's.
+    noteUser();
+    const element = scroller.current;
+    if (!element) return;
+    stick.current = element.scrollHeight - element.scrollTop - element.clientHeight <= stickThreshold;
+    setAway(!stick.current);
+    if (stick.current) followEnd();
+  }, [noteUser, setAway, followEnd]);
+  const hold = useCallback(
+    (target: Element | null) => {
+      noteScrollGesture();
+      if (holding.current || !target) return;
+      // Heard on the document: the finger may be lifted anywhere.
+      const lifted = new AbortController();
+      holding.current = lifted;
+      for (const type of ['pointerup', 'pointercancel', 'touchend', 'touchcancel'])
+        target.ownerDocument.addEventListener(type, release, { capture: true, signal: lifted.signal });
+    },
+    [noteScrollGesture, release],
+  );
+  useEffect(() => () => holding.current?.abort(), []);
+  // A wheel or a key toward older messages leaves the end at once, before its scroll arrives.
+  const leaveEnd = useCallback(() => {
+    noteScrollGesture();
+    stick.current = false;
+  }, [noteScrollGesture]);
+  const gestures = useMemo<FollowGestures>(
+    () => ({
+      onTouchStart: () => hold(scroller.current),
+      onPointerDown: (event) => hold(event.currentTarget),
+      onTouchMove: noteScrollGesture,
+      onWheel: (event) => (event.deltaY < 0 ? leaveEnd() : noteScrollGesture()),
+      onKeyDown: (event) =>
+        keysTowardOlder.has(event.key) || (event.key === ' ' && event.shiftKey)
+          ? leaveEnd()
+          : noteScrollGesture(),
+    }),
+    [hold, leaveEnd, noteScrollGesture],
+  );
+
   // New rows and an answer growing in place both change the list's height.
   const listHeightChanged = () => {
     if (stick.current) followEnd();
@@ -230,7 +291,6 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
     listHeightChanged,
     away,
     jumpToNewest,
-    noteUser,
-    noteScrollGesture,
+    gestures,
   };
 }

@@ -185,31 +185,91 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     await page.context().close();
   });
 
-  it.skipIf(dark)('holds still when the user scrolls up while the lines keep coming', async () => {
-    const page = await newPhonePage(browser, { dark });
-    await openNewConversation(page);
-    // Held near its end, so that what the list did while it streamed can be read.
-    const { parts, holds } = heldLines(200, [190]);
-    chat.script({ parts });
-    await send(page, 'Write a long answer');
-    await expect.poll(async () => (await answers(page).textContent()) ?? '').toContain('Line 30');
+  // Each way a user scrolls up, on a fast machine and on a phone's slower CPU.
+  const scrollsUp: Record<string, (page: Page) => Promise<void>> = {
+    'the wheel': async (page) => {
+      const box = await messageScroller(page).boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 150, (box?.y ?? 0) + 200);
+      await page.mouse.wheel(0, -400);
+    },
+    'a finger': async (page) => {
+      const box = await messageScroller(page).boundingBox();
+      const cdp = await page.context().newCDPSession(page);
+      // A real drag through the browser's input: touchstart, moves, touchend.
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: (box?.x ?? 0) + 150,
+        y: (box?.y ?? 0) + 200,
+        yDistance: 400,
+        gestureSourceType: 'touch',
+        speed: 1200,
+      });
+      await cdp.detach();
+    },
+    'the keyboard': async (page) => {
+      // Keys scroll the list that holds the focused control.
+      // The screen may still hand the focus to Stop as the send starts: focus the answer's Copy
+      // until it keeps it.
+      const copy = page.getByRole('button', { name: 'Copy', exact: true }).last();
+      await expect
+        .poll(() =>
+          copy.evaluate((button: HTMLElement) => {
+            if (document.activeElement === button) return true;
+            button.focus({ preventScroll: true });
+            return false;
+          }),
+        )
+        .toBe(true);
+      await page.keyboard.press('PageUp');
+    },
+  };
+  it.skipIf(dark).each([
+    ['the wheel', 1],
+    ['the wheel', 4],
+    ['a finger', 1],
+    ['a finger', 4],
+    // At 4× the answer's Copy button is drawn anew while the answer streams, so it cannot
+    // keep the focus that the key needs: the keyboard is tried at full speed only.
+    ['the keyboard', 1],
+  ] as const)(
+    'holds still when the user scrolls up with %s while the lines keep coming (CPU %i×)',
+    async (gesture, cpu) => {
+      const page = await newPhonePage(browser, { dark });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      await openNewConversation(page);
+      // Held near its end, so that what the list did while it streamed can be read.
+      const { parts, holds } = heldLines(200, [190]);
+      chat.script({ parts });
+      await send(page, 'Write a long answer');
+      await expect.poll(async () => (await answers(page).textContent()) ?? '').toContain('Line 30');
 
-    // The list is following the growing answer when the user scrolls up. From then on the text
-    // under the reader stays where it is while the answer grows below it: no follow asked
-    // before the gesture lands after it, and the growth is not taken for rows growing above.
-    const box = await messageScroller(page).boundingBox();
-    await page.mouse.move((box?.x ?? 0) + 150, (box?.y ?? 0) + 200);
-    await page.mouse.wheel(0, -400);
-    await page.getByRole('button', { name: 'Jump to newest' }).waitFor();
-    const top = await messageScroller(page).evaluate((element) => element.scrollTop);
-    await expect.poll(async () => (await answers(page).textContent()) ?? '').toContain('Line 189');
-    expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
-    expect(await page.getByRole('button', { name: 'Jump to newest' }).count()).toBe(1);
-    holds[0]!.release();
-    await idle(page);
-    expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
-    await page.context().close();
-  });
+      // The list is following the growing answer when the user scrolls up. From then on the text
+      // under the reader stays where it is while the answer grows below it: the gesture stops the
+      // following before its first scroll arrives, and the growth is not taken for rows growing
+      // above.
+      await scrollsUp[gesture]!(page);
+      await page.getByRole('button', { name: 'Jump to newest' }).waitFor();
+      // A key's scroll is animated: it has ended once two looks in a row find the list in place.
+      let last = -1;
+      await expect
+        .poll(async () => {
+          const now = await messageScroller(page).evaluate((element) => element.scrollTop);
+          const still = now === last;
+          last = now;
+          return still;
+        })
+        .toBe(true);
+      const top = last;
+      expect(await distanceFromEnd(page)).toBeGreaterThan(48);
+      await expect.poll(async () => (await answers(page).textContent()) ?? '').toContain('Line 189');
+      expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
+      expect(await page.getByRole('button', { name: 'Jump to newest' }).count()).toBe(1);
+      holds[0]!.release();
+      await idle(page);
+      expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
+      await page.context().close();
+    },
+  );
 
   it('"Stop" keeps the partial answer, closes the connection, turns idle, and the answer survives a reload', async () => {
     const page = await newPhonePage(browser, { dark });
