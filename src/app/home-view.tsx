@@ -100,7 +100,14 @@ function SearchField({ inputRef }: { inputRef: React.RefObject<HTMLInputElement 
           ),
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton size="small" edge="end" aria-label={tr('Clear')} onClick={() => controller.clear()}>
+              <IconButton
+                size="small"
+                edge="end"
+                aria-label={tr('Clear')}
+                onClick={() => controller.clear()}
+                // A 48 px target around the small icon; the negative margin keeps the field's height.
+                sx={{ width: 48, height: 48, my: '-9px', mr: '-12px' }}
+              >
                 <CancelIcon fontSize="small" />
               </IconButton>
             </InputAdornment>

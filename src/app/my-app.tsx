@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { Component, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../platform';
 import {
@@ -62,8 +62,11 @@ export function MyApp() {
     <ThemeProvider theme={dark ? appThemeDark() : appTheme()}>
       <CssBaseline enableColorScheme />
       <ToolkitErrorBoundary key={languageKey}>
-        <NavigatorView home={<HomeView />} />
-        <NoticeHost />
+        {/* The page's one main landmark: every screen of the app is its main content. */}
+        <Box component="main" sx={{ height: '100%' }}>
+          <NavigatorView home={<HomeView />} />
+          <NoticeHost />
+        </Box>
       </ToolkitErrorBoundary>
     </ThemeProvider>
   );

@@ -29,7 +29,13 @@ export function NewVersionNotice() {
         message={tr('A new version is available')}
         sx={{ bottom: { xs: 'calc(96px + env(safe-area-inset-bottom))' } }}
         action={
-          <Button color="primary" size="small" onClick={reloadIntoNewVersion}>
+          // The notice is drawn on the inverse surface: the green of the page's own text buttons
+          // would all but vanish on it, so the action takes the tone made for that surface.
+          <Button
+            size="small"
+            onClick={reloadIntoNewVersion}
+            sx={(theme) => ({ minHeight: 48, minWidth: 64, color: theme.m3.inversePrimaryText })}
+          >
             {tr('Reload')}
           </Button>
         }

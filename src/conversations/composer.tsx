@@ -83,7 +83,15 @@ const InputArea = memo(function InputArea({ enabled, generating, onStop, onSend 
           <IconButton
             onClick={onStop}
             aria-label={tr('Stop')}
-            sx={{ m: '4px', width: 48, height: 48, color: 'text.primary' }}
+            // Filled, so that the way out of a running answer stands out as much as Send did.
+            sx={(theme) => ({
+              m: '4px',
+              width: 48,
+              height: 48,
+              color: theme.m3.onPrimary,
+              bgcolor: theme.m3.primary,
+              '&:hover': { bgcolor: theme.m3.primary },
+            })}
           >
             <StopRoundedIcon />
           </IconButton>

@@ -101,8 +101,9 @@ export function markdownStyles(theme: Theme): CSSObject {
     // A bubble is a few hundred units wide: past a few levels each would leave the text a
     // column of single letters, as tall as it is slow to lay out.
     [pastIndentedLevels]: { margin: 0, padding: 0, borderLeft: 'none', listStylePosition: 'inside' },
+    // At 4.5:1 or better on both bubbles, the answer's grey and the question's green.
     '& a': {
-      color: dark ? '#64b5f6' : '#1565c0',
+      color: dark ? '#90caf9' : '#0b57d0',
       textDecoration: 'underline',
       textUnderlineOffset: 2,
       cursor: 'pointer',

@@ -82,6 +82,8 @@ const SearchField = memo(
                 size="small"
                 edge="end"
                 aria-label={tr('Clear')}
+                // A 48 px target around the small icon; the negative margin keeps the field's height.
+                sx={{ width: 48, height: 48, my: '-9px', mr: '-12px' }}
                 onClick={() => {
                   if (input.current) input.current.value = '';
                   onChange('');

@@ -25,6 +25,8 @@ export class AdLoader {
   private _widgetAd: AdView | undefined;
   private _widgetLoading = false;
   private _widgetWaiters: Waiter<AdView>[] = [];
+  /** The colours the held (or loading) native ad is drawn in. */
+  private _widgetColours = '';
 
   private _fullscreenAd: AdHandle | undefined;
   private _fullscreenProvider: AdProvider | undefined;
@@ -163,6 +165,18 @@ export class AdLoader {
 
   /** A ready-to-show view ad, or undefined when every id failed. */
   loadWidgetAd(colorScheme: AdColorScheme): Promise<AdView | undefined> {
+    // A native template keeps the colours it was loaded with: one in other colours than asked
+    // for is not handed out; a load in other colours runs to its end, then one in these follows.
+    const native = this.adType === AdType.native || this.adType === AdType.nativeSmall;
+    const colours = native ? JSON.stringify(colorScheme) : '';
+    if (colours !== this._widgetColours) {
+      if (this._widgetLoading) {
+        return new Promise<AdView | undefined>((complete) => this._widgetWaiters.push(complete)).then(() =>
+          this.loadWidgetAd(colorScheme),
+        );
+      }
+      this._widgetAd = undefined;
+    }
     if (this.adCacheValid) {
       this._log(`loadWidgetAd cachedAt: ${new Date(this.cachedAt).toISOString()}`);
       return Promise.resolve(this._widgetAd);
@@ -175,6 +189,7 @@ export class AdLoader {
     const answer = new Promise<AdView | undefined>((complete) => this._widgetWaiters.push(complete));
     if (this._widgetLoading) return answer;
     this._widgetLoading = true;
+    this._widgetColours = colours;
     void this._runSequence(
       'loadWidgetAd',
       (provider, unitId) => {

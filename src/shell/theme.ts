@@ -114,6 +114,10 @@ export function themeOfScheme(m3: M3Scheme, dark: boolean): Theme {
           paper: { borderRadius: 28, backgroundColor: m3.surfaceContainerHigh, backgroundImage: 'none' },
         },
       },
+      // A dialog's choices are fingertip-sized targets.
+      MuiDialogActions: {
+        styleOverrides: { root: { '& .MuiButton-root': { minHeight: 48, minWidth: 64 } } },
+      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface, borderRadius: 4 },

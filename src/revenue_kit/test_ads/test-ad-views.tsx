@@ -239,6 +239,9 @@ function FullscreenTestAdView({
           border: '1px solid #ffffff80',
           borderRadius: 100,
           padding: '6px 16px',
+          // A fingertip-sized target.
+          minWidth: 48,
+          minHeight: 48,
           background: 'transparent',
           color: '#ffffff',
           fontSize: 14,

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultAdColorScheme, type AdColorScheme } from '../ad-color-scheme';
 import { AdLoader } from '../ad-loader';
+import type { NativeAdRequest } from '../ad-provider';
 import { AdType } from '../ad-type';
 import {
   kitWithScriptedProviders,
@@ -115,6 +117,41 @@ describe('AutoLoadingAdContainer', () => {
     await tick();
     await act(async () => admob.loads[1]?.answer(adView('second')));
     expect((await findByTestId('ad')).textContent).toBe('second');
+  });
+
+  it('drops an ad drawn for the other theme and loads one in the new colours at once, also over a load still running', async () => {
+    const loader = new AdLoader(AdType.native, [unitId]);
+    const light = defaultAdColorScheme;
+    const dark = {
+      ...defaultAdColorScheme,
+      brightness: 'dark' as const,
+      surface: '#141414',
+      onSurface: '#dfe4dd',
+    };
+    const view = (colorScheme: AdColorScheme) => (
+      <AutoLoadingAdContainer adLoader={loader} reloadInterval={60_000} colorScheme={colorScheme} />
+    );
+    const { rerender, queryByTestId, findByTestId } = render(view(light));
+    const brightnessOf = (index: number) =>
+      (admob.loads[index]?.request as NativeAdRequest | undefined)?.colorScheme.brightness;
+    await tick();
+    await act(async () => admob.loads[0]?.answer(adView('light')));
+    expect((await findByTestId('ad')).textContent).toBe('light');
+
+    // Well inside the reload interval, and the light ad not yet seen.
+    rerender(view(dark));
+    await act(settle);
+    expect(queryByTestId('ad')).toBeNull();
+    expect(admob.loads.map((_, index) => brightnessOf(index))).toEqual(['light', 'dark']);
+
+    // Back to light while the dark load runs: its ad is never shown, a light one follows it.
+    rerender(view(light));
+    await act(settle);
+    await act(async () => admob.loads[1]?.answer(adView('dark')));
+    expect(queryByTestId('ad')).toBeNull();
+    expect(brightnessOf(2)).toBe('light');
+    await act(async () => admob.loads[2]?.answer(adView('light again')));
+    expect((await findByTestId('ad')).textContent).toBe('light again');
   });
 
   it('keeps the ad it shows when a later load fails', async () => {

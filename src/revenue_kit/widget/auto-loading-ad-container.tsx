@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { defaultAdColorScheme, type AdColorScheme } from '../ad-color-scheme';
+import { colorSchemeToMap, defaultAdColorScheme, type AdColorScheme } from '../ad-color-scheme';
 import type { AdLoader } from '../ad-loader';
 import { AdType } from '../ad-type';
 import { RevenueKit } from '../revenue-kit';
@@ -30,7 +30,11 @@ export interface AutoLoadingAdContainerProps {
   readonly adLoader: AdLoader;
   /** Least time between two load attempts, in milliseconds. */
   readonly reloadInterval: number;
-  /** The current screen theme's colours; they reach native templates only. */
+  /**
+   * The current screen theme's colours; they reach native templates only. A template is drawn
+   * with the colours it was loaded with, so when they change the slot drops its ad and loads one
+   * in the new colours at once: text drawn for the other theme would be unreadable on this one.
+   */
   readonly colorScheme?: AdColorScheme;
 }
 
@@ -40,6 +44,7 @@ export interface AutoLoadingAdContainerProps {
  * is on screen, the app is in the foreground, the kit is ready and the reload interval has
  * passed since the last attempt (started, not finished: a slow or failed load still waits a
  * full interval), and swaps in each new ad it gets; a failed load keeps the ad it shows.
+ * A change of colour scheme does not wait for the interval (see `colorScheme`).
  */
 export function AutoLoadingAdContainer({
   adLoader,
@@ -52,11 +57,23 @@ export function AutoLoadingAdContainer({
   // The slot's own state lives as long as the slot: a new loader or interval (a configuration
   // change) keeps when it last loaded, whether it is seen and whether the app is in front, so
   // it does not ask for an ad again at once.
-  const state = useRef({ lastLoadAt: 0, visible: true, resumed: true });
-  const settings = useRef({ adLoader, reloadInterval, scheme: colorScheme ?? defaultAdColorScheme });
+  const state = useRef({ lastLoadAt: 0, visible: true, resumed: true, schemeChanged: false });
+  const scheme = colorScheme ?? defaultAdColorScheme;
+  const schemeKey = JSON.stringify(colorSchemeToMap(scheme));
+  const settings = useRef({ adLoader, reloadInterval, scheme, schemeKey });
   useEffect(() => {
-    settings.current = { adLoader, reloadInterval, scheme: colorScheme ?? defaultAdColorScheme };
+    settings.current = { adLoader, reloadInterval, scheme, schemeKey };
   });
+  // Set while the slot is mounted: a load outside the reload interval, for new colours.
+  const loadNow = useRef<(() => void) | undefined>(undefined);
+  const shownSchemeKey = useRef(schemeKey);
+  useEffect(() => {
+    if (shownSchemeKey.current === schemeKey) return;
+    shownSchemeKey.current = schemeKey;
+    setAd(undefined);
+    state.current.schemeChanged = true;
+    loadNow.current?.();
+  }, [schemeKey]);
 
   useEffect(() => {
     const target = element.current;
@@ -68,19 +85,29 @@ export function AutoLoadingAdContainer({
 
     const loadAdIfNeeded = async () => {
       if (!slot.resumed || !slot.visible || !kit.initialized.value) return;
-      const { adLoader: loader, reloadInterval: interval, scheme } = settings.current;
-      if (clock.now() - slot.lastLoadAt < interval) return;
+      const {
+        adLoader: loader,
+        reloadInterval: interval,
+        scheme: colours,
+        schemeKey: key,
+      } = settings.current;
+      if (!slot.schemeChanged && clock.now() - slot.lastLoadAt < interval) return;
+      slot.schemeChanged = false;
       slot.lastLoadAt = clock.now();
       let next: ReactNode;
       try {
-        next = await loader.loadWidgetAd(scheme);
+        next = await loader.loadWidgetAd(colours);
       } catch (error) {
         log(`AutoLoadingAdContainer load failed: ${error instanceof Error ? error.message : String(error)}`);
         return;
       }
       // A load that ends after the slot has gone changes nothing.
-      if (mounted && next !== undefined && next !== null) setAd(next);
+      if (mounted && next !== undefined && next !== null) {
+        // One loaded in colours that have changed since waits for the load in the new ones.
+        if (key === settings.current.schemeKey) setAd(next);
+      }
     };
+    loadNow.current = () => void loadAdIfNeeded();
 
     const stopLifecycle = lifecycle.onChange((foreground) => (slot.resumed = foreground));
     const stopInit = kit.initialized.listen((ready) => ready && void loadAdIfNeeded());
@@ -91,6 +118,7 @@ export function AutoLoadingAdContainer({
     const timer = clock.periodic(adContainerTickMs, () => void loadAdIfNeeded());
     return () => {
       mounted = false;
+      loadNow.current = undefined;
       timer.cancel();
       stopVisibility();
       stopInit();
