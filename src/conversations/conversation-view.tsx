@@ -1,7 +1,7 @@
 // The conversation screen: its top bar, the message list and the composer, wired to the
 // conversation manager. A send's failure asks here whether to try again.
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useList, useObservable } from '../core';
 import type { Prompt, PromptValues } from '../prompts';
 import { ParamsEditor, PromptsSheet } from '../prompts/lazy-views';
@@ -18,10 +18,12 @@ import {
   type RouteHandle,
   type ScreenHandle,
 } from '../shell';
+import { AnswerAnnouncer } from './answer-announcer';
 import { Composer, isSendable } from './composer';
 import { Conversation } from './conversation';
 import { ConversationManager, sendErrorText } from './conversation-manager';
 import { MessageList } from './message-list';
+import { failureForPeople, isOnline } from './send-errors';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
 import { newConversationSteps } from './new-conversation-steps';
@@ -53,6 +55,37 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
   useList(manager.conversations);
   const config = useObservable(RemoteConfigManager.instance.config);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [announcement, setAnnouncement] = useState('');
+  // Set by Stop, so that the end of the send it ends is heard as a stop, not as a finish.
+  const stopped = useRef(false);
+
+  /**
+   * Shows a failed send's dialog, the technical part behind "Details". The end of an answer
+   * that had started is also announced; a send refused before it started has only the dialog.
+   */
+  const showSendFailure = useCallback(
+    (
+      error: string,
+      positive: string,
+      negative: string | undefined,
+      answerStarted: boolean,
+    ): Promise<boolean> => {
+      const failure = failureForPeople(error, isOnline());
+      if (answerStarted) setAnnouncement(failure.message);
+      return showAppDialog(
+        handle,
+        trArgs(sendingFailedMessage, [failure.message]),
+        positive,
+        'Sending Failed',
+        {
+          ...(negative !== undefined && { negative }),
+          details:
+            failure.details === undefined ? undefined : { label: tr('Details'), text: failure.details },
+        },
+      );
+    },
+    [handle],
+  );
 
   const _uiSendConversation = useCallback(
     async (
@@ -62,13 +95,19 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
       for (let attempt = 0; ; attempt++) {
         // A retry after an answer that could not be written writes it again and sends nothing.
         const resaving = (isRetry || attempt > 0) && manager.isUnsaved(conversation);
+        stopped.current = false;
         const sent = attempt === 0 ? start() : manager.retry(conversation);
         if (!sent) return;
+        setAnnouncement(tr('Answer started'));
         const error = await sent;
         const model = AppConfig.instance.selectedModel.value.id;
         if (!resaving) logEvent(`send_conversation_${model}_${error === undefined ? 'true' : 'false'}`);
-        if (error === undefined) return;
+        if (error === undefined) {
+          setAnnouncement(tr(stopped.current ? 'Stopped' : 'Answer finished'));
+          return;
+        }
         // showAppDialog itself gives false at once when the screen has been closed meanwhile.
+        if (manager.isUnsaved(conversation)) setAnnouncement(error);
         const retry = manager.isUnsaved(conversation)
           ? await showAppDialog(
               handle,
@@ -79,19 +118,11 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
                 negative: tr('Cancel'),
               },
             )
-          : await showAppDialog(
-              handle,
-              trArgs(sendingFailedMessage, [error]),
-              tr('Retry'),
-              'Sending Failed',
-              {
-                negative: tr('Cancel'),
-              },
-            );
+          : await showSendFailure(error, tr('Retry'), tr('Cancel'), true);
         if (!retry) return;
       }
     },
-    [manager, conversation, handle],
+    [manager, conversation, handle, showSendFailure],
   );
 
   const _retry = useCallback(
@@ -102,11 +133,18 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
     () => void _uiSendConversation(() => manager.regenerate(conversation)),
     [_uiSendConversation, manager, conversation],
   );
-  const _stop = useCallback(() => void manager.stop(conversation), [manager, conversation]);
+  const _stop = useCallback(() => {
+    if (manager.stop(conversation)) stopped.current = true;
+  }, [manager, conversation]);
 
   const _send = useCallback(
     (text: string): boolean | Promise<boolean> => {
       if (!isSendable(text)) return false;
+      // With no network the text stays in the field, and nothing is added that would fail.
+      if (!isOnline()) {
+        void showSendFailure('', tr('OK'), undefined, false);
+        return false;
+      }
       const take = (): boolean => {
         conversation.sentences.push(Sentence.create(text, true));
         redraw();
@@ -120,18 +158,12 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
         () => handle.mounted && take(),
         (error: unknown) => {
           if (isStoreHeldElsewhere(error)) snack(handle, tr(heldElsewhereMessage));
-          else
-            void showAppDialog(
-              handle,
-              trArgs(sendingFailedMessage, [sendErrorText(error)]),
-              tr('OK'),
-              'Sending Failed',
-            );
+          else void showSendFailure(sendErrorText(error), tr('OK'), undefined, false);
           return false;
         },
       );
     },
-    [manager, conversation, handle, _uiSendConversation],
+    [manager, conversation, handle, _uiSendConversation, showSendFailure],
   );
 
   const sentOnOpen = useRef(false);
@@ -156,6 +188,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
         screen={handle}
       />
       <Composer ready={config !== undefined} generating={generating} onStop={_stop} onSend={_send} />
+      <AnswerAnnouncer text={announcement} />
     </Box>
   );
 }

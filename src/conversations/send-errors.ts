@@ -1,3 +1,4 @@
+import { endpointUnreachableMessage } from './chat-stream-errors';
 import { RequestFailedException } from './request-failed-exception';
 import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 
@@ -25,4 +26,35 @@ function errorText(error: unknown): string {
     return `${text} (${cause.message})`;
   }
   return text;
+}
+
+/** What a send made while the device has no network tells the user. */
+export const offlineMessage = "You're offline. Your message is kept; send it again when you're back online.";
+
+/** What an unreachable endpoint tells the user; the proxy setting and the reason are details. */
+export const endpointUnreachableShort =
+  'The chat endpoint could not be reached. It may be down, or it may not allow requests from this page.';
+
+/** A failure as a person reads it, with what only a developer needs set apart. */
+export interface FailureText {
+  message: string;
+  /** The technical text (the endpoint's own words, the proxy setting), shown on request. */
+  details?: string | undefined;
+}
+
+/**
+ * Splits a send's error text into what the user is told and the detail behind it. With no
+ * network the cause is plain whatever the request said (a browser reports it as a bare
+ * "Failed to fetch"), so the user hears that and the request's words become the detail.
+ */
+export function failureForPeople(error: string, online: boolean): FailureText {
+  if (!online) return { message: offlineMessage, details: error === '' ? undefined : error };
+  if (error.startsWith(endpointUnreachableMessage))
+    return { message: endpointUnreachableShort, details: error };
+  return { message: error };
+}
+
+/** False only when the platform says the device has no network. */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }

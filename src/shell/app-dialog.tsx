@@ -10,10 +10,19 @@ interface AppDialogProps {
   message: string;
   positive: string;
   negative?: string | undefined;
+  details?: AppDialogDetails | undefined;
 }
 
-function AppDialog({ handle, title, message, positive, negative }: AppDialogProps) {
+/** Technical text a dialog keeps behind a disclosure button, closed at first. */
+export interface AppDialogDetails {
+  /** The button's label ("Details"), already translated. */
+  label: string;
+  text: string;
+}
+
+function AppDialog({ handle, title, message, positive, negative, details }: AppDialogProps) {
   const [open, setOpen] = useState(true);
+  const [detailsShown, setDetailsShown] = useState(false);
   // Close first so the dialog can animate out; the route pops when the exit finishes.
   const [result, setResult] = useState<boolean | undefined>(undefined);
   const close = (value: boolean | undefined) => {
@@ -41,6 +50,31 @@ function AppDialog({ handle, title, message, positive, negative }: AppDialogProp
         <DialogContentText id={`app-dialog-message-${handle.key}`} sx={{ whiteSpace: 'pre-line' }}>
           {message}
         </DialogContentText>
+        {details !== undefined && (
+          <>
+            <Button
+              color="inherit"
+              aria-expanded={detailsShown}
+              aria-controls={`app-dialog-details-${handle.key}`}
+              onClick={() => setDetailsShown((shown) => !shown)}
+              sx={{ mt: 1, px: 0, minHeight: 48 }}
+            >
+              {details.label}
+            </Button>
+            <DialogContentText
+              id={`app-dialog-details-${handle.key}`}
+              hidden={!detailsShown}
+              sx={{
+                display: detailsShown ? undefined : 'none',
+                whiteSpace: 'pre-line',
+                overflowWrap: 'anywhere',
+                fontSize: '0.875rem',
+              }}
+            >
+              {details.text}
+            </DialogContentText>
+          </>
+        )}
       </DialogContent>
       <DialogActions>
         <Button color="primary" onClick={() => close(true)}>
@@ -66,7 +100,7 @@ export async function showAppDialog(
   message: string,
   positive: string,
   title: string,
-  options: { negative?: string } = {},
+  options: { negative?: string; details?: AppDialogDetails | undefined } = {},
 ): Promise<boolean> {
   if (!screen.mounted) return false;
   const result = await appNavigator().push<boolean>(
@@ -77,6 +111,7 @@ export async function showAppDialog(
         message={message}
         positive={positive}
         negative={options.negative}
+        details={options.details}
       />
     ),
     { kind: 'dialog' },
