@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { runStress, startHog, summary, type Hog, type Step } from './test-stress.ts';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultPlan, runStress, startHog, summary, type Hog, type Step } from './test-stress.ts';
 
 const node = (name: string, script: string): Step => ({
   name,
@@ -98,5 +100,19 @@ describe('test:stress', () => {
     });
     expect(watched.stopped()).toBe(true);
     await expect.poll(() => alive(grandchild), { timeout: 15_000 }).toBe(false);
+  });
+});
+
+describe('the end-to-end build of a stress run', () => {
+  // A build left from an earlier change would have the end-to-end run test old code.
+  const made = mkdtempSync(join(tmpdir(), 'talvo-stress-dist-'));
+  writeFileSync(join(made, 'index.html'), '<!doctype html>');
+  afterAll(() => rmSync(made, { recursive: true, force: true }));
+  it.each([
+    ["is made anew in the checkout's own folder", {}, true],
+    ['is used as it is from a folder the caller names', { TALVO_E2E_DIST: made }, false],
+    ['is made in a folder the caller names that holds none', { TALVO_E2E_DIST: join(made, 'none') }, true],
+  ])('%s', (_case, env, built) => {
+    expect(defaultPlan(process.cwd(), env).build !== undefined).toBe(built);
   });
 });

@@ -154,26 +154,31 @@ export function summary(outcomes: Outcome[]): string[] {
   ];
 }
 
-/** The plan for this checkout: vitest straight from node_modules, the build only when missing. */
+/**
+ * The plan for this checkout: vitest straight from node_modules. The checkout's own end-to-end
+ * build is made anew every time, since one left from an earlier change would test old code; a
+ * build named in TALVO_E2E_DIST is the caller's, used as it is and made only when missing.
+ */
 export function defaultPlan(root: string, env: NodeJS.ProcessEnv = process.env): StressPlan {
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
   const distDir = resolve(root, env.TALVO_E2E_DIST ?? 'dist-e2e');
-  const build: Step | undefined = existsSync(join(distDir, 'index.html'))
-    ? undefined
-    : env.TALVO_E2E_DIST
-      ? {
-          name: 'build:e2e',
-          command: process.execPath,
-          args: [
-            join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-            'build',
-            '--mode',
-            'e2e',
-            '--outDir',
-            distDir,
-          ],
-        }
-      : { name: 'build:e2e', command: 'npm', args: ['run', 'build:e2e'] };
+  const build: Step | undefined =
+    env.TALVO_E2E_DIST && existsSync(join(distDir, 'index.html'))
+      ? undefined
+      : env.TALVO_E2E_DIST
+        ? {
+            name: 'build:e2e',
+            command: process.execPath,
+            args: [
+              join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+              'build',
+              '--mode',
+              'e2e',
+              '--outDir',
+              distDir,
+            ],
+          }
+        : { name: 'build:e2e', command: 'npm', args: ['run', 'build:e2e'] };
   return {
     unit: { name: 'unit', command: process.execPath, args: [vitest, 'run'] },
     build,
