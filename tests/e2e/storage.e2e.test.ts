@@ -156,9 +156,12 @@ describe('storage of a persistent profile', () => {
     const paths = listing.files.map((file) => file.path).sort();
     // The store may still be writing when the last kill comes, for all the test can see from
     // outside (a whole save, a compaction): a file it was replacing may then be left aside
-    // beside the new one, which the next start removes (the test below). Anything else is a leak.
+    // beside the new one, which the next start removes (the test below), and so may the
+    // rewrite it was filling beside the box ("….boxc"), which the next open drops because the
+    // box beside it is whole. Anything else is a leak.
     const leftAside = (path: string) =>
-      path.endsWith('.replaced') && paths.includes(path.slice(0, -'.replaced'.length));
+      (path.endsWith('.replaced') && paths.includes(path.slice(0, -'.replaced'.length))) ||
+      (path.endsWith('.boxc') && paths.includes(path.slice(0, -1)));
     // The lock file stays after a kill by design; the next start empties and takes it.
     expect(paths.filter((path) => !leftAside(path))).toEqual([
       'documents/conversations.box',
