@@ -150,7 +150,7 @@ export function readImageAdapterConfig(env: Env): ImageAdapterConfigResult {
 }
 
 /** A whole number from `min` to `max`, `fallback` when unset, undefined when malformed. */
-function wholeNumber(
+export function wholeNumber(
   text: string | undefined,
   fallback: number,
   min: number,

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { wholeNumber } from './image-adapter-config.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -102,17 +103,4 @@ export function readStateConfig(env: Env): StateConfigResult {
       },
     },
   };
-}
-
-function wholeNumber(
-  text: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number | undefined {
-  const trimmed = text?.trim() ?? '';
-  if (trimmed === '') return fallback;
-  if (!/^\d+$/.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return value >= min && value <= max ? value : undefined;
 }
