@@ -118,6 +118,18 @@ function bytesOnDisk(directory: string): number {
   return total;
 }
 
+/**
+ * Whether `path` is what a kill can leave while the store writes, beside the file it stands for:
+ * a file being replaced, kept aside until the next start removes it, or the rewrite the store was
+ * filling beside the box ("….boxc"), which the next open drops because the box is whole.
+ */
+function leftAsideIn(paths: readonly string[], path: string): boolean {
+  return (
+    (path.endsWith('.replaced') && paths.includes(path.slice(0, -'.replaced'.length))) ||
+    (path.endsWith('.boxc') && paths.includes(path.slice(0, -1)))
+  );
+}
+
 describe('storage of a persistent profile', () => {
   it('after 200 sends and 20 kills holds the store and nothing else, and the browser counts no more than twice it', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'talvo-storage-'));
@@ -159,17 +171,19 @@ describe('storage of a persistent profile', () => {
     // beside the new one, which the next start removes (the test below), and so may the
     // rewrite it was filling beside the box ("….boxc"), which the next open drops because the
     // box beside it is whole. Anything else is a leak.
-    const leftAside = (path: string) =>
-      (path.endsWith('.replaced') && paths.includes(path.slice(0, -'.replaced'.length))) ||
-      (path.endsWith('.boxc') && paths.includes(path.slice(0, -1)));
+    const leftAside = (path: string) => leftAsideIn(paths, path);
     // The lock file stays after a kill by design; the next start empties and takes it.
     expect(paths.filter((path) => !leftAside(path))).toEqual([
       'documents/conversations.box',
       'documents/conversations.lock',
     ]);
     const filesBytes = listing.files.reduce((sum, file) => sum + file.size, 0);
+    // What the next start keeps: a rewrite or a file left aside is dropped when the store opens.
+    const keptBytes = listing.files
+      .filter((file) => !leftAside(file.path))
+      .reduce((sum, file) => sum + file.size, 0);
     // All 200 answers are in the store.
-    expect(filesBytes).toBeGreaterThan(200 * 2 * padding.length);
+    expect(keptBytes).toBeGreaterThan(200 * 2 * padding.length);
     expect(listing.fileSystemUsage).toBeDefined();
     expect(listing.fileSystemUsage!).toBeLessThanOrEqual(2 * filesBytes);
     expect(bytesOnDisk(join(profile, 'Default', 'File System'))).toBeLessThanOrEqual(2 * filesBytes);
@@ -178,6 +192,7 @@ describe('storage of a persistent profile', () => {
     );
 
     // The settings page shows the app's own bytes beside the browser's figure.
+    let ownKilobytes: number;
     const shown = await launchPersistent(profile);
     try {
       await shown.page.goto(server.url);
@@ -191,11 +206,31 @@ describe('storage of a persistent profile', () => {
       expect(text).toMatch(
         /^(Persistent|Not persistent) · [\d.]+ KB in the app · [\d.]+ (B|KB|MB) used by the browser$/,
       );
-      const ownKilobytes = Number(/([\d.]+) KB in the app/.exec(text)?.[1]);
-      expect(ownKilobytes, text).toBeCloseTo(filesBytes / 1024, 1);
+      ownKilobytes = Number(/([\d.]+) KB in the app/.exec(text)?.[1]);
     } finally {
       await killPersistent(shown);
     }
+    // The start before the line may have rewritten the box (its whole save), so the figure is
+    // the box before that start or the one it left.
+    const after = await launchPersistent(profile);
+    let keptAfter: number;
+    try {
+      await after.page.goto(`${server.url}stub/nothing-here`);
+      const files = (await listOrigin(after.page)).files;
+      const names = files.map((file) => file.path);
+      keptAfter = files
+        .filter((file) => !leftAsideIn(names, file.path))
+        .reduce((sum, file) => sum + file.size, 0);
+    } finally {
+      await killPersistent(after);
+    }
+    const nearest = [keptBytes, keptAfter].sort(
+      (a, b) => Math.abs(a / 1024 - ownKilobytes) - Math.abs(b / 1024 - ownKilobytes),
+    )[0]!;
+    expect(ownKilobytes, `${ownKilobytes} KB against ${keptBytes} B, then ${keptAfter} B`).toBeCloseTo(
+      nearest / 1024,
+      1,
+    );
   }, 600_000);
 
   it('puts back a file a kill left aside and removes what a kill left of a replacement, when the app starts', async () => {
