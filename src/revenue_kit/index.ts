@@ -68,4 +68,5 @@ export {
   TestMissingMethodError,
   type TestNativeHalf,
 } from './test_ads/test-native-half';
-export { testAdLabel, type FullscreenTestAd, type FullscreenTestAdPresenter } from './test_ads/test-ad-views';
+export { testAdLabel } from './test_ads/test-ad-views';
+export type { FullscreenTestAd, FullscreenTestAdPresenter } from './test_ads/test-fullscreen-ad';

@@ -6,7 +6,7 @@ import { AdLoader } from '../ad-loader';
 import { AdType } from '../ad-type';
 import { RevenueKit } from '../revenue-kit';
 import { ManualClock } from '../testing/fake-kit';
-import type { FullscreenTestAd } from '../test_ads/test-ad-views';
+import type { FullscreenTestAd } from '../test_ads/test-fullscreen-ad';
 import { createTestAdMobSdk } from '../test_ads/test-admob-sdk';
 import { scriptedTestAds } from '../test_ads/test-ads-script';
 import { AdProviderAdMob } from './ad-provider-admob';

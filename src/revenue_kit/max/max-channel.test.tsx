@@ -6,7 +6,7 @@ import { AdLoader } from '../ad-loader';
 import { AdType } from '../ad-type';
 import { RevenueKit } from '../revenue-kit';
 import { ManualClock, settle } from '../testing/fake-kit';
-import type { FullscreenTestAd } from '../test_ads/test-ad-views';
+import type { FullscreenTestAd } from '../test_ads/test-fullscreen-ad';
 import { scriptedTestAds } from '../test_ads/test-ads-script';
 import { createTestNativeHalf, type TestNativeHalf } from '../test_ads/test-native-half';
 import { AdProviderMax } from './ad-provider-max';

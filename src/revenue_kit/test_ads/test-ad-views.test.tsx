@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pageFullscreenPresenter, type FullscreenTestAd } from './test-ad-views';
+import { pageFullscreenPresenter, type FullscreenTestAd } from './test-fullscreen-ad';
 
 afterEach(() => {
   document.body.innerHTML = '';

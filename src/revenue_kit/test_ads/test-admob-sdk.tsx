@@ -5,13 +5,8 @@ import type {
   AdMobSdk,
   AdMobViewAd,
 } from '../admob/admob-sdk';
-import {
-  pageFullscreenPresenter,
-  readColorMap,
-  TestBannerAd,
-  TestNativeAdCard,
-  type FullscreenTestAdPresenter,
-} from './test-ad-views';
+import { readColorMap, TestBannerAd, TestNativeAdCard } from './test-ad-views';
+import { pageFullscreenPresenter, type FullscreenTestAdPresenter } from './test-fullscreen-ad';
 import { defaultTestRewardAmount, testLoadPlan, type TestAdsHooks } from './test-ads-script';
 
 /** Waits `ms` milliseconds. */

@@ -2,12 +2,8 @@ import { isChannelMap } from '../max/load-result';
 import { revenueKitChannelName, type MethodCallHandler, type MethodChannel } from '../method-channel';
 import type { NativeViewFactory } from '../native-view';
 import { colorSchemeToMap, defaultAdColorScheme } from '../ad-color-scheme';
-import {
-  pageFullscreenPresenter,
-  TestBannerAd,
-  TestNativeAdCard,
-  type FullscreenTestAdPresenter,
-} from './test-ad-views';
+import { TestBannerAd, TestNativeAdCard } from './test-ad-views';
+import { pageFullscreenPresenter, type FullscreenTestAdPresenter } from './test-fullscreen-ad';
 import { hostWait, type TestWait } from './test-admob-sdk';
 import { defaultTestRewardAmount, testLoadPlan, type TestAdsHooks } from './test-ads-script';
 

@@ -1,5 +1,5 @@
 import type { RevenueKitHost } from '../revenue-kit';
-import type { FullscreenTestAdPresenter } from './test-ad-views';
+import type { FullscreenTestAdPresenter } from './test-fullscreen-ad';
 import { createTestAdMobSdk, type TestWait } from './test-admob-sdk';
 import { pageTestAds, type TestAdsHooks } from './test-ads-script';
 import { createTestNativeHalf } from './test-native-half';
