@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/harness.ts';
+import { alternatePairs, pairCount, pairLine, report, type Figure } from './_pairs.ts';
 import { buildPage, option, phonePage, servePage } from './_ui-page.ts';
 import type { StreamResult } from './stream-page/main.tsx';
 
@@ -128,34 +129,10 @@ async function runOnce(
   }
 }
 
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
-}
-
-const median = (values: readonly number[]) => quantile(values, 0.5);
-
-interface Figure {
-  label: string;
-  unit: string;
-  digits: number;
-  of: (run: RunFigures) => number;
-  /** The aim for the ratio, and whether the ratio must stay under it (else above it). */
-  aim: number;
-  atMost: boolean;
-}
-
-const figures: Figure[] = [
-  { label: 'longest task', unit: 'ms', digits: 0, of: (run) => run.longestMs, aim: 1.5, atMost: true },
+const figures: Figure<RunFigures>[] = [
+  { label: 'longest task', unit: 'ms', digits: 0, of: (run) => run.longestMs, aim: 1.5 },
   { label: 'frames drawn', unit: '/s', digits: 1, of: (run) => run.frames, aim: 0.8, atMost: false },
-  {
-    label: 'main thread per piece',
-    unit: 'ms',
-    digits: 2,
-    of: (run) => run.perPieceMs,
-    aim: 1.1,
-    atMost: true,
-  },
+  { label: 'main thread per piece', unit: 'ms', digits: 2, of: (run) => run.perPieceMs, aim: 1.1 },
 ];
 
 export async function run(args: string[]): Promise<void> {
@@ -165,7 +142,7 @@ export async function run(args: string[]): Promise<void> {
     piece: option(args, '--piece', 32),
     every: option(args, '--every', 20),
   };
-  const pairs = Math.max(7, option(args, '--pairs', 7));
+  const pairs = pairCount(args);
   const outDir = mkdtempSync(join(tmpdir(), 'talvo-stream-'));
   try {
     await buildPage(pageRoot, outDir);
@@ -176,37 +153,22 @@ export async function run(args: string[]): Promise<void> {
         `${settings.chars} chars of Markdown in pieces of ${settings.piece}, one every ${settings.every} ms, ` +
           `CPU slowed ${settings.throttle}×, ${pairs} pairs; anchor: the same stream as plain paragraphs in React state\n`,
       );
-      // One untimed pair first: the first page of a browser pays for its start.
-      await runOnce(browser, server.url, 'anchor', settings);
-      await runOnce(browser, server.url, 'app', settings);
-      const results: { app: RunFigures; anchor: RunFigures }[] = [];
-      for (let pair = 0; pair < pairs; pair++) {
-        const order: Mode[] = pair % 2 === 0 ? ['anchor', 'app'] : ['app', 'anchor'];
-        const done: Partial<Record<Mode, RunFigures>> = {};
-        for (const mode of order) done[mode] = await runOnce(browser, server.url, mode, settings);
-        const { app, anchor } = done as Record<Mode, RunFigures>;
-        results.push({ app, anchor });
-        process.stdout.write(
-          `  pair ${pair + 1}: ` +
-            figures
-              .map((f) => `${f.label} ${f.of(app).toFixed(f.digits)} / ${f.of(anchor).toFixed(f.digits)}`)
-              .join(', ') +
-            ` (streamed in ${app.spanS.toFixed(1)} / ${anchor.spanS.toFixed(1)} s, app shows ${app.shown} chars)\n`,
-        );
-      }
-      for (const figure of figures) {
-        const ratios = results.map(({ app, anchor }) => figure.of(app) / Math.max(1e-9, figure.of(anchor)));
-        const apps = results.map(({ app }) => figure.of(app));
-        const anchors = results.map(({ anchor }) => figure.of(anchor));
-        const ratio = median(ratios);
-        const met = figure.atMost ? ratio <= figure.aim : ratio >= figure.aim;
-        const value = (v: number) => `${v.toFixed(figure.digits)}${figure.unit ? ` ${figure.unit}` : ''}`;
-        process.stdout.write(
-          `${figure.label.padEnd(22)} app ${value(median(apps)).padStart(9)}  anchor ${value(median(anchors)).padStart(9)}  ` +
-            `ratio ${ratio.toFixed(2)}× (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})  ` +
-            `aim ${figure.atMost ? '≤' : '≥'} ${figure.aim}× ${met ? 'ok' : 'MISSED'}\n`,
-        );
-      }
+      const results = await alternatePairs({
+        pairs,
+        warmUp: true,
+        anchor: () => runOnce(browser, server.url, 'anchor', settings),
+        app: () => runOnce(browser, server.url, 'app', settings),
+        onPair: (pair, index) =>
+          process.stdout.write(
+            pairLine(
+              pair,
+              index,
+              figures,
+              `(streamed in ${pair.app.spanS.toFixed(1)} / ${pair.anchor.spanS.toFixed(1)} s, app shows ${pair.app.shown} chars)`,
+            ),
+          ),
+      });
+      report(results, figures);
     } finally {
       await browser.close();
       await server.close();
