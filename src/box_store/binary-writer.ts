@@ -299,6 +299,18 @@ export class BinaryWriter {
     return textEncoder.encodeInto(text, bytes.subarray(at)).written;
   }
 
+  /**
+   * Makes the buffer hold at least `total` bytes in all, in one step, for a writer that can
+   * tell how much is coming: it then never doubles (and copies) on its way there.
+   */
+  reserveTotal(total: number): void {
+    if (total <= this._bytes.length) return;
+    const grown = new Uint8Array(total);
+    grown.set(this._bytes.subarray(0, this._length));
+    this._bytes = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
   /** Makes room for `count` more bytes: the new size is the smallest power of two at least twice the need. */
   private _reserve(count: number): void {
     const needed = this._length + count;

@@ -19,6 +19,12 @@ export interface IndexEntry {
   generation: number;
 }
 
+/**
+ * Marks a slot of a whole save whose entry is not made yet: the save makes its entries as it
+ * encodes their frames, and one that is read sooner is made then.
+ */
+const unmade: IndexEntry = Object.freeze({ value: undefined, offset: -1, length: 0, generation: -1 });
+
 /** Whether `key` is a slot of a dense run of `length` integer keys from 0. */
 function inDense(key: BoxKey, length: number): boolean {
   return typeof key === 'number' && key < length;
@@ -34,8 +40,10 @@ function inDense(key: BoxKey, length: number): boolean {
  * it is given, rather than by a hundred thousand map insertions in one task.
  */
 export class BoxIndex {
-  /** Entries of the keys 0 … length-1; a hole for a deleted one. */
+  /** Entries of the keys 0 … length-1; a hole for a deleted one, `unmade` for one to be made. */
   private _dense: (IndexEntry | undefined)[] = [];
+  /** Makes the entry of an `unmade` slot. */
+  private _make: ((key: number) => IndexEntry) | null = null;
   private _denseSize = 0;
   /** Every other key; never an integer below `_dense.length`. */
   private _entries = new Map<BoxKey, IndexEntry>();
@@ -49,7 +57,9 @@ export class BoxIndex {
   }
 
   get(key: BoxKey): IndexEntry | undefined {
-    return inDense(key, this._dense.length) ? this._dense[key as number] : this._entries.get(key);
+    if (!inDense(key, this._dense.length)) return this._entries.get(key);
+    const entry = this._dense[key as number];
+    return entry === unmade ? this._makeAt(key as number) : entry;
   }
 
   has(key: BoxKey): boolean {
@@ -61,7 +71,7 @@ export class BoxIndex {
     const dense = this._dense;
     let previous: IndexEntry | undefined;
     if (inDense(key, dense.length)) {
-      previous = dense[key as number];
+      previous = this.get(key);
       dense[key as number] = entry;
       if (!previous) this._denseSize++;
     } else if (key === dense.length && !this._entries.has(key)) {
@@ -110,12 +120,14 @@ export class BoxIndex {
     const taken = new BoxIndex();
     taken._dense = this._dense;
     taken._denseSize = this._denseSize;
+    taken._make = this._make;
     taken._entries = this._entries;
     taken._sortedKeys = this._sortedKeys;
     taken._values = this._values;
     taken.autoIncrement = this.autoIncrement;
     taken.deletedCount = this.deletedCount;
     this._dense = [];
+    this._make = null;
     this._denseSize = 0;
     this._entries = new Map();
     this._sortedKeys = [];
@@ -136,6 +148,34 @@ export class BoxIndex {
     this._sortedKeys = null;
     this._values = null;
     if (entries.length - 1 > this.autoIncrement) this.autoIncrement = entries.length - 1;
+  }
+
+  /**
+   * Makes `count` entries, made by `make` when first read, the whole content of an empty index
+   * under the keys 0, 1, 2, … A whole save of a hundred thousand values then puts them in
+   * place without making a hundred thousand entries in one task. `make` must give the same
+   * entry for a key every time.
+   */
+  fillWithMade(count: number, make: (key: number) => IndexEntry): void {
+    this.fillWith(new Array<IndexEntry>(count).fill(unmade));
+    this._make = make;
+  }
+
+  /**
+   * Puts in place every entry still to be made by `make`, once they all exist, so that the
+   * index no longer holds on to it; nothing happens when the index was filled since by another.
+   */
+  settle(make: (key: number) => IndexEntry): void {
+    if (this._make !== make) return;
+    const dense = this._dense;
+    for (let key = 0; key < dense.length; key++) if (dense[key] === unmade) dense[key] = make(key);
+    this._make = null;
+  }
+
+  private _makeAt(key: number): IndexEntry {
+    const entry = this._make!(key);
+    this._dense[key] = entry;
+    return entry;
   }
 
   /** All keys in key order. The array is shared until the next change; do not modify it. */

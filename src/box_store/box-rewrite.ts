@@ -7,12 +7,6 @@ import type { FileHandle, FileSystem } from './file-system';
 // other. What they share lives here; the swap itself stays with the box, which owns the handle.
 
 const compactionChunkSize = 64000;
-/**
- * A whole save reaches the file in pieces of this size: a file port that copies what it is
- * given (the browser's, to hand it to its worker) then copies a megabyte per task, not the
- * whole store at once.
- */
-const replacementWriteSize = 1 << 20;
 const compactionMinimumDeleted = 60;
 const compactionRatio = 0.15;
 const noop = () => {};
@@ -45,19 +39,12 @@ export async function writeCompactionFile<T>(
   return result;
 }
 
-/** Writes a whole save's encoded pieces one after another from the start of `output`. */
-export async function writeChunks(output: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
-  // The pieces are about a megabyte each (one large frame may make one longer): each
-  // reaches the file in writes of at most `replacementWriteSize`.
-  let at = 0;
-  if (chunks.length === 0) await output.write(new Uint8Array(0), 0);
-  for (const chunk of chunks) {
-    for (let from = 0; from < chunk.length; from += replacementWriteSize) {
-      const piece = chunk.subarray(from, from + replacementWriteSize);
-      await output.write(piece, at);
-      at += piece.length;
-    }
-  }
+/**
+ * Writes a whole save's bytes from the start of `output` in one write, handing the buffer over
+ * where the port can take it (a worker's transfer) instead of copying megabytes on the page.
+ */
+export async function writeWhole(output: FileHandle, bytes: Uint8Array): Promise<void> {
+  await (output.writeOwned ? output.writeOwned(bytes, 0) : output.write(bytes, 0));
 }
 
 /** Copies frames from the box file through 64000-byte buffers; returns the bytes written. */

@@ -2,7 +2,7 @@ import { BinaryWriter } from './binary-writer';
 import type { BoxIndex, IndexEntry } from './box-index';
 import { BoxOperationQueue } from './box-queue';
 import type { BoxRecovery } from './box-recovery';
-import { copyFrames, needsCompaction, placeFromStart, writeChunks, writeCompactionFile } from './box-rewrite';
+import { copyFrames, needsCompaction, placeFromStart, writeCompactionFile, writeWhole } from './box-rewrite';
 import { beginWholeSave } from './box-whole-save';
 import { BoxError, boxClosedMessage } from './errors';
 import {
@@ -233,12 +233,13 @@ export class Box<T = unknown> {
   async replaceAll(values: Iterable<T>): Promise<number[]> {
     this._checkOpen();
     const list = [...values];
-    const { before, fresh, encoding, undo } = beginWholeSave(
+    const { before, fresh, encoding, settle, undo } = beginWholeSave(
       this._registry,
       this._sliceScheduler,
       this._index,
       list,
       () => this._generation,
+      this._endOfFile,
     );
     if (this._watchers.size > 0) {
       for (const key of before.keys())
@@ -248,15 +249,15 @@ export class Box<T = unknown> {
 
     await this._queue.exclusive(async () => {
       try {
-        const { chunks, lengths } = await encoding;
-        fresh.forEach((entry, key) => (entry.length = lengths[key]!));
-        await this._writeReplacement((output) => writeChunks(output, chunks));
+        const { bytes } = await encoding;
+        await this._writeReplacement((output) => writeWhole(output, bytes));
       } catch (error) {
         undo();
         throw error;
       }
       this._generation++;
       this._endOfFile = placeFromStart(fresh, this._generation);
+      settle();
       if (this._index.autoIncrement < list.length - 1) this._index.autoIncrement = list.length - 1;
     });
     return list.map((_, key) => key);

@@ -47,6 +47,12 @@ export interface FileHandle {
   /** Writes all of `data` at `offset`. */
   write(data: Uint8Array, offset: number): Promise<void>;
   /**
+   * Writes all of `data` at `offset`, as `write` does, for a caller that gives `data` up: the
+   * port may take its whole buffer (transfer it to a worker) rather than copy it, after which
+   * the caller's views of that buffer are empty. Without it, `write` is used.
+   */
+  writeOwned?(data: Uint8Array, offset: number): Promise<void>;
+  /**
    * Writes all of `data` at `offset` and makes the file durable, in one step: for backends
    * where each call is a round trip (a worker). Fails with an `UnflushedWriteError` when the
    * bytes reached the file but the flush did not succeed. Without it, `writeAndFlush` writes,

@@ -36,25 +36,30 @@ export const realSliceScheduler: SliceScheduler = {
   yieldToEventLoop: yieldThroughMessage,
 };
 
-/**
- * Frames are gathered in pieces of about this size. A single growing buffer would copy the whole
- * store each time it doubles (40 MB in one go for a large one); a piece is copied at most a
- * megabyte at a time, and the pieces are written to the file one after the other.
- */
-export const encodedChunkSize = 1 << 20;
-/** Room past a piece's size for the frame that crosses it. */
-const chunkSlack = 1 << 16;
+/** Room past an estimate of a save's size, so that a small miss does not grow the buffer. */
+const estimateSlack = 1 << 16;
 
 /** The frames of a whole save: keys 0, 1, 2, … for the values in list order. */
 export type FrameList = readonly (readonly [BoxKey, unknown])[] | { readonly values: readonly unknown[] };
 
-/** What a finished encoding gives: the bytes in order, as pieces, and each frame's length. */
+/** What a finished encoding gives: the file's bytes in one buffer, and each frame's length. */
 export interface EncodedFrames {
-  /** The file's bytes are these pieces one after the other; none is empty. */
-  chunks: readonly Uint8Array[];
-  /** The total of the pieces' lengths. */
-  byteLength: number;
+  /**
+   * Every frame one after the other: a view of the start of the encoder's one buffer, which
+   * belongs to the caller from now on (it may hand it to a file worker without a copy).
+   */
+  bytes: Uint8Array;
   lengths: readonly number[];
+}
+
+export interface EncoderOptions {
+  /**
+   * What the save is expected to come to (the box file's size before it, say): the buffer is
+   * made that large, with room to spare, before the first frame.
+   */
+  sizeHint?: number;
+  /** Told of each frame once it is encoded, with its position in the list and its length. */
+  onFrame?: (index: number, length: number) => void;
 }
 
 function isFrameArray(frames: FrameList): frames is readonly (readonly [BoxKey, unknown])[] {
@@ -67,22 +72,28 @@ function isFrameArray(frames: FrameList): frames is readonly (readonly [BoxKey, 
  * are exactly those of writing every frame in one go. One frame is always encoded whole within
  * a slice, so a record changed between slices is stored either as it was or as it became,
  * never half of each.
+ *
+ * Every frame goes into one buffer, so the file gets one write. The buffer is sized before
+ * the first frame from the hint, and after the first slice from what that slice wrote per
+ * frame; only a save that outgrows both grows it again (doubling, so a large save copies its
+ * bytes a few times at most, never once per frame).
  */
 export class SlicedFrameEncoder {
-  private _writer: BinaryWriter;
-  private readonly _chunks: Uint8Array[] = [];
-  private _byteLength = 0;
+  private readonly _writer: BinaryWriter;
   private readonly _lengths: number[] = [];
   private readonly _count: number;
   private readonly _frameAt: (index: number) => readonly [BoxKey, unknown];
+  private readonly _onFrame: ((index: number, length: number) => void) | undefined;
   private _next = 0;
 
   constructor(
-    private readonly _registry: TypeRegistry,
+    registry: TypeRegistry,
     frames: FrameList,
     private readonly _scheduler: SliceScheduler = realSliceScheduler,
+    { sizeHint = 0, onFrame }: EncoderOptions = {},
   ) {
-    this._writer = new BinaryWriter(_registry);
+    this._writer = new BinaryWriter(registry, sizeHint > 0 ? sizeHint + (sizeHint >>> 3) + estimateSlack : undefined);
+    this._onFrame = onFrame;
     if (isFrameArray(frames)) {
       this._count = frames.length;
       this._frameAt = (index) => frames[index]!;
@@ -104,13 +115,23 @@ export class SlicedFrameEncoder {
    */
   encodeSlice(): void {
     if (this.done) return;
+    const first = this._next === 0;
     const start = this._scheduler.now();
+    const writer = this._writer;
     do {
-      const [key, value] = this._frameAt(this._next);
-      this._lengths.push(writeFrame(this._writer, key, value));
+      const index = this._next;
+      const [key, value] = this._frameAt(index);
+      const length = writeFrame(writer, key, value);
+      this._lengths.push(length);
       this._next++;
-      if (this._writer.length >= encodedChunkSize) this._closeChunk();
+      this._onFrame?.(index, length);
     } while (!this.done && this._scheduler.now() - start < encodingSliceMs);
+    // The frames so far tell what the rest will take: room for all of it now costs one copy
+    // of a slice's bytes, where doubling as it comes would copy the growing store each time.
+    if (first && !this.done) {
+      const estimate = (writer.length / this._next) * this._count;
+      writer.reserveTotal(Math.ceil(estimate + estimate / 8) + estimateSlack);
+    }
   }
 
   /** Encodes what is left, slice by slice, and gives the bytes and each frame's length. */
@@ -119,22 +140,6 @@ export class SlicedFrameEncoder {
       await this._scheduler.yieldToEventLoop();
       this.encodeSlice();
     }
-    this._closeChunk();
-    return { chunks: this._chunks, byteLength: this._byteLength, lengths: this._lengths };
-  }
-
-  /**
-   * Keeps the frames written so far as one piece. The first writer starts small (most saves are
-   * small) and is copied out to its length; once a save has filled one piece, each next writer
-   * is made the size of a piece with room for the frame that crosses its end, so that it never
-   * grows and its bytes are kept without a copy: a large save then allocates about its own size,
-   * not three times it, and the page collects less garbage while it runs.
-   */
-  private _closeChunk(): void {
-    if (this._writer.length === 0) return;
-    const chunk = this._chunks.length === 0 ? this._writer.bytes.slice() : this._writer.bytes;
-    this._chunks.push(chunk);
-    this._byteLength += chunk.length;
-    this._writer = new BinaryWriter(this._registry, this.done ? 0 : encodedChunkSize + chunkSlack);
+    return { bytes: this._writer.bytes, lengths: this._lengths };
   }
 }
