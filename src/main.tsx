@@ -27,7 +27,14 @@ import { createDevicePlatform } from './platform/device';
 import { registerServiceWorker } from './platform/service-worker';
 import { fileKeptLibraryStore, PromptManager } from './prompts';
 import { askAccessCode, selectDemoModelFirst, setAppBytesSource } from './settings';
-import { AppConfig, appNavigator, deviceLocale, lengthenRenderSlices, setCurrentLanguage } from './shell';
+import {
+  AppConfig,
+  appNavigator,
+  deviceLocale,
+  lengthenRenderSlices,
+  prepareLanguage,
+  setCurrentLanguage,
+} from './shell';
 
 /** The app's documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';
@@ -74,6 +81,9 @@ function warmTokenizer(tokenizer: ContextSelector): void {
 /** Everything that must exist before the first frame, then the root view. */
 async function main(): Promise<void> {
   setPlatform(createDevicePlatform());
+  // The device language's table (none for English) is fetched beside the rest of the start-up;
+  // the first frame waits for it, so that it is not drawn in English first.
+  const languageReady = prepareLanguage(deviceLocale());
   // Before any service call: a server with an access code asks for it once, and then every
   // call carries it.
   installAccessCodeFetch(askAccessCode, platform().preferences);
@@ -108,6 +118,7 @@ async function main(): Promise<void> {
   // Drawn in slices that yield to the browser, so building the first screen is no single long
   // task; only committing it to the page is one step.
   lengthenRenderSlices();
+  await languageReady;
   startTransition(() => createRoot(root).render(<MyApp />));
   // The web app starts offline through its service worker; the Android app has its files.
   if (platform().kind === 'web') {

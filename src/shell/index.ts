@@ -31,6 +31,7 @@ export {
   trArgs,
   currentLanguage,
   setCurrentLanguage,
+  prepareLanguage,
   onLanguageChange,
   supportedLocales,
   fallbackLocale,

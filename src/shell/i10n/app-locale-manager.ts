@@ -1,5 +1,5 @@
 import { platform, type PreferencesStore } from '../../platform';
-import { setCurrentLanguage, type AppLocale } from './tr';
+import { prepareLanguage, setCurrentLanguage, type AppLocale } from './tr';
 
 const keyAppLocale = 'app_locale';
 
@@ -36,8 +36,10 @@ export class AppLocaleManager {
 
   /** Makes the stored locale, or else the device's locale, the current language. */
   async applySelectedLocale(): Promise<void> {
-    const selected = await this.selectedLocale();
-    setCurrentLanguage(selected ?? deviceLocale());
+    const locale = (await this.selectedLocale()) ?? deviceLocale();
+    // Its texts first, so the screens redraw once, in the new language.
+    await prepareLanguage(locale);
+    setCurrentLanguage(locale);
   }
 }
 

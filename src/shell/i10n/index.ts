@@ -1,9 +1,10 @@
-export { AppTranslations } from './app-translations';
+export { AppTranslations, servingTableName } from './app-translations';
 export {
   tr,
   trArgs,
   currentLanguage,
   setCurrentLanguage,
+  prepareLanguage,
   onLanguageChange,
   fallbackLocale,
   supportedLocales,

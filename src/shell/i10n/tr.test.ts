@@ -8,11 +8,18 @@ describe('tr', () => {
     ['no current language gives the key', undefined, 'current_lang', 'current_lang'],
     ['an unlisted key falls back to itself', { language: 'zh' }, 'Image Generator', 'Image Generator'],
     ['English table', { language: 'en' }, 'current_lang', 'English'],
+    ['zh_TW is served from its own table', { language: 'zh', country: 'TW' }, 'current_lang', '繁體中文'],
     [
-      'zh_TW is served from "zh" (no "zh_TW" table)',
-      { language: 'zh', country: 'TW' },
+      'zh_CN is served from "zh" (no "zh_CN" table)',
+      { language: 'zh', country: 'CN' },
       'current_lang',
       '简体中文',
+    ],
+    [
+      'Chinese without a country is served from "zh", listed after "zh_TW"',
+      { language: 'zh' },
+      'sys_default',
+      '系统默认',
     ],
     ['"zht" is reached only by the language "zht"', { language: 'zht' }, 'current_lang', '繁體中文'],
     [

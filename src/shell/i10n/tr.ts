@@ -1,4 +1,5 @@
-import { AppTranslations } from './app-translations';
+import { debugLog } from '../../core';
+import { AppTranslations, loadTranslations } from './app-translations';
 
 /** A language with an optional country, e.g. zh + TW. */
 export interface AppLocale {
@@ -27,6 +28,18 @@ export function currentLanguage(): AppLocale | undefined {
 export function setCurrentLanguage(locale: AppLocale | undefined): void {
   currentLocale = locale;
   for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Fetches the texts of `locale`'s table, so that a later `setCurrentLanguage(locale)` shows them
+ * at once. A failed fetch is only logged: the screens then show their English texts.
+ */
+export async function prepareLanguage(locale: AppLocale): Promise<void> {
+  try {
+    await loadTranslations(locale.language, locale.country);
+  } catch (error) {
+    debugLog(`[i10n] the texts of ${locale.language}_${locale.country ?? ''} could not be fetched`, error);
+  }
 }
 
 /** Hears of language changes (the root view redraws). */
