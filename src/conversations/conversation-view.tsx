@@ -71,12 +71,12 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
       answerStarted: boolean,
     ): Promise<boolean> => {
       const failure = failureForPeople(error, isOnline());
-      if (answerStarted) setAnnouncement(failure.message);
+      if (answerStarted) setAnnouncement(tr(failure.message));
       return showAppDialog(
         handle,
-        trArgs(sendingFailedMessage, [failure.message]),
+        trArgs(sendingFailedMessage, [tr(failure.message)]),
         positive,
-        'Sending Failed',
+        tr('Sending Failed'),
         {
           ...(negative !== undefined && { negative }),
           details:
@@ -113,7 +113,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
               handle,
               trArgs(savingFailedMessage, [error]),
               tr('Try again'),
-              'Saving Failed',
+              tr('Saving Failed'),
               {
                 negative: tr('Cancel'),
               },

@@ -15,7 +15,7 @@ import {
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { debugLog, useObservable } from '../core';
 import { platform } from '../platform';
-import { AppConfig, logEvent, tr } from '../shell';
+import { AppConfig, logEvent, tr, trArgs } from '../shell';
 import { ChatModelSelector, useSelectorModels } from './chat-model-selector';
 import { ConversationDataEntries } from './conversation-data-entries';
 import { ErrorReportEntry } from './error-report-entry';
@@ -24,7 +24,7 @@ import { OwnEndpointEntry } from './own-endpoint-entry';
 
 /** The version line: version, then "(build N)" with no space before the parenthesis. */
 export function versionLine(version: string, buildNumber: string): string {
-  return `${version}(build ${buildNumber})`;
+  return trArgs('%s(build %s)', [version, buildNumber]);
 }
 
 /** A list entry's leading icon: 24 units, 16 before the text, in the on-surface-variant colour. */

@@ -185,6 +185,7 @@ const zhHans: Readonly<Record<string, string>> = {
     '你已离线。你的消息已保留，恢复联网后请重新发送。',
   'The chat endpoint could not be reached. It may be down, or it may not allow requests from this page.':
     '无法连接到聊天端点。它可能已停止服务，或不允许来自此页面的请求。',
+  '%s(build %s)': '%s（内部版本 %s）',
 };
 
 export default zhHans;

@@ -186,6 +186,7 @@ const zhHant: Readonly<Record<string, string>> = {
     '你目前離線。你的訊息已保留，恢復連線後請重新傳送。',
   'The chat endpoint could not be reached. It may be down, or it may not allow requests from this page.':
     '無法連線到聊天端點。它可能已停止服務，或不允許來自此頁面的要求。',
+  '%s(build %s)': '%s（組建 %s）',
 };
 
 export default zhHant;
