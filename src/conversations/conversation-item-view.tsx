@@ -1,14 +1,14 @@
-import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
-import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
-import { Box, Button, Card, CardActionArea, LinearProgress, Typography, useTheme } from '@mui/material';
-import { alpha } from '@mui/material/styles';
-import { memo, useEffect, useRef, useState } from 'react';
+import { LinearProgress, useTheme } from '@mui/material';
+import { alpha, type Theme } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { clock, useObservable, type Timer } from '../core';
 import { snack, tr, trArgs, type ScreenHandle } from '../shell';
 import type { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
+import { useConversationName } from './conversation-names';
 import { conversationTitle, searchSnippet } from './conversation-title';
 import { ConversationView } from './lazy-conversation-view';
+import rowStyleSheet from './conversation-rows.css?inline';
 import { SendingState } from './sending-state';
 
 /** How long the delete button waits for its confirming second tap. */
@@ -44,20 +44,56 @@ function removeWithUndo(conversation: Conversation): () => void {
     });
 }
 
+// One stylesheet for all rows, put in the page when the first row module loads.
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.dataset.rows = 'conversations';
+  sheet.textContent = rowStyleSheet;
+  document.head.appendChild(sheet);
+}
+
+/** The outlines of the delete button's two icons (Material's rounded delete and check). */
+const deleteIconPath =
+  'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2zM9 9h6c.55 0 1 .45 1 1v8c0 .55-.45 1-1 1H9c-.55 0-1-.45-1-1v-8c0-.55.45-1 1-1m6.5-5-.71-.71c-.18-.18-.44-.29-.7-.29H9.91c-.26 0-.52.11-.7.29L8.5 4H6c-.55 0-1 .45-1 1s.45 1 1 1h12c.55 0 1-.45 1-1s-.45-1-1-1z';
+const checkIconPath =
+  'M9 16.17 5.53 12.7a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L20.29 7.71c.39-.39.39-1.02 0-1.41a.996.996 0 0 0-1.41 0z';
+
+const coloursOfTheme = new WeakMap<Theme, CSSProperties>();
+
+/**
+ * The theme's colours as the row stylesheet's custom properties, made once per theme: every row
+ * shares one object, and a theme change gives the rows the new one.
+ */
+export function rowColours(theme: Theme): CSSProperties {
+  let colours = coloursOfTheme.get(theme);
+  if (!colours) {
+    const { m3 } = theme;
+    const dark = theme.palette.mode === 'dark';
+    colours = {
+      // The dark card colour is the page's own; a container tone keeps rows apart.
+      '--row-card': dark ? m3.surfaceContainer : m3.card,
+      '--row-on-surface': m3.onSurface,
+      '--row-on-surface-variant': m3.onSurfaceVariant,
+      '--row-mark': m3.secondaryContainer,
+      '--row-on-mark': m3.onSecondaryContainer,
+      '--row-error': m3.error,
+      '--row-error-hover': alpha(m3.error, 0.12),
+      '--row-error-confirming': alpha(m3.error, dark ? 0.16 : 0.1),
+    } as CSSProperties;
+    coloursOfTheme.set(theme, colours);
+  }
+  return colours;
+}
+
 /** The 2-unit strip at the top of a row that follows the conversation's sending state. */
 function StateStrip({ conversation }: { conversation: Conversation }) {
-  const theme = useTheme();
   const state = useObservable(ConversationManager.instance.stateOf(conversation));
   return (
-    <Box
-      data-testid="state-strip"
-      data-state={state}
-      sx={{ height: 2, bgcolor: state === SendingState.failed ? theme.m3.error : 'transparent' }}
-    >
+    <div data-testid="state-strip" data-state={state} className="conversation-row-strip">
       {state === SendingState.generating && (
         <LinearProgress aria-label={tr('Generating')} sx={{ height: 2, bgcolor: 'transparent' }} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -103,125 +139,59 @@ export const ConversationItemView = memo(function ConversationItemView({
   };
 
   const resume = () => void ConversationView.resumeConversation(conversation);
-  const dark = theme.palette.mode === 'dark';
-  const snippet = searchSnippet(conversation, query);
+  const name = useConversationName(conversation);
+  const snippet = searchSnippet(conversation, query, name);
   const subtitle = trArgs('%s sentence(s) · %s', [
     String(conversation.sentences.length),
     _dateReadable(conversation.updateTime),
   ]);
   return (
-    <Box sx={{ px: 1.5, py: 0.5 }}>
-      <Card
-        data-testid="conversation-row"
-        data-conversation-id={conversation.id}
-        sx={{
-          borderRadius: '12px',
-          overflow: 'hidden',
-          // The dark card colour is the page's own; a container tone keeps rows apart.
-          bgcolor: dark ? theme.m3.surfaceContainer : theme.m3.card,
-        }}
-      >
+    <div className="conversation-row-frame" style={rowColours(theme)}>
+      <div data-testid="conversation-row" data-conversation-id={conversation.id} className="conversation-row">
         <StateStrip conversation={conversation} />
         {/* The delete button sits beside the text, never over it; the space around it still
             opens the conversation, as the rest of the card does. */}
-        <Box sx={{ display: 'flex', alignItems: 'stretch' }}>
-          <CardActionArea onClick={resume} sx={{ flex: 1, minWidth: 0, pl: 2, pr: 1, pt: 1.25, pb: 1.5 }}>
-            <Typography
-              component="h3"
-              data-testid="conversation-title"
-              sx={{
-                fontSize: 16,
-                fontWeight: 500,
-                lineHeight: '24px',
-                color: theme.m3.onSurface,
-                display: '-webkit-box',
-                WebkitBoxOrient: 'vertical',
-                WebkitLineClamp: 3,
-                overflow: 'hidden',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {conversationTitle(conversation)}
-            </Typography>
+        <div className="conversation-row-body">
+          <button type="button" className="conversation-row-open" onClick={resume}>
+            <h3 data-testid="conversation-title" className="conversation-row-title">
+              {conversationTitle(conversation, name)}
+            </h3>
             {snippet && (
-              <Typography
-                data-testid="conversation-snippet"
-                sx={{
-                  mt: 0.25,
-                  fontSize: 14,
-                  lineHeight: '20px',
-                  color: theme.m3.onSurfaceVariant,
-                  display: '-webkit-box',
-                  WebkitBoxOrient: 'vertical',
-                  WebkitLineClamp: 2,
-                  overflow: 'hidden',
-                  overflowWrap: 'anywhere',
-                  '& mark': {
-                    bgcolor: theme.m3.secondaryContainer,
-                    color: theme.m3.onSecondaryContainer,
-                    borderRadius: '4px',
-                    px: '2px',
-                  },
-                }}
-              >
+              <p data-testid="conversation-snippet" className="conversation-row-snippet">
                 {snippet.before}
                 <mark>{snippet.match}</mark>
                 {snippet.after}
-              </Typography>
+              </p>
             )}
-            <Typography
-              data-testid="conversation-subtitle"
-              sx={{ mt: 0.5, fontSize: 12, lineHeight: '16px', color: theme.m3.onSurfaceVariant }}
-            >
+            <p data-testid="conversation-subtitle" className="conversation-row-subtitle">
               {subtitle}
-            </Typography>
-          </CardActionArea>
-          <Box
-            data-testid="delete-area"
-            onClick={resume}
-            sx={{ flex: 'none', display: 'flex', alignItems: 'center', pr: 1, cursor: 'pointer' }}
-          >
-            <Button
-              color="error"
-              size="small"
+            </p>
+          </button>
+          <div data-testid="delete-area" className="conversation-row-delete-area" onClick={resume}>
+            <button
+              type="button"
+              className="conversation-row-delete"
+              data-confirming={confirming}
               onClick={(event) => {
                 event.stopPropagation();
                 _delete();
               }}
-              startIcon={
-                confirming ? (
-                  <CheckRoundedIcon sx={{ fontSize: 20 }} />
-                ) : (
-                  <DeleteOutlineRoundedIcon sx={{ fontSize: 20 }} />
-                )
-              }
-              sx={{
-                borderRadius: 100,
-                height: 48,
-                px: 1.5,
-                minWidth: 0,
-                color: theme.m3.error,
-                bgcolor: confirming ? alpha(theme.m3.error, dark ? 0.16 : 0.1) : 'transparent',
-                '&:hover': { bgcolor: alpha(theme.m3.error, 0.12) },
-              }}
             >
-              {/* As wide as the wider of its two labels, so that the title beside it never
-                  rewraps when the button turns to "Confirm" and back. */}
-              <Box
-                component="span"
+              <span className="conversation-row-delete-icon">
+                <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                  <path d={confirming ? checkIconPath : deleteIconPath} />
+                </svg>
+              </span>
+              <span
+                className="conversation-row-delete-label"
                 data-other={confirming ? tr('Delete') : tr('Confirm')}
-                sx={{
-                  display: 'inline-grid',
-                  '& > span, &::after': { gridArea: '1 / 1' },
-                  '&::after': { content: 'attr(data-other)', visibility: 'hidden' },
-                }}
               >
                 <span>{confirming ? tr('Confirm') : tr('Delete')}</span>
-              </Box>
-            </Button>
-          </Box>
-        </Box>
-      </Card>
-    </Box>
+              </span>
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
   );
 });

@@ -42,13 +42,19 @@ const conversationRowHeightGuess = 76;
 /** Rows that fill a phone's screen. */
 const firstScreenfulOfRows = 10;
 
+// The list's own pieces are plain elements with fixed styles: the virtual list draws them for
+// every row, and none needs the theme.
+const listHeaderStyle = { height: 4 };
+const listFooterStyle = { height: 80 };
+const unmeasuredRowStyle = { minHeight: '1px' };
+
 function ListHeader() {
-  return <Box sx={{ height: 4 }} />;
+  return <div style={listHeaderStyle} />;
 }
 
 function ListFooter() {
   // Room for the last row to scroll clear of the floating buttons.
-  return <Box sx={{ height: 80 }} />;
+  return <div style={listFooterStyle} />;
 }
 
 /**
@@ -197,7 +203,7 @@ export function ConversationsView() {
     (index: number) => {
       const entry = entries.at(index);
       // A row the list asks for past the end (while it takes in a shorter list) stays empty.
-      if (!entry) return <Box sx={{ minHeight: '1px' }} />;
+      if (!entry) return <div style={unmeasuredRowStyle} />;
       return entry.kind === 'conversation' ? (
         <ConversationItemView
           conversation={entry.conversation}
@@ -207,7 +213,7 @@ export function ConversationsView() {
         />
       ) : (
         // Never zero-sized: the virtual list cannot measure an empty item.
-        <Box sx={{ minHeight: '1px' }}>{ads?.buildAd(entry.adIndex)}</Box>
+        <div style={unmeasuredRowStyle}>{ads?.buildAd(entry.adIndex)}</div>
       );
     },
     [screen, listedVersion, ads, query, entries],
