@@ -39,8 +39,11 @@ function benchPageHtml(root: string): Plugin {
   };
 }
 
-/** Builds the bench page whose script lies in the folder `root` into `outDir`. */
-export async function buildPage(root: string, outDir: string): Promise<void> {
+/**
+ * Builds the bench page whose script lies in the folder `root` into `outDir`; `minify: false`
+ * keeps the functions' names, for reading a CPU profile of it.
+ */
+export async function buildPage(root: string, outDir: string, { minify = true } = {}): Promise<void> {
   await build({
     configFile: false,
     root,
@@ -49,7 +52,7 @@ export async function buildPage(root: string, outDir: string): Promise<void> {
     mode: 'production',
     plugins: [benchPageHtml(root), react()],
     define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
-    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000, minify },
   });
 }
 

@@ -12,8 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/harness.ts';
+import { taskSeconds, traceTasks } from './_trace.ts';
 import { alternatePairs, pairCount, pairLine, report, type Figure } from './_pairs.ts';
 import { buildPage, option, phonePage, servePage } from './_ui-page.ts';
 import type { StreamResult } from './stream-page/main.tsx';
@@ -25,64 +26,6 @@ type Mode = 'app' | 'anchor';
 interface BenchApi {
   open(mode: Mode): Promise<void>;
   stream(chars: number, pieceChars: number, everyMs: number): Promise<StreamResult>;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** Records a Chrome trace of the page's top-level tasks while `during` runs. */
-async function traceTasks<T>(
-  cdp: CDPSession,
-  during: () => Promise<T>,
-): Promise<{ value: T; tasksMs: number[] }> {
-  const events: TraceEvent[] = [];
-  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', '__metadata'], recordMode: 'recordContinuously' },
-  });
-  let value: T;
-  try {
-    value = await during();
-  } finally {
-    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  // The renderer's main thread is the busiest thread of that name in the trace.
-  const mainThreads = new Set(
-    events
-      .filter(
-        (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
-      )
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  const byThread = new Map<string, number[]>();
-  for (const event of events) {
-    const thread = `${event.pid}:${event.tid}`;
-    if (event.ph !== 'X' || !mainThreads.has(thread) || event.dur === undefined) continue;
-    if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
-    const list = byThread.get(thread) ?? [];
-    list.push(event.dur / 1000);
-    byThread.set(thread, list);
-  }
-  const sum = (list: readonly number[]) => list.reduce((total, value) => total + value, 0);
-  const tasksMs = [...byThread.values()].sort((a, b) => sum(b) - sum(a))[0] ?? [];
-  return { value, tasksMs };
-}
-
-/** Seconds the renderer's main thread has spent on tasks so far. */
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
 
 interface RunFigures {
