@@ -1,4 +1,5 @@
 import { decodedBudget, decodedSize, decodedTooLargeError } from './decoded-size';
+import { DeferredValue } from './deferred-value';
 import { BoxError, BoxRangeError, unknownTypeIdError, unsupportedKeyMessage } from './errors';
 import type { BoxKey } from './keys';
 import { BoxReferenceList } from './reference-list';
@@ -53,6 +54,14 @@ export class BinaryReader {
     this._spent = 0;
     this._windowBytes = end - start;
     this._budget = decodedBudget(this._windowBytes);
+  }
+
+  /**
+   * Lets the window's values take at least `size` estimated bytes of memory: for bytes whose
+   * values were already counted within a larger window (a deferred value's).
+   */
+  allowDecodedSize(size: number): void {
+    if (size > this._budget) this._budget = size;
   }
 
   skip(count: number): void {
@@ -231,6 +240,134 @@ export class BinaryReader {
         return value;
       }
     }
+  }
+
+  /**
+   * Checks one tagged value as `read` would (tags, counts, lengths, nesting, the memory budget,
+   * and records through their adapter's `skip`) without building it, and gives its tag.
+   */
+  skipValue(): number {
+    const tag = this.readByte();
+    switch (tag) {
+      case ValueTag.null:
+        break;
+      case ValueTag.integer:
+      case ValueTag.number:
+        this.skip(8);
+        break;
+      case ValueTag.bool:
+        this.skip(1);
+        break;
+      case ValueTag.text:
+        this._skipText();
+        break;
+      case ValueTag.byteList: {
+        const count = this.readUint32();
+        this._need(count);
+        this._spend(decodedSize.byteList + count);
+        this._position += count;
+        break;
+      }
+      case ValueTag.integerList:
+      case ValueTag.numberList:
+        this._position += this._list(8) * 8;
+        break;
+      case ValueTag.boolList:
+        this._position += this._list(1);
+        break;
+      case ValueTag.textList: {
+        const count = this._list(4);
+        for (let i = 0; i < count; i++) this._skipText();
+        break;
+      }
+      case ValueTag.list: {
+        const count = this._list(1);
+        this._enter();
+        for (let i = 0; i < count; i++) this.skipValue();
+        this._depth--;
+        break;
+      }
+      case ValueTag.map: {
+        const count = this._count(2);
+        this._spend(decodedSize.map + count * decodedSize.mapEntry);
+        this._enter();
+        for (let i = 0; i < 2 * count; i++) this.skipValue();
+        this._depth--;
+        break;
+      }
+      case ValueTag.referenceList:
+        this.readReferenceList();
+        break;
+      default: {
+        const adapter = this._registry.adapterForTag(tag);
+        if (!adapter) throw unknownTypeIdError(tag);
+        this._spend(decodedSize.record);
+        this._enter();
+        if (adapter.skip) adapter.skip(this);
+        else adapter.read(this);
+        this._depth--;
+      }
+    }
+    return tag;
+  }
+
+  /**
+   * Checks one tagged value as `read` would and keeps its bytes to decode later (see
+   * `DeferredValue`). The bytes are not copied: the buffer must stay as it is.
+   */
+  readDeferred(): DeferredValue {
+    const start = this._position;
+    const spent = this._spent;
+    this.skipValue();
+    return new DeferredValue(
+      this._registry,
+      this._bytes.subarray(start, this._position),
+      this._spent - spent,
+    );
+  }
+
+  /**
+   * Defers a general list whose elements all carry `elementTag`, checked as `read` would check
+   * it (see `readDeferred`); gives undefined and reads nothing when the next value is not such
+   * a list, for the caller to read it as it is.
+   */
+  readDeferredList(elementTag: number): DeferredValue | undefined {
+    const start = this._position;
+    const spent = this._spent;
+    const depth = this._depth;
+    if (this.readByte() !== ValueTag.list) {
+      this._position = start;
+      return undefined;
+    }
+    const count = this._list(1);
+    this._enter();
+    for (let i = 0; i < count; i++) {
+      if (this._position < this._end && this._bytes[this._position] !== elementTag) {
+        this._position = start;
+        this._spent = spent;
+        this._depth = depth;
+        return undefined;
+      }
+      this.skipValue();
+    }
+    this._depth--;
+    return new DeferredValue(
+      this._registry,
+      this._bytes.subarray(start, this._position),
+      this._spent - spent,
+    );
+  }
+
+  /** Moves back to `position` (within the window), to read again what was skipped. */
+  rewind(position: number): void {
+    this._position = position;
+  }
+
+  private _skipText(): void {
+    const count = this.readUint32();
+    this._need(count);
+    this._spend(decodedSize.text + count);
+    this._position += count;
   }
 
   /** A list's count, checked against the bytes left and charged for the array it becomes. */

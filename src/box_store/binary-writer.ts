@@ -1,4 +1,5 @@
 import { decodedSize } from './decoded-size';
+import type { DeferredValue } from './deferred-value';
 import { BoxError, typeName, unknownTypeError } from './errors';
 import { checkKey, type BoxKey } from './keys';
 import { BoxReferenceList } from './reference-list';
@@ -89,6 +90,14 @@ export class BinaryWriter {
     this._reserve(bytes.length);
     this._bytes.set(bytes, this._length);
     this._length += bytes.length;
+  }
+
+  /** A value kept undecoded since it was read: its bytes again, tag and all. */
+  writeDeferred(value: DeferredValue): void {
+    this._decodedSize += value.decodedSize;
+    this._reserve(value.bytes.length);
+    this._bytes.set(value.bytes, this._length);
+    this._length += value.bytes.length;
   }
 
   /** A text as its UTF-8 byte count followed by the bytes. */

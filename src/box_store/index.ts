@@ -13,6 +13,7 @@ export type { UndecodableFrames } from './box-index';
 export { salvageBox, type SalvagedBox } from './salvage';
 export { BinaryReader } from './binary-reader';
 export { BinaryWriter } from './binary-writer';
+export { DeferredValue } from './deferred-value';
 export type { TypeAdapter, AdapterType } from './type-adapter';
 export { TypeRegistry } from './type-registry';
 export { ValueTag, firstRecordTag, maxRecordTypeId } from './value-tag';

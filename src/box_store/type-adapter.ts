@@ -14,6 +14,11 @@ export interface TypeAdapter<T> {
   readonly type: AdapterType<T>;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
+  /**
+   * Moves past one record, refusing exactly what `read` would refuse, without building it (for
+   * records kept undecoded, see `BinaryReader.readDeferred`). Without it, `read` is used.
+   */
+  skip?(reader: BinaryReader): void;
 }
 
 /** An adapter as the registry keeps it: under its tag, with the test that picks it for a value. */
@@ -25,4 +30,5 @@ export interface RegisteredAdapter {
   matches(value: unknown): boolean;
   read(reader: BinaryReader): unknown;
   write(writer: BinaryWriter, value: unknown): void;
+  skip?(reader: BinaryReader): void;
 }

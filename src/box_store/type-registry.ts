@@ -37,6 +37,7 @@ export class TypeRegistry {
       matches: (value) => value instanceof type,
       read: (reader) => adapter.read(reader),
       write: (writer, value) => adapter.write(writer, value as T),
+      skip: adapter.skip && ((reader) => adapter.skip!(reader)),
     });
   }
 
@@ -73,6 +74,7 @@ const dateTimeAdapter: RegisteredAdapter = {
     const isUtc = reader.readBool();
     return isUtc ? new UtcDate(millis) : new Date(millis);
   },
+  skip: (reader: BinaryReader) => reader.skip(9),
   write(writer: BinaryWriter, value: unknown): void {
     const date = value as Date;
     // Dates already hold whole milliseconds; the flag tells a UTC time from a local one.
@@ -87,6 +89,7 @@ const dateTimeWithoutZoneAdapter: RegisteredAdapter = {
   exactType: Date,
   matches: (value) => value instanceof Date,
   read: (reader: BinaryReader): Date => new Date(reader.readNumber()),
+  skip: (reader: BinaryReader) => reader.skip(8),
   write(writer: BinaryWriter, value: unknown): void {
     writer.writeNumber((value as Date).getTime());
   },

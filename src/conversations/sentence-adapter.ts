@@ -31,6 +31,35 @@ export class SentenceAdapter implements TypeAdapter<Sentence> {
     );
   }
 
+  /**
+   * Moves past a stored message, refusing what `read` refuses: fields of the kinds read takes
+   * are checked by their tags; anything else is read in full, to fail (or pass) as read does.
+   */
+  skip(reader: BinaryReader): void {
+    const start = reader.position;
+    let id = -1;
+    let isUser = -1;
+    let content = -1;
+    let time = -1;
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const tag = reader.skipValue();
+      if (index === 0) id = tag;
+      else if (index === 1) isUser = tag;
+      else if (index === 2) content = tag;
+      else if (index === 3) time = tag;
+    }
+    const plain =
+      id === ValueTag.text &&
+      isUser === ValueTag.bool &&
+      content === ValueTag.text &&
+      (time === ValueTag.dateTime || time === ValueTag.dateTimeWithoutZone);
+    if (plain) return;
+    reader.rewind(start);
+    this.read(reader);
+  }
+
   write(writer: BinaryWriter, sentence: Sentence): void {
     writer.writeByte(4);
     writer.writeByte(0);
