@@ -63,7 +63,10 @@ export function createOpfsProxy(worker: Worker): OpfsFileSystem {
     },
     // The buffer itself goes to the worker: no copy of a whole save on the page thread.
     writeOwned: (data, offset) =>
-      call<void>({ op: 'write', handle: id, offset, data }, data.buffer instanceof ArrayBuffer ? [data.buffer] : []),
+      call<void>(
+        { op: 'write', handle: id, offset, data },
+        data.buffer instanceof ArrayBuffer ? [data.buffer] : [],
+      ),
     // One message where a write and then a flush would be two round trips to the worker.
     writeAndFlush: (data, offset) => {
       const copy = data.slice();

@@ -92,7 +92,10 @@ export class SlicedFrameEncoder {
     private readonly _scheduler: SliceScheduler = realSliceScheduler,
     { sizeHint = 0, onFrame }: EncoderOptions = {},
   ) {
-    this._writer = new BinaryWriter(registry, sizeHint > 0 ? sizeHint + (sizeHint >>> 3) + estimateSlack : undefined);
+    this._writer = new BinaryWriter(
+      registry,
+      sizeHint > 0 ? sizeHint + (sizeHint >>> 3) + estimateSlack : undefined,
+    );
     this._onFrame = onFrame;
     if (isFrameArray(frames)) {
       this._count = frames.length;
