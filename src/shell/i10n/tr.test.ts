@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, setPlatform } from '../../platform';
 import { AppLocaleManager } from './app-locale-manager';
-import { currentLanguage, setCurrentLanguage, tr, trArgs, type AppLocale } from './tr';
+import { currentLanguage, pageLanguageOf, setCurrentLanguage, tr, trArgs, type AppLocale } from './tr';
 
 describe('tr', () => {
   it.each<[string, AppLocale | undefined, string, string]>([
@@ -79,5 +79,18 @@ describe('AppLocaleManager', () => {
     await AppLocaleManager.instance.applySelectedLocale();
     expect(currentLanguage()).toEqual({ language: 'de', country: 'AT' });
     expect(tr('sys_default')).toBe('System default');
+  });
+});
+
+describe('pageLanguageOf', () => {
+  it.each<[AppLocale | undefined, string]>([
+    [{ language: 'zh', country: 'TW' }, 'zh-TW'],
+    [{ language: 'zh', country: 'CN' }, 'zh-CN'],
+    [{ language: 'zh' }, 'zh-CN'],
+    // Served in English, so said to be English.
+    [{ language: 'fr', country: 'FR' }, 'en'],
+    [undefined, 'en'],
+  ])('%o is %s', (locale, tag) => {
+    expect(pageLanguageOf(locale)).toBe(tag);
   });
 });

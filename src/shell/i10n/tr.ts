@@ -1,5 +1,5 @@
 import { debugLog } from '../../core';
-import { AppTranslations, loadTranslations } from './app-translations';
+import { AppTranslations, loadTranslations, servingTableName } from './app-translations';
 
 /** A language with an optional country, e.g. zh + TW. */
 export interface AppLocale {
@@ -27,6 +27,9 @@ export function currentLanguage(): AppLocale | undefined {
 /** Makes `locale` the current language and tells the views to redraw. */
 export function setCurrentLanguage(locale: AppLocale | undefined): void {
   currentLocale = locale;
+  // The page names the language its texts are in, so that a screen reader speaks them in it and
+  // the browser draws Han characters in the shapes of the reader's region.
+  if (typeof document !== 'undefined') document.documentElement.lang = pageLanguageOf(locale);
   for (const listener of [...listeners]) listener();
 }
 
@@ -40,6 +43,13 @@ export async function prepareLanguage(locale: AppLocale): Promise<void> {
   } catch (error) {
     debugLog(`[i10n] the texts of ${locale.language}_${locale.country ?? ''} could not be fetched`, error);
   }
+}
+
+/** The page's language tag for texts looked up in `locale`: a Chinese table's, else English. */
+export function pageLanguageOf(locale: AppLocale | undefined): string {
+  if (locale === undefined) return 'en';
+  const table = servingTableName(locale.language, locale.country);
+  return table === 'zh_TW' ? 'zh-TW' : table === 'zh' ? 'zh-CN' : 'en';
 }
 
 /** Hears of language changes (the root view redraws). */

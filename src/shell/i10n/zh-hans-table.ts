@@ -186,6 +186,17 @@ const zhHans: Readonly<Record<string, string>> = {
   'The chat endpoint could not be reached. It may be down, or it may not allow requests from this page.':
     '无法连接到聊天端点。它可能已停止服务，或不允许来自此页面的请求。',
   '%s(build %s)': '%s（内部版本 %s）',
+  Copied: '已复制',
+  'Leave it empty to show the first words of the conversation.': '留空则显示对话的开头几个字。',
+  'More options': '更多选项',
+  Name: '名称',
+  'New conversation': '新对话',
+  Rename: '重命名',
+  'Rename conversation': '重命名对话',
+  Save: '保存',
+  'The conversation could not be shared.': '无法分享此对话。',
+  'The name could not be saved.': '无法保存名称。',
+  You: '你',
 };
 
 export default zhHans;

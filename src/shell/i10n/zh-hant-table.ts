@@ -187,6 +187,17 @@ const zhHant: Readonly<Record<string, string>> = {
   'The chat endpoint could not be reached. It may be down, or it may not allow requests from this page.':
     '無法連線到聊天端點。它可能已停止服務，或不允許來自此頁面的要求。',
   '%s(build %s)': '%s（組建 %s）',
+  Copied: '已複製',
+  'Leave it empty to show the first words of the conversation.': '留空則顯示對話的開頭幾個字。',
+  'More options': '更多選項',
+  Name: '名稱',
+  'New conversation': '新對話',
+  Rename: '重新命名',
+  'Rename conversation': '重新命名對話',
+  Save: '儲存',
+  'The conversation could not be shared.': '無法分享這段對話。',
+  'The name could not be saved.': '無法儲存名稱。',
+  You: '你',
 };
 
 export default zhHant;

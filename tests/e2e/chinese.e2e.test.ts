@@ -1,0 +1,276 @@
+// The app on a Chinese phone, in mainland China and in Taiwan: the main screens read in the
+// device's script from the first frame on, with no English word left outside the names of the
+// models, the app's name, what the user and the model wrote, and the labelled test ads.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import zhHans from '../../src/shell/i10n/zh-hans-table.ts';
+import zhHant from '../../src/shell/i10n/zh-hant-table.ts';
+import { sseReply, type ChatStandIn } from '../stand-ins/chat-service.ts';
+import { createImageStandIn, type ImageStandIn } from '../stand-ins/image-service.ts';
+import { englishWordsIn } from '../unit/translation-keys.ts';
+import {
+  applyTestAds,
+  assetRemoteConfig,
+  closeSession,
+  settledScreenshot,
+  startChatSession,
+  type AppServer,
+} from './harness.ts';
+
+let browser: Browser;
+let server: AppServer;
+let chat: ChatStandIn;
+let image: ImageStandIn;
+
+/** The models' names and ids of the configuration, which stay as their makers write them. */
+const modelNames = (
+  JSON.parse(assetRemoteConfig) as { models: { id: string; name: string }[] }
+).models.flatMap((model) => [model.name, model.id]);
+
+/** A prompt library in Chinese, one template with two parameters. */
+const library = [
+  'act,prompt',
+  '"翻译助手","请把我接下来发送的内容翻译成${语言}，语气要${风格}。"',
+  '"写作教练","请帮我修改文章，指出不通顺的句子并给出更好的写法。"',
+].join('\n');
+
+beforeAll(async () => {
+  ({ browser, server, chat } = await startChatSession());
+  image = createImageStandIn({ prefix: '/stub/image' });
+  server.mount('/stub/image', image.handle);
+  image.setPictureEdge(64);
+  image.setPollsBeforeReady(0);
+  server.promptLibrary = { body: library, contentType: 'text/csv' };
+});
+
+afterAll(() => closeSession({ browser, server }));
+
+/**
+ * The texts a user sees now: every text node, and the label, placeholder and alternative text
+ * of every element, that is rendered, inside the viewport and not covered by another screen or
+ * a dialog's backdrop; the test ads are left out (they are labelled as such).
+ */
+function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shownAt = (element: Element, rect: DOMRect): boolean => {
+      if (rect.width === 0 || rect.height === 0) return false;
+      if (rect.bottom <= 0 || rect.right <= 0 || rect.top >= innerHeight || rect.left >= innerWidth)
+        return false;
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      // A label that lets touches through reports what lies under it, one of its own ancestors.
+      return hit !== null && (element.contains(hit) || hit.contains(element));
+    };
+    const visible = (element: Element): boolean =>
+      element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      element.closest('[data-testid="test-native-ad"], [data-testid="test-banner-ad"]') === null;
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text === '' || !parent || !visible(parent) || parent.closest('script, style')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      if ([...range.getClientRects()].some((rect) => shownAt(parent, rect))) texts.push(text);
+    }
+    for (const element of document.querySelectorAll('[aria-label], [placeholder], img[alt]')) {
+      if (!visible(element) || !shownAt(element, element.getBoundingClientRect())) continue;
+      for (const name of ['aria-label', 'placeholder', 'alt']) {
+        const value = element.getAttribute(name)?.trim();
+        if (value) texts.push(value);
+      }
+    }
+    return texts;
+  });
+}
+
+/** The English words of what the user sees, each with the text it was found in. */
+async function englishOnScreen(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  for (const text of await visibleTexts(page)) {
+    let rest = text;
+    for (const name of modelNames) rest = rest.split(name).join(' ');
+    const words = englishWordsIn(rest);
+    if (words.length > 0) found.push(`${words.join(' ')} in ${JSON.stringify(text)}`);
+  }
+  return found;
+}
+
+/** Waits until `label`'s page of the home pager is at rest. */
+async function showHomePage(page: Page, label: string, index: number): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await page.waitForFunction(
+    (at) => {
+      const pager = document.querySelector('[data-testid="home-pager"]');
+      if (!(pager instanceof HTMLElement) || pager.clientWidth === 0) return false;
+      const still = pager.scrollLeft === at * pager.clientWidth;
+      const seen = (pager as HTMLElement & { lastSeenLeft?: number }).lastSeenLeft;
+      (pager as HTMLElement & { lastSeenLeft?: number }).lastSeenLeft = pager.scrollLeft;
+      return still && seen === pager.scrollLeft;
+    },
+    index,
+    { polling: 100 },
+  );
+}
+
+const devices = [
+  {
+    locale: 'zh-CN',
+    table: zhHans,
+    question: '用一句话介绍长城。',
+    answer: '长城是中国古代修建的防御工程，绵延上万里。',
+  },
+  {
+    locale: 'zh-TW',
+    table: zhHant,
+    question: '用一句話介紹台北。',
+    answer: '台北是臺灣的首都，以夜市和美食聞名。',
+  },
+] as const;
+
+describe.each(devices)('a $locale phone', ({ locale, table, question, answer }) => {
+  const t = (key: string): string => {
+    const text = table[key];
+    if (text === undefined) throw new Error(`no ${locale} text for ${JSON.stringify(key)}`);
+    return text;
+  };
+
+  describe.each(['light', 'dark'] as const)('in the %s theme', (theme) => {
+    const shot = (page: Page, name: string) => settledScreenshot(page, `chinese-${locale}-${theme}-${name}`);
+
+    /** Takes a screenshot of the screen and expects no English word on it. */
+    async function check(page: Page, name: string): Promise<void> {
+      await shot(page, name);
+      expect(await englishOnScreen(page), name).toEqual([]);
+    }
+
+    it('shows every main screen in Chinese', async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        colorScheme: theme,
+        locale,
+      });
+      await applyTestAds(context);
+      // The first text the app draws, before any later redraw could replace it. (The picture of
+      // the home screen that the page holds before its scripts run is not drawn by the app.)
+      await context.addInitScript(() => {
+        const page = globalThis as { firstText?: string };
+        new MutationObserver((_records, observer) => {
+          const root = document.getElementById('root');
+          const text = root?.innerText.trim() ?? '';
+          if (text === '' || root?.querySelector('.app-shell')) return;
+          page.firstText = text;
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => process.stderr.write(`[page error] ${error.stack ?? error.message}\n`));
+      try {
+        chat.reset();
+        image.reset();
+        image.setPictureEdge(64);
+        image.setPollsBeforeReady(0);
+        await page.goto(server.url);
+
+        // The conversation tab, empty, drawn in Chinese from its first frame.
+        await page.getByText(t('No conversations yet.')).waitFor();
+        const firstText = await page.evaluate(() => (globalThis as { firstText?: string }).firstText ?? '');
+        expect(
+          englishWordsIn(
+            firstText
+              .split('\n')
+              .filter((line) => !modelNames.includes(line))
+              .join(' '),
+          ),
+        ).toEqual([]);
+        expect(await page.evaluate(() => document.title)).toBe('Talvo AI');
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
+        await check(page, 'home-empty');
+
+        await showHomePage(page, t('Image Generator'), 1);
+        await page.getByText(t('No image generated.')).waitFor();
+        await check(page, 'gallery-empty');
+
+        await showHomePage(page, t('Settings'), 2);
+        await page.getByText(t('Export conversations')).waitFor();
+        await check(page, 'settings');
+        await page.getByText(t('Copy error report')).scrollIntoViewIfNeeded();
+        await check(page, 'settings-end');
+
+        // The prompt picker, and the parameter dialog of a template.
+        await showHomePage(page, t('AI Chat'), 0);
+        await page.locator('[data-hero-tag="heroTagConversationsView2"]').click();
+        const picker = page.getByRole('dialog', { name: t('Start with prompts') });
+        await picker.getByRole('button', { name: '翻译助手', exact: true }).waitFor();
+        await check(page, 'prompt-picker');
+        await picker.getByRole('button', { name: '翻译助手', exact: true }).click();
+        const editor = page.getByRole('dialog', { name: t('Set params') });
+        await editor.getByRole('button', { name: t('Confirm') }).waitFor();
+        await check(page, 'params-editor');
+        await editor.getByRole('button', { name: t('Cancel') }).click();
+        await editor.waitFor({ state: 'detached' });
+
+        // A conversation with an answer.
+        chat.script(sseReply([...answer]));
+        await page
+          .getByRole('button', { name: t('Start Conversation') })
+          .first()
+          .click();
+        const field = page.getByRole('textbox', { name: t('Send a message') });
+        await field.waitFor();
+        await field.fill(question);
+        await page.getByRole('button', { name: t('Send'), exact: true }).click();
+        await page.getByRole('button', { name: t('Regenerate') }).waitFor();
+        await expect.poll(() => page.getByTestId('answer-bubble').last().textContent()).toContain(answer);
+        await check(page, 'conversation');
+
+        // A failure dialog: the send made with no network.
+        await field.fill(question);
+        await context.setOffline(true);
+        await page.getByRole('button', { name: t('Send'), exact: true }).click();
+        const failure = page.getByRole('dialog', { name: t('Sending Failed') });
+        await failure
+          .getByText(t("You're offline. Your message is kept; send it again when you're back online."), {
+            exact: false,
+          })
+          .waitFor();
+        await check(page, 'offline-dialog');
+        await failure.getByRole('button', { name: t('OK') }).click();
+        await failure.waitFor({ state: 'detached' });
+        await context.setOffline(false);
+
+        // The conversation in the list.
+        await page.getByRole('button', { name: t('Back') }).click();
+        await page.getByText(question).first().waitFor();
+        await check(page, 'home-list');
+
+        // The image generator, its large-picture notice and a picture made.
+        await showHomePage(page, t('Image Generator'), 1);
+        await page.locator('[data-hero-tag="heroTagImageGallery1"]').click();
+        await page
+          .locator('[data-route-key]')
+          .getByRole('heading', { name: t('Image Generator') })
+          .waitFor();
+        await check(page, 'generator');
+        await page.getByRole('button', { name: t('Resolution') }).click();
+        await page.getByRole('radio', { name: '768 * 768' }).check();
+        const notice = page.getByRole('dialog', { name: t('Large image') });
+        await notice.getByRole('button', { name: t('Got it') }).waitFor();
+        await check(page, 'large-image-dialog');
+        await notice.getByRole('button', { name: t('Got it') }).click();
+        await notice.waitFor({ state: 'detached' });
+        await page.getByRole('textbox', { name: t('Prompts') }).fill('雨后的竹林，水墨画风格');
+        await page.getByTestId('generate-button').click();
+        await page.getByRole('button', { name: t('Share') }).waitFor();
+        await check(page, 'generated');
+      } finally {
+        await context.close();
+      }
+    });
+  });
+});
