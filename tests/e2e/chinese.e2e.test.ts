@@ -259,15 +259,47 @@ describe.each(devices)('a $locale phone', ({ locale, table, question, answer }) 
         await check(page, 'generator');
         await page.getByRole('button', { name: t('Resolution') }).click();
         await page.getByRole('radio', { name: '768 * 768' }).check();
-        const notice = page.getByRole('dialog', { name: t('Large image') });
-        await notice.getByRole('button', { name: t('Got it') }).waitFor();
+        const large = page.getByRole('dialog', { name: t('Large image') });
+        await large.getByRole('button', { name: t('Got it') }).waitFor();
         await check(page, 'large-image-dialog');
-        await notice.getByRole('button', { name: t('Got it') }).click();
-        await notice.waitFor({ state: 'detached' });
+        await large.getByRole('button', { name: t('Got it') }).click();
+        await large.waitFor({ state: 'detached' });
+        // The picture is held back until the screen of a generation under way has been read.
+        image.setPollsBeforeReady(Number.MAX_SAFE_INTEGER);
         await page.getByRole('textbox', { name: t('Prompts') }).fill('雨后的竹林，水墨画风格');
         await page.getByTestId('generate-button').click();
+        await page
+          .getByTestId('generate-button')
+          .getByRole('progressbar', { name: t('Generating') })
+          .waitFor();
+        await check(page, 'generating');
+        image.setPollsBeforeReady(0);
         await page.getByRole('button', { name: t('Share') }).waitFor();
         await check(page, 'generated');
+
+        // The two-tap delete in the list, and its notice.
+        await page
+          .locator('[data-route-key]')
+          .last()
+          .getByRole('button', { name: t('Back') })
+          .click();
+        await showHomePage(page, t('AI Chat'), 0);
+        const row = page.getByTestId('conversation-row').filter({ hasText: question });
+        const deleteButton = row.getByRole('button', {
+          name: new RegExp(`^(${t('Delete')}|${t('Confirm')})$`),
+        });
+        const notice = page.getByText(t('Delete conversation'), { exact: true });
+        // The second tap must come within the confirmation's seconds; a busy machine that misses
+        // them is only asked again.
+        while (!(await notice.isVisible())) {
+          if ((await deleteButton.count()) === 0) break;
+          await deleteButton.click();
+          await row.getByRole('button', { name: t('Confirm') }).waitFor();
+          await deleteButton.click().catch(() => undefined);
+          await Promise.race([notice.waitFor(), row.getByRole('button', { name: t('Delete') }).waitFor()]);
+        }
+        await notice.waitFor();
+        await check(page, 'deleted-notice');
       } finally {
         await context.close();
       }

@@ -44,7 +44,7 @@ const zhHans: Readonly<Record<string, string>> = {
   'Could not load image from %s': '无法从 %s 加载图片',
   'Create from this': '以此为基础生成',
   Delete: '删除',
-  'Delete conversation': '删除对话',
+  'Delete conversation': '已删除对话',
   Details: '详细信息',
   'Error report copied': '错误报告已复制',
   Examples: '示例',

@@ -44,7 +44,7 @@ const zhHant: Readonly<Record<string, string>> = {
   'Could not load image from %s': '無法從 %s 載入圖片',
   'Create from this': '以此為基礎生成',
   Delete: '刪除',
-  'Delete conversation': '刪除對話',
+  'Delete conversation': '已刪除對話',
   Details: '詳細資料',
   'Error report copied': '錯誤報告已複製',
   Examples: '範例',
