@@ -197,6 +197,8 @@ const zhHans: Readonly<Record<string, string>> = {
   'The conversation could not be shared.': '无法分享此对话。',
   'The name could not be saved.': '无法保存名称。',
   You: '你',
+  'no content returns from gpt': '模型没有返回任何内容。',
+  'The endpoint stopped answering.': '端点停止了响应。',
 };
 
 export default zhHans;

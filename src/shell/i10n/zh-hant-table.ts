@@ -198,6 +198,8 @@ const zhHant: Readonly<Record<string, string>> = {
   'The conversation could not be shared.': '無法分享這段對話。',
   'The name could not be saved.': '無法儲存名稱。',
   You: '你',
+  'no content returns from gpt': '模型沒有回傳任何內容。',
+  'The endpoint stopped answering.': '端點停止回應了。',
 };
 
 export default zhHant;
