@@ -14,11 +14,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       treeshake: {
-        // The shell's widgets only define components and their module state. Said so, a widget
-        // that the start-up never uses (the modal sheet, with its gesture and animation
-        // libraries) is not run at start-up just because the shell's door re-exports it: it
+        // The shell's widgets and the settings' views only define components and their module
+        // state. Said so, a widget that the start-up never uses (the modal sheet, with its
+        // gesture and animation libraries; the access-code dialog; the model selector, fetched
+        // once start-up is over) is not run at start-up just because a door re-exports it: it
         // arrives with the first screen that shows it.
-        moduleSideEffects: [{ test: /\/src\/shell\/[^/]+\.tsx$/, sideEffects: false }],
+        moduleSideEffects: [{ test: /\/src\/(shell|settings)\/[^/]+\.tsx$/, sideEffects: false }],
       },
     },
   },

@@ -26,8 +26,10 @@ import { installAccessCodeFetch, platform, setPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { registerServiceWorker } from './platform/service-worker';
 import { fileKeptLibraryStore, PromptManager } from './prompts';
-import { askAccessCode, selectDemoModelFirst, setAppBytesSource } from './settings';
+import { selectDemoModelFirst, setAppBytesSource } from './settings';
+import { askAccessCode } from './settings/lazy-access-code';
 import {
+  afterStartup,
   AppConfig,
   appNavigator,
   deviceLocale,
@@ -123,13 +125,14 @@ async function main(): Promise<void> {
   // The web app starts offline through its service worker; the Android app has its files.
   if (platform().kind === 'web') {
     // Installing it downloads every file of the app, the rank tables too: not while it starts.
-    afterFirstFrame(() => void whenIdle(registerServiceWorker));
+    afterStartup(registerServiceWorker);
     const notice = document.body.appendChild(document.createElement('div'));
     createRoot(notice).render(<NewVersionNotice />);
   }
   warmTokenizer(tokenizer);
-  // The conversation screen's code arrives while the user looks at the list.
-  afterFirstFrame(() => void whenIdle(preloadConversationView));
+  // The conversation screen's code (with the Markdown renderer) arrives while the user looks at
+  // the list, not while the list is still coming.
+  afterStartup(preloadConversationView);
 }
 
 main().catch((error: unknown) => {

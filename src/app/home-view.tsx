@@ -1,4 +1,3 @@
-import CancelIcon from '@mui/icons-material/Cancel';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import CloseIcon from '@mui/icons-material/Close';
 import ImageIcon from '@mui/icons-material/Image';
@@ -10,14 +9,14 @@ import {
   BottomNavigationAction,
   Box,
   IconButton,
-  InputAdornment,
-  TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
 import {
   Activity,
+  lazy,
   startTransition,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -25,9 +24,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { useObservable, whenIdle } from '../core';
-import { buildChatModelSelector, LazySettingsView } from '../settings';
-import { EmptyView, MountedFlag, SearchManager, tr } from '../shell';
+import { debugLog, whenIdle } from '../core';
+import { LazySettingsView } from '../settings';
+import { LazyChatModelSelector, preloadChatModelSelector } from '../settings/lazy-chat-model-selector';
+import { afterStartup, EmptyView, lazyModule, MountedFlag, SearchManager, tr } from '../shell';
 import { AppPage, appPages, titleKeyOfAppPage } from './app-page';
 import { startHome } from './home-startup';
 
@@ -42,8 +42,19 @@ export const homePageViews: Partial<Record<AppPage, () => ReactNode>> = {
 
 /** The dense model selector shown under the app name on the conversations page. */
 export const homeTitleExtras: { denseModelSelector?: () => ReactNode } = {
-  denseModelSelector: () => buildChatModelSelector({ isDense: true }),
+  denseModelSelector: () => <LazyChatModelSelector isDense />,
 };
+
+const searchFieldModule = lazyModule(() => import('./search-field'));
+const SearchField = lazy(() => searchFieldModule.load().then((module) => ({ default: module.SearchField })));
+
+/** What start-up leaves for later: the title's model selector and the search field. */
+function loadAfterStartup(): void {
+  afterStartup(() => {
+    preloadChatModelSelector().catch((error: unknown) => debugLog('[Home] model selector', error));
+    searchFieldModule.load().catch((error: unknown) => debugLog('[Home] search field', error));
+  });
+}
 
 function _titleOfAppPage(page: AppPage): string {
   return tr(titleKeyOfAppPage(page));
@@ -75,47 +86,6 @@ function _buildPage(page: AppPage): ReactNode {
   const view = homePageViews[page];
   if (view) return view();
   return <EmptyView icon={tabIcon(page)} message={placeholderMessage(page)} />;
-}
-
-function SearchField({ inputRef }: { inputRef: React.RefObject<HTMLInputElement | null> }) {
-  const controller = SearchManager.instance.controller;
-  const text = useObservable(controller);
-  return (
-    <TextField
-      inputRef={inputRef}
-      value={text}
-      onChange={(event) => (controller.text = event.target.value)}
-      placeholder={tr('Conversation / Prompts')}
-      size="small"
-      fullWidth
-      autoComplete="off"
-      slotProps={{
-        htmlInput: { 'aria-label': tr('Conversation / Prompts'), enterKeyHint: 'search' },
-        input: {
-          sx: { borderRadius: 100, bgcolor: 'action.hover', '& fieldset': { border: 'none' } },
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon fontSize="small" />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                size="small"
-                edge="end"
-                aria-label={tr('Clear')}
-                onClick={() => controller.clear()}
-                // A 48 px target around the small icon; the negative margin keeps the field's height.
-                sx={{ width: 48, height: 48, my: '-9px', mr: '-12px' }}
-              >
-                <CancelIcon fontSize="small" />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
-  );
 }
 
 function HomeTitle({ page }: { page: AppPage }) {
@@ -166,7 +136,6 @@ export function HomeView() {
   const [tab, setTab] = useState<AppPage>(AppPage.conversations);
   const [otherPagesShown, showOtherPages] = useOtherPagesShown();
   const [searchMode, setSearchMode] = useState(false);
-  const searchInput = useRef<HTMLInputElement | null>(null);
   const pager = useRef<HTMLDivElement | null>(null);
   const tabRef = useRef(tab);
   useLayoutEffect(() => {
@@ -177,11 +146,8 @@ export function HomeView() {
     if (homeStarted) return;
     homeStarted = true;
     startHome(homeHandle);
+    loadAfterStartup();
   }, []);
-
-  useEffect(() => {
-    if (searchMode) searchInput.current?.focus();
-  }, [searchMode]);
 
   const toggleSearch = useCallback(() => {
     setSearchMode((on) => {
@@ -221,7 +187,11 @@ export function HomeView() {
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 1.5, minHeight: 64 }}>
           {searchMode ? (
-            <SearchField inputRef={searchInput} />
+            // Its place stays as wide while its code arrives (the first tap, before start-up
+            // fetched it); it takes the focus when it appears.
+            <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+              <SearchField />
+            </Suspense>
           ) : (
             <>
               <Box

@@ -9,6 +9,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
 import {
   EmptyView,
+  firstScreenDrawn,
   ListPage,
   logEvent,
   SearchManager,
@@ -198,6 +199,11 @@ export function ConversationsView() {
     [conversations, listedVersion, query, ads], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const entries = listed.entries;
+  // The stored list (or why there is none) is on the page: the rest of the app may load now.
+  const settled = listed.count > 0 || listedLoaded || loadFailure !== undefined;
+  useEffect(() => {
+    if (settled) firstScreenDrawn();
+  }, [settled]);
 
   const itemContent = useCallback(
     (index: number) => {

@@ -49,7 +49,14 @@ export {
 } from './navigator';
 export { NavigatorView } from './navigator-view';
 export { lengthenRenderSlices } from './render-slices';
-export { lazyModule, lazyPage, slowLoadMs, type LazyModule } from './lazy-module';
+export {
+  afterStartup,
+  firstScreenDrawn,
+  lazyModule,
+  lazyPage,
+  slowLoadMs,
+  type LazyModule,
+} from './lazy-module';
 export { showAppDialog } from './app-dialog';
 export { holdModalFocus, type ModalFocusOptions } from './modal-focus';
 export { useModalFocus } from './use-modal-focus';

@@ -61,3 +61,31 @@ describe('lazyPage', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });
+
+describe('afterStartup', () => {
+  it('runs what waits for the end of start-up only once the first screen is drawn and the page is idle', async () => {
+    vi.resetModules();
+    const { afterStartup, firstScreenDrawn } = await import('./lazy-module');
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    try {
+      const early = vi.fn();
+      afterStartup(early);
+      expect(idle).toHaveLength(0);
+      firstScreenDrawn();
+      firstScreenDrawn();
+      expect(idle).toHaveLength(1);
+      expect(early).not.toHaveBeenCalled();
+      idle.shift()?.();
+      expect(early).toHaveBeenCalledTimes(1);
+      // After start-up a task still waits for an idle moment, never runs in its caller's task.
+      const late = vi.fn();
+      afterStartup(late);
+      expect(late).not.toHaveBeenCalled();
+      idle.shift()?.();
+      expect(late).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

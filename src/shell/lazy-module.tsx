@@ -3,6 +3,7 @@
 // version replaced the file) is tried again the next time.
 import { Backdrop, Box, CircularProgress } from '@mui/material';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { whenIdle } from '../core';
 import { tr } from './i10n';
 import { appNavigator } from './navigator';
 
@@ -80,4 +81,28 @@ export function lazyPage(load: () => Promise<ComponentType>): ComponentType {
       </Suspense>
     );
   };
+}
+
+let firstScreenIsDrawn = false;
+const afterFirstScreen: (() => void)[] = [];
+
+/**
+ * Said by the first screen once it shows what the user opened the app for (the stored
+ * conversations, or why there are none): start-up is over when the page is next idle.
+ */
+export function firstScreenDrawn(): void {
+  if (firstScreenIsDrawn) return;
+  firstScreenIsDrawn = true;
+  afterFirstScreen.splice(0).forEach((task) => task());
+}
+
+/**
+ * Runs `task` once start-up is over: after the first screen is drawn, when the page is idle.
+ * Code that the first screen does not show (other screens, their libraries) is fetched and run
+ * here, so it never competes with the first screen for the main thread.
+ */
+export function afterStartup(task: () => void): void {
+  const whenPageIdle = () => void whenIdle(task);
+  if (firstScreenIsDrawn) whenPageIdle();
+  else afterFirstScreen.push(whenPageIdle);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { seedPalettes } from './seed-palettes';
 import { seedSchemes } from './seed-schemes';
 import { appThemeOf, argbToCss, schemeOf } from './m3-scheme';
-import { appTheme, appThemeDark, seedColor } from './theme';
+import { appTheme, appThemeDark, seedColor, themeOfScheme } from './theme';
 
 describe('appThemeOf', () => {
   it.each([
@@ -37,6 +38,33 @@ describe('the ready-made roles of the seed', () => {
     ['dark', true],
   ] as const)('%s equals what the seed derives', (name, dark) => {
     expect(seedSchemes[name]).toEqual(schemeOf(seedColor, dark));
+  });
+
+  // Start-up hands MUI these palette colours complete; a change of roles, of the theme's palette
+  // or of MUI must remake seed-palettes.ts (the expected object here is what to paste).
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ] as const)('the %s palette colours equal what MUI derives from the roles', (name, dark) => {
+    const derived = themeOfScheme(seedSchemes[name], dark).palette;
+    const intents = ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const;
+    expect(seedPalettes[name]).toEqual(
+      Object.fromEntries(
+        intents.map((intent) => {
+          const { main, light, dark: darker, contrastText } = derived[intent];
+          return [intent, { main, light, dark: darker, contrastText }];
+        }),
+      ),
+    );
+  });
+
+  it('keeps each app theme as one frozen object that equals the derived theme', () => {
+    expect(appTheme()).toBe(appTheme());
+    expect(Object.isFrozen(appThemeDark())).toBe(true);
+    // The palette's values, not its helper functions, which are made anew with every theme.
+    const values = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+    expect(values(appTheme().palette)).toEqual(values(themeOfScheme(seedSchemes.light, false).palette));
+    expect(values(appThemeDark().palette)).toEqual(values(themeOfScheme(seedSchemes.dark, true).palette));
   });
 
   it('gives the app the same themes as deriving them would', () => {

@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { M3Scheme } from './m3-scheme-roles';
+import { seedPalettes, type PaletteIntents } from './seed-palettes';
 import { seedSchemes } from './seed-schemes';
 
 export { seedColor, type M3Scheme } from './m3-scheme-roles';
@@ -13,8 +14,12 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The MUI theme of a scheme's roles: Material 3 roles mapped onto MUI. */
-export function themeOfScheme(m3: M3Scheme, dark: boolean): Theme {
+/**
+ * The MUI theme of a scheme's roles: Material 3 roles mapped onto MUI. With `intents` (the
+ * palette colours complete with their shades, made ahead for the app's own seed) MUI takes the
+ * colours as they are instead of deriving shades and text colours.
+ */
+export function themeOfScheme(m3: M3Scheme, dark: boolean, intents?: PaletteIntents): Theme {
   return createTheme({
     m3,
     palette: {
@@ -23,6 +28,7 @@ export function themeOfScheme(m3: M3Scheme, dark: boolean): Theme {
       primary: { main: m3.primary, contrastText: m3.onPrimary },
       secondary: { main: m3.secondary, contrastText: m3.onSecondary },
       error: { main: m3.error, contrastText: m3.onError },
+      ...intents,
       background: { default: m3.background, paper: m3.card },
       text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
       divider: m3.outlineVariant,
@@ -153,14 +159,18 @@ export function themeOfScheme(m3: M3Scheme, dark: boolean): Theme {
 let lightTheme: Theme | undefined;
 let darkTheme: Theme | undefined;
 
-/** The light theme, created once on first use. */
+/**
+ * The light theme, created once on first use from the ready-made roles and palette colours, so
+ * that start-up runs no colour computation; kept and frozen, so that every screen (and every
+ * switch back to it) gets this same object.
+ */
 export function appTheme(): Theme {
-  lightTheme ??= themeOfScheme(seedSchemes.light, false);
+  lightTheme ??= Object.freeze(themeOfScheme(seedSchemes.light, false, seedPalettes.light));
   return lightTheme;
 }
 
-/** The dark theme, created once on first use. */
+/** The dark theme, made and kept as the light one is. */
 export function appThemeDark(): Theme {
-  darkTheme ??= themeOfScheme(seedSchemes.dark, true);
+  darkTheme ??= Object.freeze(themeOfScheme(seedSchemes.dark, true, seedPalettes.dark));
   return darkTheme;
 }
