@@ -1,7 +1,9 @@
 // The OPFS save of bench box: about 10 MB of conversations saved with replaceAll onto the private
 // file system of a Chromium profile kept on disk (so a flush really reaches the disk), beside
-// a raw write + flush of the same bytes (the limit) and the one-go encoding saves used to do
-// in a single task; the longest page-thread task during the save, at 1× and 4× CPU.
+// a raw write + flush of the same bytes in the worker (the anchor, aim ≤ 2×), and the open of
+// that box beside reading the same conversations as JSON through the port and JSON.parse (aim
+// ≤ 1×), in alternating pairs; with the longest page-thread task during the save and the
+// one-go encoding saves used to do in a single task, at 1× and 4× CPU.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +12,24 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../tests/e2e/harness.ts';
 import type { SaveFigures } from './box-save-page/main.ts';
 import { buildPage, servePage } from './_ui-page.ts';
+import { report, type Figure, type Pair } from './_pairs.ts';
 
 const pageRoot = fileURLToPath(new URL('./box-save-page/', import.meta.url));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
+/** A pair's two sides, read out of one round's figures. */
+interface Side {
+  saveMs: number;
+  openMs: number;
+}
+
+const figures: Figure<Side>[] = [
+  { label: 'save (replaceAll)', unit: 'ms', digits: 0, of: (side) => side.saveMs, aim: 2 },
+  { label: 'open', unit: 'ms', digits: 0, of: (side) => side.openMs, aim: 1 },
+];
+
+/** `rounds` pairs (at least 7) at each CPU rate. */
 export async function benchOpfsSave(rounds: number): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'box-save-page-'));
   const profile = mkdtempSync(join(tmpdir(), 'box-save-profile-'));
@@ -31,7 +46,9 @@ export async function benchOpfsSave(rounds: number): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await page.goto(server.url);
     await page.waitForFunction('"boxSave" in globalThis');
-    process.stdout.write(`OPFS save in a Chromium profile on disk (${profile}), median of ${rounds} rounds:\n`);
+    process.stdout.write(
+      `OPFS save and open in a Chromium profile on disk (${profile}), ${rounds} alternating pairs:\n`,
+    );
     for (const throttle of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
       const runs: SaveFigures[] = [];
@@ -45,9 +62,17 @@ export async function benchOpfsSave(rounds: number): Promise<void> {
       }
       const of = (key: keyof SaveFigures) => median(runs.map((run) => run[key]));
       const mb = (of('bytes') / 1e6).toFixed(1);
+      const pairs: Pair<Side>[] = runs.map((run) => ({
+        app: { saveMs: run.saveMs, openMs: run.openMs },
+        anchor: { saveMs: run.rawWriteFlushMs, openMs: run.jsonReadMs },
+      }));
+      process.stdout.write(`  ${throttle}× CPU, ${mb} MB, anchors: raw write + flush; JSON read + parse\n`);
+      report(pairs, figures, {
+        names: { app: 'store', anchor: 'anchor' },
+        write: (text) => void process.stdout.write(`    ${text}`),
+      });
       process.stdout.write(
-        `  ${throttle}× CPU, ${mb} MB: replaceAll ${of('saveMs').toFixed(0)} ms beside raw write + flush ` +
-          `${of('rawWriteFlushMs').toFixed(0)} ms (the limit); longest page-thread task during the save ` +
+        `    longest page-thread task during the save ` +
           `${of('longestGapMs').toFixed(1)} ms (aim < 50 ms), ${of('longTasks')} long tasks (longest ` +
           `${of('longestLongTaskMs').toFixed(0)} ms), beside ${of('oneGoEncodeMs').toFixed(0)} ms for the ` +
           `one-go encoding a save did before, in one task\n`,

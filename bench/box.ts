@@ -1,12 +1,17 @@
-// npm run bench -- box [--rounds N] [--fuzz N] [--kills N] [--no-opfs] [--no-salvage] [--no-memory]
+// npm run bench -- box [--pairs N] [--rounds N] [--fuzz N] [--kills N] [--no-opfs] [--no-salvage] [--no-memory]
 //
-// 1. Node: replaceAll and open of 1,000 conversations of 20 messages (about 10 MB), beside a
-//    plain JSON.stringify plus one file write (and a read plus JSON.parse) of the same data;
-//    one streaming put (a single appended frame) into that box, and the compaction it leads to.
-// 2. OPFS in Chromium: the same save and open through the worker-backed file port; then the
-//    save onto the private file system of a profile kept on disk, beside a raw write + flush
-//    of the same bytes, with the longest page-thread task during it, at 1× and 4× CPU
-//    (bench/_box-opfs-save.ts).
+// 1. Node: replaceAll and open of 1,000 conversations of 20 messages (about 10 MB). Each figure
+//    stands beside its anchor, measured in alternating pairs (at least 7) in the same run: a save
+//    beside a raw write + fdatasync of the same bytes (aim ≤ 2×), once of records built in
+//    memory and once of the records an open gave back; an open beside readFile + JSON.parse of
+//    the same conversations as JSON (aim ≤ 1×), and, for what it tells, the open followed by a
+//    read of every message. Then, median of --rounds rounds, the JSON save, the encoding and the
+//    parse alone, one streaming put (a single appended frame) and the compaction it leads to.
+// 2. OPFS in Chromium: the same save and open through the worker-backed file port; then, on the
+//    private file system of a profile kept on disk, the save beside a raw write + flush of the
+//    same bytes in the worker and the open beside reading the JSON through the port and
+//    JSON.parse, in alternating pairs, with the longest page-thread task during the save, at 1×
+//    and 4× CPU (bench/_box-opfs-save.ts).
 // 3. Fuzz: mutated box files (tens of thousands) fail only with the store's own errors.
 // 4. Crash: children killed with SIGKILL mid-save (whole saves and streaming puts) always
 //    leave one whole save.
@@ -30,8 +35,10 @@ import { SentenceAdapter } from '../src/conversations/sentence-adapter';
 import type { BoxOpfsPage } from '../tests/e2e/box-opfs/page.ts';
 import { run as runBoxTool } from '../tools/box.ts';
 import { benchConversations, garbage, nullListBox } from './_box-data.ts';
+import { alternatePairs, pairCount, report, type Figure } from './_pairs.ts';
 
 interface Options {
+  pairs: number;
   rounds: number;
   fuzz: number;
   kills: number;
@@ -41,12 +48,21 @@ interface Options {
 }
 
 function parse(args: string[]): Options {
-  const options: Options = { rounds: 7, fuzz: 50_000, kills: 500, opfs: true, salvage: true, memory: true };
+  const options: Options = {
+    pairs: pairCount(args),
+    rounds: 7,
+    fuzz: 50_000,
+    kills: 500,
+    opfs: true,
+    salvage: true,
+    memory: true,
+  };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--no-opfs') options.opfs = false;
     else if (arg === '--no-salvage') options.salvage = false;
     else if (arg === '--no-memory') options.memory = false;
+    else if (arg === '--pairs') i++;
     else if (arg === '--rounds' || arg === '--fuzz' || arg === '--kills')
       options[arg.slice(2) as 'rounds'] = Number(args[++i]);
     else throw new Error(`unknown option ${arg}`);
@@ -78,9 +94,42 @@ function newStore(directory: string): BoxStoreInstance {
   return store;
 }
 
-async function benchNode(rounds: number, conversations: Conversation[], directory: string): Promise<number> {
+interface Timing {
+  ms: number;
+}
+
+async function timeOnce(body: () => Promise<unknown> | unknown): Promise<Timing> {
+  const start = performance.now();
+  await body();
+  return { ms: performance.now() - start };
+}
+
+/**
+ * Runs `app` and `anchor` in alternating pairs and prints the figure beside its anchor, with
+ * the ratio's median, min and max and the aim.
+ */
+async function paired(
+  pairs: number,
+  figure: Omit<Figure<Timing>, 'unit' | 'digits' | 'of'>,
+  anchorName: string,
+  anchor: () => Promise<Timing>,
+  app: () => Promise<Timing>,
+): Promise<void> {
+  const results = await alternatePairs({ pairs, warmUp: true, anchor, app });
+  report(results, [{ ...figure, unit: 'ms', digits: 1, of: (run) => run.ms }], {
+    names: { app: 'store', anchor: anchorName },
+  });
+}
+
+async function benchNode(
+  options: Options,
+  conversations: Conversation[],
+  directory: string,
+): Promise<number> {
+  const { rounds, pairs } = options;
   const jsonPath = join(directory, 'baseline.json');
   const boxPath = join(directory, 'conversations.box');
+  const rawPath = join(directory, 'raw.bin');
   let json = '';
   const jsonWrite = await timed(rounds, async () => {
     json = JSON.stringify(conversations);
@@ -93,7 +142,6 @@ async function benchNode(rounds: number, conversations: Conversation[], director
     await handle.datasync();
     await handle.close();
   });
-  const jsonRead = await timed(rounds, async () => JSON.parse(await readFile(jsonPath, 'utf8')));
 
   const store = newStore(directory);
   const encode = await timed(rounds, () => {
@@ -102,28 +150,60 @@ async function benchNode(rounds: number, conversations: Conversation[], director
     return writer.length;
   });
   let box: Box<Conversation> = await store.openBox<Conversation>('conversations');
-  const replace = await timed(rounds, () => box.replaceAll(conversations));
-  await box.close();
-  const boxBytes = (await stat(boxPath)).size;
+  await box.replaceAll(conversations);
   const bytes = new Uint8Array(await readFile(boxPath));
-  const parse = await timed(rounds, () => newStore(directory).inspect(bytes));
-  const openTimes: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    box = await newStore(directory).openBox<Conversation>('conversations');
-    openTimes.push(performance.now() - start);
-    if (box.values.length !== conversations.length) throw new Error('the box lost conversations');
-    await box.close();
-  }
+  const boxBytes = bytes.length;
+  const rawWrite = () =>
+    timeOnce(async () => {
+      const handle = await open(rawPath, 'w');
+      await handle.write(bytes, 0, bytes.length, 0);
+      await handle.datasync();
+      await handle.close();
+    });
 
-  process.stdout.write('Node (node:fs), median of ' + rounds + ' rounds:\n');
+  process.stdout.write(
+    `Node (node:fs), ${mb(boxBytes).toFixed(2)} MB of frames, ${mb(jsonBytes).toFixed(2)} MB as JSON, ` +
+      `${pairs} alternating pairs each:\n`,
+  );
+  await paired(
+    pairs,
+    { label: 'save, records built in memory', aim: 2 },
+    'raw write+fdatasync',
+    rawWrite,
+    () => timeOnce(() => box.replaceAll(conversations)),
+  );
+  await box.close();
+  box = await newStore(directory).openBox<Conversation>('conversations');
+  // As the app saves after a start: the records an open gave back, a few of them looked at.
+  const opened = box.values;
+  for (const conversation of opened.slice(0, 10)) void conversation.sentences.length;
+  await paired(pairs, { label: 'save, records an open gave', aim: 2 }, 'raw write+fdatasync', rawWrite, () =>
+    timeOnce(() => box.replaceAll(opened)),
+  );
+  await box.close();
+
+  const openBox = async (readEvery: boolean): Promise<Timing> => {
+    const start = performance.now();
+    const reopened = await newStore(directory).openBox<Conversation>('conversations');
+    const values = reopened.values;
+    if (values.length !== conversations.length) throw new Error('the box lost conversations');
+    if (readEvery) for (const conversation of values) void conversation.sentences.length;
+    const ms = performance.now() - start;
+    await reopened.close();
+    return { ms };
+  };
+  const jsonRead = () => timeOnce(async () => JSON.parse(await readFile(jsonPath, 'utf8')));
+  await paired(pairs, { label: 'open', aim: 1 }, 'readFile+JSON.parse', jsonRead, () => openBox(false));
+  await paired(pairs, { label: 'open, then every message read' }, 'readFile+JSON.parse', jsonRead, () =>
+    openBox(true),
+  );
+
+  const parse = await timed(rounds, () => newStore(directory).inspect(bytes));
+  process.stdout.write('Node (node:fs), for reference, median of ' + rounds + ' rounds:\n');
   process.stdout.write(row('JSON.stringify + one writeFile', jsonBytes, jsonWrite));
   process.stdout.write(row('JSON.stringify + one write + fdatasync', jsonBytes, jsonWriteSync));
   process.stdout.write(row('encode frames only (no file)', boxBytes, encode));
-  process.stdout.write(row('replaceAll (encode, write, fdatasync, rename)', boxBytes, replace));
-  process.stdout.write(row('readFile + JSON.parse', jsonBytes, jsonRead));
   process.stdout.write(row('parse frames only (bytes in memory)', boxBytes, parse));
-  process.stdout.write(row('open (lock, read, parse, index)', boxBytes, median(openTimes)));
   await benchStreamingPuts(directory, conversations);
   return boxBytes;
 }
@@ -185,11 +265,11 @@ export async function run(args: string[]): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), 'box-bench-'));
   try {
     const conversations = benchConversations();
-    await benchNode(options.rounds, conversations, directory);
+    await benchNode(options, conversations, directory);
     if (options.opfs) {
       await benchOpfs(options.rounds);
       const { benchOpfsSave } = await import('./_box-opfs-save.ts');
-      await benchOpfsSave(Math.min(options.rounds, 3));
+      await benchOpfsSave(options.pairs);
     }
 
     if (options.fuzz > 0) {

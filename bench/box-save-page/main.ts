@@ -17,6 +17,10 @@ export interface SaveFigures {
   rawWriteFlushMs: number;
   /** replaceAll: encode, write the compaction file, flush, rename. */
   saveMs: number;
+  /** Reading the same conversations as JSON through the port, and JSON.parse: the open's anchor. */
+  jsonReadMs: number;
+  /** Opening the box anew (lock, read, parse, index) and taking its values. */
+  openMs: number;
   /** The longest the page thread was away during the save (between two pings). */
   longestGapMs: number;
   /** Long tasks (50 ms or more) the browser reported during the save. */
@@ -44,6 +48,7 @@ function watchThread(): () => number {
   };
 }
 
+/** One pair: the save and its anchor, the open and its anchor, in the order `round` gives. */
 async function save(round: number): Promise<SaveFigures> {
   const fileSystem = await createOpfsFileSystem();
   const store = new BoxStoreInstance();
@@ -60,12 +65,17 @@ async function save(round: number): Promise<SaveFigures> {
   const bytes = writer.bytes.slice();
 
   await fileSystem.createDirectory('bench-save');
-  start = performance.now();
-  const raw = await fileSystem.open(`bench-save/raw-${round}.bin`, { truncate: true });
-  await raw.write(bytes, 0);
-  await raw.flush();
-  await raw.close();
-  const rawWriteFlushMs = performance.now() - start;
+  const rawWrite = async () => {
+    const begin = performance.now();
+    const raw = await fileSystem.open(`bench-save/raw-${round}.bin`, { truncate: true });
+    await raw.write(bytes, 0);
+    await raw.flush();
+    await raw.close();
+    return performance.now() - begin;
+  };
+  // Pairs alternate which of the two goes first, so a slow spell falls on both.
+  const anchorFirst = round % 2 === 0;
+  let rawWriteFlushMs = anchorFirst ? await rawWrite() : 0;
 
   const box = await store.openBox<Conversation>('conversations');
   const longTasks: number[] = [];
@@ -83,8 +93,46 @@ async function save(round: number): Promise<SaveFigures> {
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
   await box.close();
+  if (!anchorFirst) rawWriteFlushMs = await rawWrite();
+
+  const json = new TextEncoder().encode(JSON.stringify(conversations));
+  const jsonFile = await fileSystem.open('bench-save/conversations.json', { truncate: true });
+  await jsonFile.write(json, 0);
+  await jsonFile.flush();
+  await jsonFile.close();
+  const jsonRead = async () => {
+    const begin = performance.now();
+    const read = await fileSystem.readWhole!('bench-save/conversations.json');
+    const parsed = JSON.parse(new TextDecoder().decode(read)) as unknown[];
+    if (parsed.length !== conversations.length) throw new Error('the JSON lost conversations');
+    return performance.now() - begin;
+  };
+  const openAnew = async () => {
+    const again = new BoxStoreInstance();
+    again.log = () => {};
+    again.init('bench-save', fileSystem);
+    again.registerAdapter(new ConversationAdapter());
+    again.registerAdapter(new SentenceAdapter());
+    const begin = performance.now();
+    const reopened = await again.openBox<Conversation>('conversations');
+    if (reopened.values.length !== conversations.length) throw new Error('the box lost conversations');
+    const ms = performance.now() - begin;
+    await reopened.close();
+    return ms;
+  };
+  let jsonReadMs = 0;
+  let openMs = 0;
+  if (anchorFirst) {
+    jsonReadMs = await jsonRead();
+    openMs = await openAnew();
+  } else {
+    openMs = await openAnew();
+    jsonReadMs = await jsonRead();
+  }
   fileSystem.terminate();
   return {
+    jsonReadMs,
+    openMs,
     bytes: bytes.length,
     oneGoEncodeMs,
     rawWriteFlushMs,

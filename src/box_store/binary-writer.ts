@@ -1,3 +1,4 @@
+import { crc32, crc32Concat } from './crc32';
 import { decodedSize } from './decoded-size';
 import type { DeferredValue } from './deferred-value';
 import { BoxError, typeName, unknownTypeError } from './errors';
@@ -23,6 +24,8 @@ export class BinaryWriter {
   private _length = 0;
   private _depth = 0;
   private _decodedSize = 0;
+  /** Kept bytes written since the last checksum, with their own checksums, in order. */
+  private _kept: { at: number; length: number; crc: number }[] = [];
 
   /** `capacity`: the buffer's first size, for a writer known to take in much. */
   constructor(
@@ -95,9 +98,28 @@ export class BinaryWriter {
   /** A value kept undecoded since it was read: its bytes again, tag and all. */
   writeDeferred(value: DeferredValue): void {
     this._decodedSize += value.decodedSize;
+    this._kept.push({ at: this._length, length: value.bytes.length, crc: value.crc });
     this._reserve(value.bytes.length);
     this._bytes.set(value.bytes, this._length);
     this._length += value.bytes.length;
+  }
+
+  /**
+   * The CRC-32 of the bytes from `from` to the end, taking the checksum of kept bytes written
+   * meanwhile (`writeDeferred`) instead of reading them again. Those are then forgotten: one
+   * call per frame, at its end.
+   */
+  checksumFrom(from: number): number {
+    let crc = 0;
+    let at = from;
+    for (const kept of this._kept) {
+      if (kept.at < from) continue;
+      crc = crc32(this._bytes, at, kept.at, crc);
+      crc = crc32Concat(crc, kept.crc, kept.length);
+      at = kept.at + kept.length;
+    }
+    this._kept.length = 0;
+    return crc32(this._bytes, at, this._length, crc);
   }
 
   /** A text as its UTF-8 byte count followed by the bytes. */

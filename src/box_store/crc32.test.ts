@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crc32, crc32OfSuffix } from './crc32';
+import { crc32, crc32Concat, crc32OfSuffix } from './crc32';
 
 function bitwiseCrc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
@@ -67,4 +67,17 @@ describe('crc32', () => {
       expect(crc32OfSuffix(whole, crc32(bytes, 0, prefix), suffix)).toBe(crc32(bytes, prefix));
     },
   );
+
+  it.each([
+    [0, 0],
+    [0, 9],
+    [7, 0],
+    [5, 1],
+    [100, 65_537],
+    [3, 1 << 20],
+  ])('joins the checksums of %i and %i bytes into that of both', (prefix, suffix) => {
+    const bytes = new Uint8Array(prefix + suffix).map((_, i) => (i * 2246822519) >>> 24);
+    const joined = crc32Concat(crc32(bytes, 0, prefix), crc32(bytes, prefix), suffix);
+    expect(joined).toBe(bitwiseCrc32(bytes));
+  });
 });

@@ -142,3 +142,12 @@ function buildShiftTables(): { low: Uint32Array; high: Uint32Array } {
 export function crc32OfSuffix(crcOfWhole: number, crcOfPrefix: number, suffixLength: number): number {
   return (crcOfWhole ^ multiplyModulo(byteShift(suffixLength), crcOfPrefix)) >>> 0;
 }
+
+/**
+ * The CRC-32 of `A` followed by `B` from the CRC-32 of each and the length of `B`, without
+ * reading either again (zlib's crc32_combine): a frame that holds bytes kept from an earlier
+ * read takes their checksum as it is.
+ */
+export function crc32Concat(crcOfPrefix: number, crcOfSuffix: number, suffixLength: number): number {
+  return (multiplyModulo(byteShift(suffixLength), crcOfPrefix) ^ crcOfSuffix) >>> 0;
+}

@@ -1,4 +1,5 @@
 import { BinaryReader } from './binary-reader';
+import { crc32 } from './crc32';
 import type { TypeRegistry } from './type-registry';
 
 /**
@@ -15,6 +16,13 @@ export class DeferredValue {
     /** What decoding the bytes is estimated to take in memory, as the reader counts it. */
     readonly decodedSize: number,
   ) {}
+
+  private _crc: number | undefined;
+
+  /** The CRC-32 of the bytes, worked out once: every later save of them takes it as it is. */
+  get crc(): number {
+    return (this._crc ??= crc32(this.bytes));
+  }
 
   /**
    * Decodes the value. The bytes passed every check when they were deferred, so this gives the

@@ -31,7 +31,7 @@ export function writeFrame(writer: BinaryWriter, key: BoxKey, value: FrameValue)
   if (size > decodedBudget(content)) throw encodedTooDenseError(content, size);
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
-  writer.writeUint32(crc32(writer.buffer, start, writer.length));
+  writer.writeUint32(writer.checksumFrom(start));
   return length;
 }
 
