@@ -1,3 +1,4 @@
+import { attachVersions, versionsOf, type StoredVersions } from './answer-versions';
 import { Conversation } from './conversation';
 import { Sentence } from './sentence';
 import { firstInvalidUtf8 } from './utf8-scan';
@@ -17,6 +18,11 @@ export { firstInvalidUtf8 } from './utf8-scan';
  *         "sentences": [ { "id": "…", "isUser": true, "content": "Hi", "time": "…Z" } ] }
  *     ]
  *   }
+ *
+ * An answer that has been regenerated also carries "versions": { "texts": [...], "selected": n },
+ * every version's text oldest first and the index of the one shown, which is its "content".
+ * The member is optional and written only where there is more than one version, so a file
+ * without them is what earlier builds wrote and read.
  *
  * Times are UTC instants with whole milliseconds (what the store keeps). Reading is strict: a
  * member that is missing, of another kind, unknown, or a version this build does not know
@@ -44,15 +50,26 @@ export function exportConversations(conversations: readonly Conversation[], expo
       id: conversation.id,
       createTime: conversation.createTime.toISOString(),
       updateTime: conversation.updateTime.toISOString(),
-      sentences: conversation.sentences.map((sentence) => ({
-        id: sentence.id,
-        isUser: sentence.isUser,
-        content: sentence.content,
-        time: sentence.time.toISOString(),
-      })),
+      sentences: conversation.sentences.map((sentence) => exportedSentence(sentence)),
     })),
   };
   return JSON.stringify(document, null, 2) + '\n';
+}
+
+function exportedSentence(sentence: Sentence): Record<string, unknown> {
+  const exported: Record<string, unknown> = {
+    id: sentence.id,
+    isUser: sentence.isUser,
+    content: sentence.content,
+    time: sentence.time.toISOString(),
+  };
+  const versions = versionsOf(sentence)?.stored();
+  if (versions && versions.texts.length > 1) {
+    exported.versions = { texts: versions.texts, selected: versions.selected };
+    // Mid-regeneration the stored selection is the earlier text, and so is the content.
+    exported.content = versions.texts[versions.selected];
+  }
+  return exported;
 }
 
 /** The file name an export is offered under: talvo-conversations-20261221-013952.json (UTC). */
@@ -74,6 +91,8 @@ export interface ExportedSentence {
   isUser: boolean;
   content: string;
   time: number;
+  /** An answer's versions, its `content` the selected one's text. */
+  versions?: StoredVersions;
 }
 
 /** One conversation as the reader hands it on (see `ExportedSentence`). */
@@ -103,7 +122,12 @@ const notExport = (reason: string) => `This file is not a conversations export: 
 
 type JsonObject = Record<string, unknown>;
 
-function objectAt(value: unknown, where: string, members: readonly string[]): JsonObject {
+function objectAt(
+  value: unknown,
+  where: string,
+  members: readonly string[],
+  optional: readonly string[] = [],
+): JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ExportFormatError(`${where} is not an object`);
   }
@@ -112,7 +136,7 @@ function objectAt(value: unknown, where: string, members: readonly string[]): Js
     if (!Object.hasOwn(object, name)) throw new ExportFormatError(`${where} has no "${name}"`);
   }
   for (const name of Object.keys(object)) {
-    if (!members.includes(name)) {
+    if (!members.includes(name) && !optional.includes(name)) {
       throw new ExportFormatError(`${where} has an unknown member ${JSON.stringify(name)}`);
     }
   }
@@ -154,14 +178,40 @@ function timeAt(value: unknown, where: string): number {
 }
 
 function sentenceAt(value: unknown, where: string): ExportedSentence {
-  const object = objectAt(value, where, ['id', 'isUser', 'content', 'time']);
+  const object = objectAt(value, where, ['id', 'isUser', 'content', 'time'], ['versions']);
   if (typeof object.isUser !== 'boolean') throw new ExportFormatError(`${where}.isUser is not true or false`);
-  return {
+  const sentence: ExportedSentence = {
     id: idAt(object.id, `${where}.id`),
     isUser: object.isUser,
     content: textAt(object.content, `${where}.content`),
     time: timeAt(object.time, `${where}.time`),
   };
+  if (Object.hasOwn(object, 'versions')) {
+    if (sentence.isUser) throw new ExportFormatError(`${where} is a user message and has "versions"`);
+    sentence.versions = versionsAt(object.versions, `${where}.versions`, sentence.content);
+  }
+  return sentence;
+}
+
+function versionsAt(value: unknown, where: string, content: string): StoredVersions {
+  const object = objectAt(value, where, ['texts', 'selected']);
+  if (!Array.isArray(object.texts) || object.texts.length < 2) {
+    throw new ExportFormatError(`${where}.texts is not a list of two texts or more`);
+  }
+  const texts = object.texts.map((text: unknown, index) => textAt(text, `${where}.texts[${index}]`));
+  const selected = object.selected;
+  if (
+    typeof selected !== 'number' ||
+    !Number.isInteger(selected) ||
+    selected < 0 ||
+    selected >= texts.length
+  ) {
+    throw new ExportFormatError(`${where}.selected is not the index of one of its texts`);
+  }
+  if (texts[selected] !== content) {
+    throw new ExportFormatError(`${where}.texts[${selected}] is not the message's content`);
+  }
+  return { texts, selected };
 }
 
 /**
@@ -275,17 +325,21 @@ export function checkConversationExport(bytes: Uint8Array, onProgress?: CheckPro
 
 /** The records of checked conversations. */
 export function toConversations(exported: readonly ExportedConversation[]): Conversation[] {
-  return exported.map(
-    (conversation) =>
-      new Conversation(
-        conversation.id,
-        conversation.sentences.map(
-          (sentence) => new Sentence(sentence.id, sentence.isUser, sentence.content, new Date(sentence.time)),
-        ),
-        new Date(conversation.createTime),
-        new Date(conversation.updateTime),
+  return exported.map((conversation) => {
+    const built = new Conversation(
+      conversation.id,
+      conversation.sentences.map(
+        (sentence) => new Sentence(sentence.id, sentence.isUser, sentence.content, new Date(sentence.time)),
       ),
-  );
+      new Date(conversation.createTime),
+      new Date(conversation.updateTime),
+    );
+    conversation.sentences.forEach((sentence, index) => {
+      const answer = built.sentences[index];
+      if (sentence.versions && answer) attachVersions(answer, sentence.versions, built);
+    });
+    return built;
+  });
 }
 
 function built(result: ExportCheckResult): ConversationExportResult {

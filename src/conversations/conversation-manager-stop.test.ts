@@ -7,6 +7,7 @@ import {
   type ChatStreamEnd,
   type ChatStreamHandlers,
 } from './chat-stream';
+import { versionsOf } from './answer-versions';
 import { Conversation } from './conversation';
 import { ConversationManager, type ConversationBox } from './conversation-manager';
 import type { ChatMessage, ContextMessage } from './context';
@@ -220,7 +221,7 @@ describe('an answer cut off', () => {
 });
 
 describe('Regenerate', () => {
-  it('removes the newest answer and sends the conversation as it then stands', async () => {
+  it('sends the conversation before the newest answer and streams a new version into that answer', async () => {
     const conversation = asked('q');
     const first = manager.send(conversation);
     await chat.requested(0);
@@ -237,7 +238,9 @@ describe('Regenerate', () => {
     chat.streams[1]!.end({ done: true, finishReason: 'stop' });
     expect(await again).toBeUndefined();
     expect(texts(conversation)).toEqual(['q', 'new answer']);
-    expect(conversation.sentences).not.toContain(old);
+    // The same answer, its earlier text kept as its first version.
+    expect(conversation.sentences[1]).toBe(old);
+    expect(versionsOf(old)?.textAt(0)).toBe('old answer');
     expect(manager.isCutOff(conversation.sentences[1]!)).toBe(false);
   });
 

@@ -6,6 +6,8 @@ import { BoxStore } from '../box_store';
 import { debugLog, ListNotifier, Observable, settings } from '../core';
 import { platform } from '../platform';
 import { AppConfig, OwnEndpoint, type ChatEndpoint } from '../shell/headless';
+import { answerVersionsBoxName, type VersionsBox } from './answer-version-store';
+import { versionsOf } from './answer-versions';
 import { ChatStreamClient } from './chat-stream';
 import { contextSelector, type ContextSelector } from './context-selector';
 import type { Conversation } from './conversation';
@@ -23,13 +25,19 @@ import type { TokenLimitParameter } from './token-limit';
 export type { ConversationBox, StoreRecovery } from './conversation-box';
 export { conversationSaveDelayMs, streamingSaveIntervalMs } from './save-policy';
 export { unsavedKeyBase } from './box-keys';
-export { maxAnswerTokens } from './send-run';
+export { maxAnswerTokens, continuePrompt } from './send-run';
+export { answerVersionsBoxName, type VersionsBox } from './answer-version-store';
 export { answerNotSavedError, noContentError, questionNotSavedError, sendErrorText } from './send-errors';
 
 /** What the manager reaches outside itself; tests and tools replace parts of it. */
 export interface ConversationManagerOptions {
   /** Opens the box "conversations" (opening an open box gives it again). */
   openBox?: () => Promise<ConversationBox>;
+  /**
+   * Opens the box of the answers' other versions, in the same folder. Without it, a manager
+   * given its own `openBox` keeps versions in memory only; otherwise the store's box is used.
+   */
+  openVersionsBox?: () => Promise<VersionsBox>;
   /** The model name of the selected model, read at every send. */
   selectedModel?: () => string;
   /** The length limit's member the selected model's configuration names, read at every send. */
@@ -91,6 +99,7 @@ export class ConversationManager {
   private _recoverySeen: StoreRecovery | undefined;
 
   private readonly _openBox: () => Promise<ConversationBox>;
+  private readonly _openVersionsBox: (() => Promise<VersionsBox>) | undefined;
   private readonly _selectedModel: () => string;
   private readonly _selectedTokenLimit: () => TokenLimitParameter | undefined;
   private readonly _chatSettings: () => { baseUrl: string; apiKey: string };
@@ -106,6 +115,11 @@ export class ConversationManager {
     this._openBox =
       options.openBox ??
       (() => BoxStore.openBox<Conversation>(conversationBoxName, { undecodableFrames: 'setAside' }));
+    this._openVersionsBox =
+      options.openVersionsBox ??
+      (options.openBox
+        ? undefined
+        : () => BoxStore.openBox<unknown>(answerVersionsBoxName, { undecodableFrames: 'setAside' }));
     this._selectedModel = options.selectedModel ?? (() => AppConfig.instance.selectedModel.value.model);
     this._selectedTokenLimit =
       options.selectedTokenLimit ?? (() => AppConfig.instance.selectedModel.value.tokenLimitParameter);
@@ -130,6 +144,8 @@ export class ConversationManager {
       user: () => this._user ?? '',
       whenReady: () => this._whenInitialized(),
       markCutOff: (answer) => this._cutOff.add(answer),
+      isCutOff: (answer) => this._cutOff.has(answer),
+      clearCutOff: (answer) => this._cutOff.delete(answer),
     };
     this.conversations.subscribe(() => this._saves.lazySave());
   }
@@ -164,6 +180,7 @@ export class ConversationManager {
     this._user = user;
     this._saves.watchLifecycle();
     const box = await this._openBox();
+    if (this._openVersionsBox) this._saves.versions.box ??= await this._openVersionsBox();
     // Reading the box back must not drop a change of the list that still waits for its save
     // (a new conversation listed a moment ago): that save is written first.
     if (box === this._saves.box) await this._saves.saveIfDue();
@@ -230,6 +247,13 @@ export class ConversationManager {
    * still completes the result, but neither lists nor stores the conversation again.
    */
   send(conversation: Conversation): Promise<string | undefined> {
+    return this._startSend(conversation, undefined);
+  }
+
+  private _startSend(
+    conversation: Conversation,
+    again: { answer: Sentence; how: 'regenerate' | 'continue' } | undefined,
+  ): Promise<string | undefined> {
     const state = this.stateOf(conversation);
     state.value = SendingState.generating;
     // A send replaces any earlier one of the same conversation as the one Stop ends.
@@ -237,7 +261,13 @@ export class ConversationManager {
     this._running.set(conversation.id, stopper);
     this._saves.forgetUnsaved(conversation);
     const run = new SendRun(
-      { conversation, state, signal: stopper.signal, release: () => this._release(conversation, stopper) },
+      {
+        conversation,
+        state,
+        signal: stopper.signal,
+        release: () => this._release(conversation, stopper),
+        ...(again && { again }),
+      },
       this._sendContext,
     );
     this._track(run.done);
@@ -271,15 +301,71 @@ export class ConversationManager {
   }
 
   /**
-   * Removes the newest answer of `conversation` and sends the conversation again as it then
-   * stands, the new answer taking its place. While a send runs it does nothing and gives
-   * nothing.
+   * Sends `conversation` again for a new version of its newest answer: the earlier versions are
+   * kept (a stopped, failed or empty regeneration leaves them as they were), the new one is
+   * added last and shown. Without an answer at the end it sends the conversation as it stands.
+   * While a send runs it does nothing and gives nothing.
    */
   regenerate(conversation: Conversation): Promise<string | undefined> | undefined {
     if (this.isSending(conversation)) return undefined;
     const newest = conversation.sentences.at(-1);
-    if (newest && !newest.isUser) conversation.sentences.pop();
-    return this.send(conversation);
+    if (!newest || newest.isUser) return this.send(conversation);
+    return this._startSend(conversation, { answer: newest, how: 'regenerate' });
+  }
+
+  /**
+   * Asks for the rest of the newest answer when it was cut off: the conversation goes with that
+   * answer as its last assistant message and a short turn asking to continue, and what comes
+   * back is appended to the same answer. Nothing when a send runs or the newest message is not
+   * a cut-off answer.
+   */
+  continueAnswer(conversation: Conversation): Promise<string | undefined> | undefined {
+    if (this.isSending(conversation)) return undefined;
+    const newest = conversation.sentences.at(-1);
+    if (!newest || newest.isUser || !this._cutOff.has(newest)) return undefined;
+    return this._startSend(conversation, { answer: newest, how: 'continue' });
+  }
+
+  /**
+   * Replaces the newest user message's text with `text` and sends again from there: what came
+   * after it is replaced too, its answer kept as an earlier version of the new one. Nothing when
+   * a send runs or `question` is not the newest user message.
+   */
+  editAndResend(
+    conversation: Conversation,
+    question: Sentence,
+    text: string,
+  ): Promise<string | undefined> | undefined {
+    if (this.isSending(conversation)) return undefined;
+    const sentences = conversation.sentences;
+    const at = sentences.indexOf(question);
+    if (at < 0 || !question.isUser || sentences.slice(at + 1).some((sentence) => sentence.isUser))
+      return undefined;
+    question.content = text;
+    // The answer right after the question takes the new one as its newest version; any later
+    // answers (there are none in a conversation this app made) go with the old question.
+    const answer = sentences[at + 1];
+    sentences.splice(at + 2);
+    if (!answer) return this.send(conversation);
+    return this._startSend(conversation, { answer, how: 'regenerate' });
+  }
+
+  /**
+   * Shows version `index` (from 0) of `answer`: it becomes the answer's text, which the next
+   * send's context reads, and is written at once. Gives false when there is no such version or
+   * the conversation is sending.
+   */
+  selectVersion(conversation: Conversation, answer: Sentence, index: number): boolean {
+    if (this.isSending(conversation)) return false;
+    const versions = versionsOf(answer);
+    if (!versions?.select(index)) return false;
+    this._cutOff.delete(answer);
+    this._saves.storeSelection(conversation, versions).catch((error: unknown) => {
+      debugLog('[ConversationManager] the chosen version could not be saved', error);
+      // The next whole save writes it again.
+      this._saves.lazySave();
+    });
+    return true;
   }
 
   /** True when the finished answer of `conversation`'s last send could not be written. */

@@ -19,6 +19,7 @@ import {
   resetAnalyticsForTest,
   resetNavigatorForTest,
 } from '../shell';
+import { ensureVersions } from './answer-versions';
 import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { isSendable } from './composer';
@@ -39,12 +40,14 @@ interface PendingSend {
 let sends: PendingSend[];
 
 /** Stands in for the manager's send at its boundary: the same state changes and result. */
-function fakeSend(conversation: Conversation): Promise<string | undefined> {
+function fakeSend(conversation: Conversation, redo?: Sentence): Promise<string | undefined> {
   const manager = ConversationManager.instance;
   const state = manager.stateOf(conversation);
   state.value = SendingState.generating;
-  const answer = Sentence.create('', false);
-  conversation.sentences.push(answer);
+  // A regeneration streams a new version into the answer it redoes.
+  const answer = redo ?? Sentence.create('', false);
+  if (redo) ensureVersions(redo, conversation).beginRegeneration();
+  else conversation.sentences.push(answer);
   return new Promise((resolve) => {
     sends.push({
       conversation,
@@ -78,7 +81,10 @@ beforeEach(() => {
   RemoteConfigManager.resetForTest();
   ConversationManager.resetForTest();
   sends = [];
-  vi.spyOn(ConversationManager.instance, 'send').mockImplementation(fakeSend);
+  vi.spyOn(ConversationManager.instance, 'send').mockImplementation((conversation) => fakeSend(conversation));
+  vi.spyOn(ConversationManager.instance, 'regenerate').mockImplementation((conversation) =>
+    fakeSend(conversation, conversation.sentences.at(-1)),
+  );
   vi.spyOn(ConversationManager.instance, 'isReady', 'get').mockReturnValue(true);
   render(
     <ThemeProvider theme={appTheme()}>
@@ -450,7 +456,10 @@ describe('Stop, Regenerate and the cut-off line', () => {
     loadConfig();
     const older = Sentence.create('older answer', false);
     const newest = Sentence.create('newest answer', false);
-    vi.spyOn(ConversationManager.instance, 'isCutOff').mockImplementation((sentence) => sentence === newest);
+    // The note belongs to the cut-off text: a regeneration streams a new one into the same answer.
+    vi.spyOn(ConversationManager.instance, 'isCutOff').mockImplementation(
+      (sentence) => sentence === newest && sentence.content === 'newest answer',
+    );
     const { conversation } = await openExisting([
       Sentence.create('q1', true),
       older,

@@ -1,6 +1,8 @@
 import { clock, debugLog, type ListNotifier, type Timer } from '../core';
 import { platform } from '../platform';
 import type { Conversation } from './conversation';
+import { VersionStore } from './answer-version-store';
+import { versionsOf, type AnswerVersions } from './answer-versions';
 import { BoxKeys } from './box-keys';
 import type { ConversationBox } from './conversation-box';
 import type { Sentence } from './sentence';
@@ -38,6 +40,8 @@ export class SavePolicy {
   private _wholeSave: { version: number; written: Promise<void>; failed: boolean } | undefined;
   private _stopWatchingLifecycle: (() => void) | undefined;
   private readonly _keys = new BoxKeys();
+  /** The answers' other versions, in their own box beside this one. */
+  readonly versions = new VersionStore();
   /**
    * New conversations whose question is in the box while they wait for their first answer,
    * before they are listed: every whole save keeps them.
@@ -88,7 +92,9 @@ export class SavePolicy {
    * stays out of the list until that answer arrives.
    */
   readStored(box: ConversationBox): Conversation[] {
-    return this._keys.read(box).filter((conversation) => !this._startedUnlisted.has(conversation));
+    const stored = this._keys.read(box).filter((conversation) => !this._startedUnlisted.has(conversation));
+    this.versions.attach(stored);
+    return stored;
   }
 
   /** Schedules a whole save after the debounce, replacing one still waiting. */
@@ -144,16 +150,34 @@ export class SavePolicy {
    * single small append, flushed. The empty `answer` just appended is left out of it. A new
    * conversation is not listed yet; until it is, every whole save keeps it. Fails with
    * `QuestionNotSaved`.
+   *
+   * An answer that is being regenerated stays in the frame with the text selected before, and
+   * its versions are written first: the request goes out only once the earlier text is kept.
+   * An answer that is being continued is written as it stands.
    */
-  async storeQuestion(conversation: Conversation, answer: Sentence): Promise<void> {
+  async storeQuestion(
+    conversation: Conversation,
+    answer: Sentence,
+    kind: 'new' | 'again' = 'new',
+  ): Promise<void> {
     const box = this._box;
     if (!box) return;
+    const versions = kind === 'again' ? versionsOf(answer) : undefined;
+    if (versions?.regenerating) {
+      try {
+        await this.versions.store(versions, answer.id);
+      } catch (error) {
+        throw new QuestionNotSaved(error);
+      }
+    }
     const listed = this._conversations.value.some((listed) => listed.id === conversation.id);
     if (!listed) this._startedUnlisted.add(conversation);
     const key = this._keys.keyFor(conversation);
     const sentences = conversation.sentences;
-    const at = sentences.indexOf(answer);
+    const at = kind === 'new' ? sentences.indexOf(answer) : -1;
     if (at >= 0) sentences.splice(at, 1);
+    const streamed = answer.content;
+    if (versions?.regenerating) answer.content = versions.storedText();
     let written: Promise<unknown>;
     try {
       written = box.put(key, conversation, { flush: true });
@@ -162,12 +186,35 @@ export class SavePolicy {
     } finally {
       // The record was encoded by the call: the answer goes back before anyone can see it gone.
       if (at >= 0) sentences.splice(at, 0, answer);
+      answer.content = streamed;
     }
     try {
       await written;
     } catch (error) {
       throw new QuestionNotSaved(error);
     }
+  }
+
+  /**
+   * Writes the versions of `answer` after its conversation's frame is on disk (the end of a
+   * regeneration or a continuation); fails with the store's error. Nothing for an answer
+   * without versions or a conversation no longer listed.
+   */
+  async storeVersions(conversation: Conversation, answer: Sentence): Promise<void> {
+    const versions = versionsOf(answer);
+    if (!versions || !this._box || !this._conversations.value.includes(conversation)) return;
+    await this.versions.store(versions, answer.id);
+  }
+
+  /**
+   * The user chose another version of an answer: the conversation's frame (which holds the
+   * selected text) is written flushed, then the versions beside it.
+   */
+  async storeSelection(conversation: Conversation, versions: AnswerVersions): Promise<void> {
+    const box = this._box;
+    if (!box || !this._conversations.value.includes(conversation)) return;
+    await box.put(this._keys.keyFor(conversation), conversation, { flush: true });
+    await this.versions.store(versions, versions.answer.id);
   }
 
   /**
@@ -289,7 +336,8 @@ export class SavePolicy {
     if (!box) return this._lastSave;
     const list = this._toStore();
     this._keys.keyInOrder(list);
-    const written = box.replaceAll(list).then(() => undefined);
+    // The versions follow the conversations that hold their selected texts.
+    const written = box.replaceAll(list).then(() => this.versions.sync(list));
     const whole = { version: this._conversations.version, written, failed: false };
     this._wholeSave = whole;
     const save = written.catch((error: unknown) => {

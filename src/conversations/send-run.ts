@@ -1,7 +1,8 @@
 import { clock, debugLog, type ListNotifier, type Observable } from '../core';
 import type { ChatStreamClient, ChatStreamEnd } from './chat-stream';
 import type { ChatCompletionChunk } from './chat-stream-parser';
-import { contextCandidates, type ChatMessage } from './context';
+import { ensureVersions, versionsOf } from './answer-versions';
+import { contextCandidates, type ChatMessage, type ContextMessage } from './context';
 import type { ContextSelector } from './context-selector';
 import type { Conversation } from './conversation';
 import { QuestionNotSaved, type SavePolicy } from './save-policy';
@@ -10,6 +11,14 @@ import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
 import type { TokenLimitParameter } from './token-limit';
 import { encodingForModel } from './tokenizer';
+
+/**
+ * The short user turn that follows a cut-off answer when the user asks for the rest: every
+ * OpenAI-compatible server takes a user turn after an assistant turn, where a trailing
+ * assistant turn to be extended is understood by only some of them.
+ */
+export const continuePrompt =
+  'Your last answer was cut off. Continue it exactly where it stopped, without repeating anything.';
 
 /** The answer length asked of the endpoint, in tokens. */
 export const maxAnswerTokens = 2000;
@@ -31,6 +40,9 @@ export interface SendContext {
   whenReady(): Promise<void>;
   /** Notes an answer whose stream ended before the endpoint said it had finished. */
   markCutOff(answer: Sentence): void;
+  /** Whether `answer` is noted as cut off; and forgets that note (its text is being redone). */
+  isCutOff(answer: Sentence): boolean;
+  clearCutOff(answer: Sentence): void;
 }
 
 /** One send of one conversation. */
@@ -42,6 +54,11 @@ export interface SendRequest {
   readonly signal: AbortSignal;
   /** Called once the end is on disk (or could not be), before the state and the result hear. */
   release(): void;
+  /**
+   * An existing answer to redo rather than a new one: "regenerate" streams a new version of it
+   * (the earlier ones are kept), "continue" appends to its text.
+   */
+  readonly again?: { readonly answer: Sentence; readonly how: 'regenerate' | 'continue' };
 }
 
 /**
@@ -57,7 +74,11 @@ export class SendRun {
   /** Settles when the run has finished, its end handled. */
   readonly done: Promise<void>;
 
-  private readonly _answer = Sentence.create('', false);
+  private readonly _answer: Sentence;
+  /** A piece with text has arrived. */
+  private _gotText = false;
+  /** The answer being redone was noted as cut off before. */
+  private _wasCutOff = false;
   private _resolveResult!: (result: string | undefined) => void;
   /** What the send comes to; told to the screens only once it is on disk (see `_endOfSend`). */
   private _outcome: SendingState = SendingState.generating;
@@ -77,8 +98,15 @@ export class SendRun {
     private readonly _context: SendContext,
   ) {
     this.result = new Promise((resolve) => (this._resolveResult = resolve));
+    const again = _request.again;
+    this._answer = again?.answer ?? Sentence.create('', false);
     const selection = this._selectContext();
-    _request.conversation.sentences.push(this._answer);
+    if (!again) _request.conversation.sentences.push(this._answer);
+    else {
+      this._wasCutOff = _context.isCutOff(this._answer);
+      _context.clearCutOff(this._answer);
+      if (again.how === 'regenerate') ensureVersions(this._answer, _request.conversation).beginRegeneration();
+    }
     // A send that failed before any answer has no end event.
     this.done = this._stream(selection).then(
       () => this._endOfSend(),
@@ -96,7 +124,7 @@ export class SendRun {
    */
   private _selectContext(): Promise<ChatMessage[]> {
     const selector = this._context.selector();
-    const candidates = contextCandidates(this._request.conversation.sentences);
+    const candidates = contextCandidates(this._messages());
     const encoding = encodingForModel(this._context.selectedModel());
     try {
       const context = selector.selectAtOnce?.(candidates, encoding);
@@ -104,6 +132,21 @@ export class SendRun {
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * What the context is taken from: the whole conversation for a new answer; for a regeneration
+   * what came before the answer; for a continuation the answer itself as the last assistant
+   * message, followed by the turn that asks for the rest.
+   */
+  private _messages(): readonly ContextMessage[] {
+    const { conversation, again } = this._request;
+    const sentences = conversation.sentences;
+    if (!again) return sentences;
+    const at = sentences.indexOf(again.answer);
+    const upTo = at < 0 ? sentences.length : at;
+    if (again.how === 'regenerate') return sentences.slice(0, upTo);
+    return [...sentences.slice(0, upTo + 1), { isUser: true, content: continuePrompt }];
   }
 
   /**
@@ -115,7 +158,8 @@ export class SendRun {
     const context = this._context;
     const stored = context.whenReady().then(() => {
       // Stopped while waiting: nothing is written and no request goes out at all.
-      if (!signal.aborted) return context.saves.storeQuestion(conversation, this._answer);
+      if (!signal.aborted)
+        return context.saves.storeQuestion(conversation, this._answer, this._request.again ? 'again' : 'new');
     });
     // Both are waited for, so that a question written after a failed selection is known.
     const [ready, selected] = await Promise.allSettled([stored, selection]);
@@ -158,7 +202,9 @@ export class SendRun {
     this._resultText = value;
   }
 
+  /** A new answer that brought nothing leaves the conversation; one being redone stays. */
   private _removeAnswer(): void {
+    if (this._request.again) return;
     const sentences = this._request.conversation.sentences;
     const index = sentences.indexOf(this._answer);
     if (index >= 0) sentences.splice(index, 1);
@@ -169,7 +215,9 @@ export class SendRun {
     const answer = this._answer;
     const piece = chunk.choices[0]?.delta.content ?? '';
     answer.content += piece;
-    answer.flyingContent.value = answer.flyingContent.value + piece;
+    // The whole text, so that a continued answer shows what it had before the new pieces.
+    answer.flyingContent.value = answer.content;
+    if (piece !== '') this._gotText = true;
     if (!this._isListed()) {
       if (this._wasListed) return;
       // A new conversation enters the list with its first chunk.
@@ -183,7 +231,7 @@ export class SendRun {
 
   private _onEnd(end?: ChatStreamEnd): void {
     const answer = this._answer;
-    if (!this._request.signal.aborted && answer.content !== '' && isCutOffEnd(end)) {
+    if (!this._request.signal.aborted && this._gotText && isCutOffEnd(end)) {
       this._context.markCutOff(answer);
     }
     this._settleEnd();
@@ -193,20 +241,32 @@ export class SendRun {
   private _onError(error: unknown): void {
     debugLog(error);
     this._outcome = SendingState.failed;
-    if (this._answer.content === '') this._removeAnswer();
+    if (!this._gotText) this._removeAnswer();
     this._give(sendErrorText(error));
+  }
+
+  /**
+   * A redone answer that brought nothing is as it was: a regeneration's empty version is dropped
+   * and the earlier one shows again, and a cut-off answer still offers to continue.
+   */
+  private _finishAgain(): void {
+    const again = this._request.again;
+    if (!again) return;
+    if (again.how === 'regenerate') versionsOf(this._answer)?.endRegeneration();
+    if (!this._gotText && this._wasCutOff) this._context.markCutOff(this._answer);
   }
 
   private _settleEnd(): void {
     const { conversation, signal } = this._request;
-    if (this._answer.content === '' && signal.aborted) {
+    this._finishAgain();
+    if (!this._gotText && signal.aborted) {
       // Stopped before the first word: nothing to keep and nothing to report.
       this._removeAnswer();
       this._outcome = SendingState.idle;
       this._give(undefined);
       return;
     }
-    if (this._answer.content === '') {
+    if (!this._gotText) {
       if (this._resultGiven) return;
       this._give(noContentError);
       this._outcome = SendingState.failed;
@@ -241,12 +301,17 @@ export class SendRun {
   private _endOfSend(): Promise<void> {
     this._ending ??= (async () => {
       const saves = this._context.saves;
+      this._finishAgain();
       let storeError: unknown;
       try {
+        const deleted = this._wasListed && !this._isListed();
         await saves.storeEnd(this._request.conversation, {
-          deleted: this._wasListed && !this._isListed(),
+          deleted,
           questionUnsaved: this._questionUnsaved,
         });
+        // The versions follow the frame that holds the selected text.
+        if (this._request.again && !deleted && !this._questionUnsaved)
+          await saves.storeVersions(this._request.conversation, this._answer);
       } catch (error) {
         storeError = error;
       }
