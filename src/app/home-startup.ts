@@ -2,7 +2,14 @@ import { AdsManager, initAdKit, installAdPlacements } from '../ads';
 import { debugLog } from '../core';
 import { PromptManager } from '../prompts';
 import { RemoteConfigManager } from '../remote_config';
-import { AppConfig, AppLocaleManager, initFirebase, OwnEndpoint, type ScreenHandle } from '../shell';
+import {
+  afterStartup,
+  AppConfig,
+  AppLocaleManager,
+  initFirebase,
+  OwnEndpoint,
+  type ScreenHandle,
+} from '../shell';
 
 /** Locale first: open the preferences store, then apply the stored or device locale. */
 async function _applyLocale(): Promise<void> {
@@ -26,7 +33,13 @@ async function _initMonetKit(home: ScreenHandle): Promise<void> {
   AdsManager.instance.ready();
 }
 
+/**
+ * The prompt library (a kept copy of some megabytes, read and parsed, then revalidated) is for
+ * the prompt sheet, not the first screen: it is refreshed once start-up is over. A sheet opened
+ * before that starts the refresh itself.
+ */
 async function _initPrompts(): Promise<void> {
+  await new Promise<void>((resolve) => afterStartup(resolve));
   await PromptManager.instance.refresh();
 }
 
