@@ -7,6 +7,7 @@ import { createOpfsFileSystem } from './box_store/opfs';
 import {
   ConversationAdapter,
   ConversationManager,
+  ConversationNames,
   encodingForModel,
   encodingNames,
   persistStorageAfterFirstSave,
@@ -106,6 +107,8 @@ async function main(): Promise<void> {
   BoxStore.init(documentsDirectory, fileSystem);
   BoxStore.registerAdapter(new ConversationAdapter());
   BoxStore.registerAdapter(new SentenceAdapter());
+  // The names the user gives conversations are kept beside the store, in a file of their own.
+  ConversationNames.configure({ fileSystem, directory: documentsDirectory });
   ImageGenManager2.configure({ fileSystem, supportDirectory });
   // The last good prompt library is kept beside the pictures and shown before it is revalidated.
   PromptManager.configure({ keptLibrary: fileKeptLibraryStore({ fileSystem, directory: supportDirectory }) });

@@ -33,6 +33,12 @@ describe('conversationTitle', () => {
     const empty = conversationOf();
     expect(conversationTitle(empty)).toBe(empty.id);
   });
+
+  it('is the name the user gave, and the first words again when the name is empty', () => {
+    const conversation = conversationOf('What is **recursion**?');
+    expect(conversationTitle(conversation, 'Recursion notes')).toBe('Recursion notes');
+    expect(conversationTitle(conversation, '')).toBe('What is recursion?');
+  });
 });
 
 describe('searchSnippet', () => {
@@ -57,6 +63,14 @@ describe('searchSnippet', () => {
     ['a match only in the syntax', '**'],
   ])('gives nothing for %s', (_name, query) => {
     expect(searchSnippet(conversation, query)).toBeUndefined();
+  });
+
+  it('shows a match in the first message once a name stands in its place as the title', () => {
+    expect(searchSnippet(conversation, 'sorting', 'Numbers')).toEqual({
+      before: '',
+      match: 'Sorting',
+      after: ' numbers',
+    });
   });
 
   it('cuts a long text before the match at a word', () => {

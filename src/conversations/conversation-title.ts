@@ -26,8 +26,12 @@ export function plainMarkdownText(markdown: string): string {
   );
 }
 
-/** The row's title: the first message's text without its Markdown, or the id of an empty conversation. */
-export function conversationTitle(conversation: Conversation): string {
+/**
+ * The conversation's title: the name the user gave it, else its first message's text without
+ * its Markdown, or the id of an empty conversation.
+ */
+export function conversationTitle(conversation: Conversation, name?: string): string {
+  if (name !== undefined && name !== '') return name;
   const first = conversation.sentences[0];
   return first ? plainMarkdownText(first.content) : conversation.id;
 }
@@ -45,13 +49,17 @@ const contextAfter = 64;
 
 /**
  * The words around the first match of `query` (ignoring case) in a message of `conversation`,
- * for a row whose title does not show the match itself; undefined when the title does, or
- * nothing matches in the readable text.
+ * for a row whose title (the user's `name` for it, or its first words) does not show the match
+ * itself; undefined when the title does, or nothing matches in the readable text.
  */
-export function searchSnippet(conversation: Conversation, query: string): SearchSnippet | undefined {
+export function searchSnippet(
+  conversation: Conversation,
+  query: string,
+  name?: string,
+): SearchSnippet | undefined {
   const needle = query.trim().toLowerCase();
   if (needle === '') return undefined;
-  if (conversationTitle(conversation).toLowerCase().includes(needle)) return undefined;
+  if (conversationTitle(conversation, name).toLowerCase().includes(needle)) return undefined;
   for (const sentence of conversation.sentences) {
     if (!sentence.content.toLowerCase().includes(needle)) continue;
     const text = plainMarkdownText(sentence.content);

@@ -116,7 +116,7 @@ async function openExisting(sentences: Sentence[]) {
   conversation.sentences.push(...sentences);
   let closed = false;
   void ConversationView.resumeConversation(conversation).then(() => (closed = true));
-  await screen.findByRole('heading', { name: 'Conversation' });
+  await screen.findByRole('heading', { name: /conversation/i });
   return { conversation, isClosed: () => closed };
 }
 
@@ -154,7 +154,7 @@ describe('starting a conversation', () => {
   it('opens an empty new conversation that leaves nothing in the list when closed unsent', async () => {
     loadConfig();
     const done = ConversationView.startRaw(new MountedFlag());
-    await screen.findByRole('heading', { name: 'Conversation' });
+    await screen.findByRole('heading', { name: /conversation/i });
     expect(rows()).toHaveLength(0);
     expect(field().disabled).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));

@@ -10,7 +10,6 @@ import {
   AppConfig,
   appNavigator,
   logEvent,
-  ScreenTopBar,
   showAppDialog,
   snack,
   tr,
@@ -21,6 +20,7 @@ import {
 import { AnswerAnnouncer } from './answer-announcer';
 import { Composer, isSendable } from './composer';
 import { Conversation } from './conversation';
+import { ConversationHeader } from './conversation-header';
 import { ConversationManager, sendErrorText } from './conversation-manager';
 import { MessageList } from './message-list';
 import { failureForPeople, isOnline } from './send-errors';
@@ -178,7 +178,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <ScreenTopBar handle={handle} title={tr('Conversation')} reportTag="chat" />
+      <ConversationHeader handle={handle} conversation={conversation} />
       <MessageList
         sentences={sentences}
         sendingState={sendingState}

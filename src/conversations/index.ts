@@ -91,3 +91,4 @@ export {
 } from './conversation-entries';
 export { filterConversations } from './conversation-search';
 export { newConversationSteps } from './new-conversation-steps';
+export { ConversationNames, conversationNamesFileName } from './conversation-names';

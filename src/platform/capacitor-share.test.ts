@@ -44,4 +44,27 @@ describe('the native share sheet', () => {
   ] as const)('answers %s', async (_, share, canShare, outcome) => {
     expect(await capacitorShare(calls(share, canShare)).shareFile(png)).toBe(outcome);
   });
+
+  it.each([
+    ['the text went out', async () => {}, true, 'shared'],
+    ['the user closed the sheet', () => Promise.reject(new Error('Share canceled')), true, 'cancelled'],
+    ['the sheet failed', () => Promise.reject(new Error('Unable to share')), true, 'failed'],
+    ['the device cannot share', async () => {}, false, 'failed'],
+  ] as const)('answers %s for a text', async (_, share, canShare, outcome) => {
+    expect(await capacitorShare(calls(share, canShare)).shareText({ title: 'T', text: '# T' })).toBe(outcome);
+  });
+
+  it('hands the text with its title as the subject and the sheet heading', async () => {
+    const shared: unknown[] = [];
+    const port = capacitorShare(() => ({
+      canShare: async () => ({ value: true }),
+      writeFile: async () => ({ uri: '' }),
+      share: async (options) => {
+        shared.push(options);
+        return {};
+      },
+    }));
+    await port.shareText({ title: 'Trip', text: '# Trip\n\nHi' });
+    expect(shared).toEqual([{ title: 'Trip', text: '# Trip\n\nHi', dialogTitle: 'Trip' }]);
+  });
 });

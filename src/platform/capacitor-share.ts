@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { debugLog } from '../core';
-import type { ShareFile, ShareOutcome, SharePort } from './ports';
+import type { ShareFile, ShareOutcome, SharePort, ShareText } from './ports';
 
 /** Sub-folder of the cache directory that holds files handed to the share sheet. */
 const shareFolder = 'share';
@@ -70,6 +70,19 @@ export function capacitorShare(calls: () => CapacitorShareCalls = pluginCalls): 
         return 'shared';
       } catch (error) {
         // Closing the sheet rejects too: the user chose not to, which is no failure.
+        if (isShareCancel(error)) return 'cancelled';
+        debugLog('[Share]', error);
+        return 'failed';
+      }
+    },
+
+    async shareText({ title, text }: ShareText): Promise<ShareOutcome> {
+      const { canShare, share } = calls();
+      try {
+        if (!(await canShare()).value) return 'failed';
+        await share({ title, text, dialogTitle: title });
+        return 'shared';
+      } catch (error) {
         if (isShareCancel(error)) return 'cancelled';
         debugLog('[Share]', error);
         return 'failed';

@@ -11,6 +11,7 @@ import type {
   PickedFile,
   ShareFile,
   ShareOutcome,
+  ShareText,
   StorageEstimate,
 } from './ports';
 import { MemorySecretStore } from './secret-store';
@@ -127,6 +128,8 @@ export interface MemoryPlatform extends Platform {
   readonly hapticTicks: { count: number };
   readonly openedUrls: string[];
   readonly sharedFiles: ShareFile[];
+  /** Texts handed to the share sheet. */
+  readonly sharedTexts: ShareText[];
   /** How the share sheet ends for the next shares: 'shared' unless a test sets it. */
   readonly shareOutcome: { next: ShareOutcome };
   /** Files handed to the user through `files.saveFile`. */
@@ -149,6 +152,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const hapticTicks = { count: 0 };
   const openedUrls: string[] = [];
   const sharedFiles: ShareFile[] = [];
+  const sharedTexts: ShareText[] = [];
   const shareOutcome: { next: ShareOutcome } = { next: 'shared' };
   const savedFiles: ShareFile[] = [];
   const picks: { next: PickedFile | undefined; accepts: string[] } = { next: undefined, accepts: [] };
@@ -172,6 +176,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     hapticTicks,
     openedUrls,
     sharedFiles,
+    sharedTexts,
     shareOutcome,
     savedFiles,
     picks,
@@ -203,6 +208,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     share: {
       async shareFile(file) {
         sharedFiles.push(file);
+        return shareOutcome.next;
+      },
+      async shareText(text) {
+        sharedTexts.push(text);
         return shareOutcome.next;
       },
     },

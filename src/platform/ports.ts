@@ -64,9 +64,21 @@ export interface ShareFile {
 /** How a share ended: handed over, closed by the user, or not possible. */
 export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
 
+/** A text handed to the share sheet: a conversation as Markdown, say. */
+export interface ShareText {
+  /** What the receiving app may take as a subject, and the sheet's heading. */
+  title: string;
+  text: string;
+}
+
 export interface SharePort {
   /** Opens the share sheet for one file; never throws. */
   shareFile(file: ShareFile): Promise<ShareOutcome>;
+  /**
+   * Opens the share sheet for a text; never throws. 'failed' where there is no sheet to open
+   * (most desktop browsers): the caller offers copying instead.
+   */
+  shareText(text: ShareText): Promise<ShareOutcome>;
 }
 
 /** A file the user picked; its bytes are read only when asked for. */

@@ -72,3 +72,34 @@ describe('sharing a file on the web', () => {
     h.click.mockRestore();
   });
 });
+
+describe('sharing a text on the web', () => {
+  const text = { title: 'Trip to Lisbon', text: '# Trip to Lisbon\n\n**You:**\n\nHi' };
+
+  it('opens the share sheet with the title and the text', async () => {
+    const share = vi.fn(async (_data: ShareData) => {});
+    const h = host({ share, canShare: () => true });
+    expect(await webShare(() => h.value).shareText(text)).toBe('shared');
+    expect(share.mock.calls).toEqual([[text]]);
+    h.click.mockRestore();
+  });
+
+  it.each([
+    [
+      'the user closed the sheet',
+      { share: vi.fn(async () => Promise.reject(new DOMException('x', 'AbortError'))) },
+      'cancelled',
+    ],
+    ['there is no share API', {}, 'failed'],
+    ['the text is not shareable', { share: vi.fn(), canShare: () => false }, 'failed'],
+    [
+      'the share was refused',
+      { share: vi.fn(async () => Promise.reject(new DOMException('x', 'NotAllowedError'))) },
+      'failed',
+    ],
+  ] as const)('answers when %s', async (_name, nav, outcome) => {
+    const h = host(nav);
+    expect(await webShare(() => h.value).shareText(text)).toBe(outcome);
+    h.click.mockRestore();
+  });
+});

@@ -1,5 +1,5 @@
 import { debugLog } from '../core';
-import type { ShareFile, ShareOutcome, SharePort } from './ports';
+import type { ShareFile, ShareOutcome, SharePort, ShareText } from './ports';
 
 /** How long a download's object URL stays alive: the browser reads it after the click returns. */
 const downloadUrlLifetimeMs = 60_000;
@@ -47,6 +47,22 @@ export function webShare(host: () => WebShareHost = defaultHost): SharePort {
         }
       }
       return downloadFile(file, host()) ? 'shared' : 'failed';
+    },
+
+    async shareText({ title, text }: ShareText): Promise<ShareOutcome> {
+      const { navigator: nav } = host();
+      const data: ShareData = { title, text };
+      if (typeof nav.share !== 'function') return 'failed';
+      if (typeof nav.canShare === 'function' && !nav.canShare(data)) return 'failed';
+      try {
+        await nav.share(data);
+        return 'shared';
+      } catch (error) {
+        // The user closed the sheet: that is their choice, and nothing else is to be done.
+        if (errorName(error) === 'AbortError') return 'cancelled';
+        debugLog('[Share]navigator.share of a text failed', error);
+        return 'failed';
+      }
     },
   };
 }
