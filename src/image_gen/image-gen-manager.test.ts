@@ -394,6 +394,66 @@ describe('isGenerating', () => {
   });
 });
 
+describe('cancel', () => {
+  it('stops the polling at once: no further request, no picture, and the manager is idle', async () => {
+    standIn.setPollsBeforeReady(Number.POSITIVE_INFINITY);
+    const target = manager();
+    const cancel = new AbortController();
+    const pending = target.tryGenerate('a fox', 'size512', { signal: cancel.signal });
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(calls.map((call) => call.kind)).toEqual(['submit', 'result', 'result']);
+    cancel.abort();
+    expect(await pending).toMatchObject({ ok: false, cancelled: true });
+    expect(target.isGenerating.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.map((call) => call.kind)).toEqual(['submit', 'result', 'result']);
+    expect(fileSystem.listFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['the submit', 'submit'],
+    ['a poll', 'result'],
+    ['the download', 'download'],
+  ] as const)('aborts %s under way, and drops what it answers after the cancel', async (_, held) => {
+    standIn.setPollsBeforeReady(0);
+    const cancel = new AbortController();
+    let answered = false;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // This call goes on after the cancel, as a server that never heard of it would.
+    const lateFetch: typeof fetch = async (input, init) => {
+      calls.push({ kind: kindOf(String(input)), at: Date.now() - startedAt });
+      if (kindOf(String(input)) !== held) return standIn.fetch(input, init);
+      const { signal: _ignored, ...rest } = init ?? {};
+      await released;
+      const response = await standIn.fetch(input, rest);
+      answered = true;
+      return response;
+    };
+    const target = new ImageGenManager2({ fileSystem, supportDirectory: 'support', fetch: lateFetch });
+    const pending = target.tryGenerate('a fox', 'size512', { signal: cancel.signal });
+    await vi.waitFor(() => expect(calls.at(-1)?.kind).toBe(held), { timeout: 60_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    cancel.abort();
+    release();
+    expect(await pending).toMatchObject({ ok: false, cancelled: true });
+    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(answered).toBe(true));
+    const after = calls.map((call) => call.kind);
+    expect(after.at(-1)).toBe(held);
+    expect(target.imageGens.value).toEqual([]);
+    // A picture that came in after the cancel is not written.
+    expect(fileSystem.listFiles().filter((path) => path.endsWith('.png'))).toEqual([]);
+  });
+
+  it('leaves a generation that is not cancelled as it was', async () => {
+    const cancel = new AbortController();
+    const pending = manager().tryGenerate('a fox', 'size512', { signal: cancel.signal });
+    await vi.runAllTimersAsync();
+    expect(await pending).toMatchObject({ ok: true });
+  });
+});
+
 describe('the list file', () => {
   const record = (taskId: string, size = 'size512', createAt = '2024-05-01T10:20:30.123456') =>
     `{"taskId":"${taskId}","prompt":"p ${taskId}","size":"${size}","createAt":"${createAt}"}`;

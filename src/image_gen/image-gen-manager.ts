@@ -33,10 +33,23 @@ export interface ImageGenManagerOptions {
 
 /**
  * What a generation gave: the record, or why there is none; `failure` when the service said
- * why the task failed (`error` is then the message for the user).
+ * why the task failed (`error` is then the message for the user), `cancelled` when the caller
+ * cancelled it.
  */
 export type GenerateOutcome =
-  { ok: true; value: ImageGen } | { ok: false; error: string; failure?: ServiceTaskFailure };
+  | { ok: true; value: ImageGen }
+  | { ok: false; error: string; failure?: ServiceTaskFailure; cancelled?: true };
+
+/** How a generation can be steered from outside while it runs. */
+export interface GenerateOptions {
+  /**
+   * Cancels the generation: the request under way is aborted, no further poll or download is
+   * made, and a result that arrives after it is dropped.
+   */
+  signal?: AbortSignal;
+}
+
+const cancelledOutcome = { ok: false, error: 'the generation was cancelled', cancelled: true } as const;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -179,20 +192,32 @@ export class ImageGenManager2 {
    * One generation: the new record on success, undefined on any failure. The record is not
    * added to `imageGens`; the caller does that.
    */
-  async generate(prompt: string, size: ImageGenSize): Promise<ImageGen | undefined> {
-    const outcome = await this.tryGenerate(prompt, size);
+  async generate(
+    prompt: string,
+    size: ImageGenSize,
+    options: GenerateOptions = {},
+  ): Promise<ImageGen | undefined> {
+    const outcome = await this.tryGenerate(prompt, size, options);
     return outcome.ok ? outcome.value : undefined;
   }
 
   /** `generate` with the reason of a failure, in words for a log or a terminal. */
-  async tryGenerate(prompt: string, size: ImageGenSize): Promise<GenerateOutcome> {
+  async tryGenerate(
+    prompt: string,
+    size: ImageGenSize,
+    options: GenerateOptions = {},
+  ): Promise<GenerateOutcome> {
     this._running++;
     this.isGenerating.value = true;
+    const { signal } = options;
     try {
-      const outcome = await this._generate(prompt, size);
+      const outcome = await this._generate(prompt, size, signal);
+      // Whatever came back after a cancel (a picture, a failure) is dropped.
+      if (signal?.aborted) return cancelledOutcome;
       if (!outcome.ok) debugLog(`[ImageGenManager2] generate failed: ${outcome.error}`);
       return outcome;
     } catch (error) {
+      if (signal?.aborted) return cancelledOutcome;
       debugLog('[ImageGenManager2] generate failed', error);
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     } finally {
@@ -201,9 +226,14 @@ export class ImageGenManager2 {
     }
   }
 
-  private async _generate(prompt: string, size: ImageGenSize): Promise<GenerateOutcome> {
+  private async _generate(
+    prompt: string,
+    size: ImageGenSize,
+    signal: AbortSignal | undefined,
+  ): Promise<GenerateOutcome> {
     const client = this._client();
-    const submitted = await client.submit(prompt, size);
+    const submitted = await client.submit(prompt, size, signal);
+    if (signal?.aborted) return cancelledOutcome;
     if (!submitted.ok) {
       if (submitted.failure) return failedTask(submitted.failure);
       return { ok: false, error: `the service gave no task id: ${submitted.error}` };
@@ -224,8 +254,9 @@ export class ImageGenManager2 {
       if (clock().now() - waitStart > resultLimitMs) {
         return { ok: false, error: `task ${taskId} was not finished within ${resultLimitMs / 1000} s` };
       }
-      await delay(pollIntervalMs);
-      const result = await client.result(taskId);
+      if (!(await pause(pollIntervalMs, signal))) return cancelledOutcome;
+      const result = await client.result(taskId, signal);
+      if (signal?.aborted) return cancelledOutcome;
       if (result.ok) pngUrl = result.value;
       // A task the service says has failed will not finish: the wait ends with its reason.
       else if (result.failure) return failedTask(result.failure);
@@ -242,12 +273,13 @@ export class ImageGenManager2 {
           error: `the picture could not be downloaded in ${downloadAttempts} attempts (last: ${lastFailure})`,
         };
       }
-      await delay(pollIntervalMs);
+      if (!(await pause(pollIntervalMs, signal))) return cancelledOutcome;
       debugLog(`download(${remaining}) ${pngUrl}`);
       try {
-        const status = await this._downloadImage(pngUrl, target);
+        const status = await this._downloadImage(pngUrl, target, signal);
         lastFailure = status === undefined ? 'the picture was shorter than 4096 bytes' : `HTTP ${status}`;
       } catch (error) {
+        if (signal?.aborted) return cancelledOutcome;
         lastFailure = error instanceof Error ? error.message : String(error);
         debugLog(`download failed pngUrl: ${pngUrl}, file: ${target}, e: ${String(error)}`);
       }
@@ -260,8 +292,10 @@ export class ImageGenManager2 {
    * rejects without writing, so it is never kept and shown as a broken picture; another status
    * writes nothing and is given back.
    */
-  private async _downloadImage(url: string, file: string): Promise<number | undefined> {
-    const { status, bytes } = await this._client().download(url);
+  private async _downloadImage(url: string, file: string, signal?: AbortSignal): Promise<number | undefined> {
+    const { status, bytes } = await this._client().download(url, signal);
+    // A picture that arrives after a cancel is not wanted: it is not written.
+    if (signal?.aborted) return status;
     if (bytes === undefined) {
       debugLog(`[ImageGenManager2] download answered ${status}`);
       return status;
@@ -347,6 +381,26 @@ export class ImageGenManager2 {
     this._fileQueue = next.catch(() => undefined);
     return next;
   }
+}
+
+/**
+ * Waits `ms` on the clock; false at once when `signal` aborts first (the wait is given up and
+ * its timer cancelled).
+ */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<boolean> {
+  if (!signal) return delay(ms).then(() => true);
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const onAbort = () => {
+      timer.cancel();
+      resolve(false);
+    };
+    const timer = clock().oneShot(ms, () => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(true);
+    });
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 function failedTask(failure: ServiceTaskFailure): GenerateOutcome {

@@ -75,6 +75,52 @@ function scriptGenerate() {
   return calls;
 }
 
+describe('progress and Cancel', () => {
+  it('counts the seconds on the clock while a picture is made, and Cancel drops what comes after', async () => {
+    useFakeClock();
+    const runs: { signal: AbortSignal | undefined; end: (outcome: GenerateOutcome) => void }[] = [];
+    vi.spyOn(world.manager, 'tryGenerate').mockImplementation((_prompt, _size, options) => {
+      const done = deferred<GenerateOutcome>();
+      runs.push({ signal: options?.signal, end: done.resolve });
+      return done.promise;
+    });
+    await open();
+    fireEvent.change(field(), { target: { value: 'A lighthouse at dawn' } });
+    fireEvent.click(generateButton());
+    const elapsed = () => screen.getByTestId('generation-elapsed').textContent;
+    expect(elapsed()).toBe('0 s');
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(elapsed()).toBe('0 s');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(elapsed()).toBe('1 s');
+    await act(() => vi.advanceTimersByTimeAsync(11_000));
+    expect(elapsed()).toBe('12 s');
+    expect(screen.getByText('Still working...')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(runs[0]?.signal?.aborted).toBe(true);
+    expect(generateButton().textContent).toBe('Generate');
+    expect(generateButton()).toHaveProperty('disabled', false);
+    expect(field()).toHaveProperty('disabled', false);
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    await settle();
+    expect(document.activeElement).toBe(generateButton());
+
+    // A result the service still sends after the cancel is dropped.
+    await act(async () => runs[0]?.end({ ok: true, value: record('late', 'A lighthouse at dawn') }));
+    await settle();
+    expect(world.manager.imageGens.value).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('generator-result').querySelector('img')).toBeNull();
+
+    // The next generation starts afresh.
+    fireEvent.click(generateButton());
+    expect(runs).toHaveLength(2);
+    expect(elapsed()).toBe('0 s');
+  });
+});
+
 describe('generate', () => {
   it('does nothing for an empty prompt, and submits spaces unchanged', async () => {
     const calls = scriptGenerate();

@@ -12,7 +12,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { clock } from '../core';
+import { clock, type Timer } from '../core';
 import {
   appNavigator,
   EmptyView,
@@ -46,6 +46,40 @@ const seedHex = `#${(seedColor & 0xffffff).toString(16).padStart(6, '0')}`;
 /** How long a generation runs before the button adds "Still working...". */
 export const stillWorkingAfterMs = 7000;
 
+/**
+ * Calls `tick` with the whole seconds gone since `startedAt` each time another second has
+ * passed on the clock, until the returned timer is cancelled. Each wait is measured from the
+ * clock again, so a late timer never makes the count drift.
+ */
+function countSeconds(startedAt: number, tick: (seconds: number) => void): Timer {
+  let current: Timer | undefined;
+  let stopped = false;
+  const schedule = () => {
+    const gone = clock().now() - startedAt;
+    current = clock().oneShot(1000 - (gone % 1000), () => {
+      if (stopped) return;
+      tick(Math.floor((clock().now() - startedAt) / 1000));
+      schedule();
+    });
+  };
+  schedule();
+  return {
+    cancel() {
+      stopped = true;
+      current?.cancel();
+    },
+    get isActive() {
+      return !stopped;
+    },
+  };
+}
+
+/** The running generation's stop switch and timers, so that Cancel can end all of them. */
+interface RunningGeneration {
+  cancel: AbortController;
+  timers: Timer[];
+}
+
 export { imageGeneratorSteps };
 
 export const largeImageMessage = 'You are about to generate a large image which may take up to 2 minutes.';
@@ -77,6 +111,7 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
   const [size, setSize] = useState<ImageGenSize>('size512');
   const [generating, setGenerating] = useState(false);
   const [stillWorking, setStillWorking] = useState(false);
+  const [elapsedSeconds, setElapsedSeconds] = useState(0);
   const [result, setResult] = useState<ImageGen | undefined>(undefined);
   const [settingsShown, setSettingsShown] = useState(false);
   // What the work that outlives a wait reads: the text and size as they are now.
@@ -85,7 +120,15 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
     latest.current = { prompts, size };
   });
   const chosenByUser = useRef(false);
-  const running = useRef(false);
+  const running = useRef<RunningGeneration | undefined>(undefined);
+  const generateButton = useRef<HTMLButtonElement>(null);
+  // Cancel goes away with the generation it ends: the focus moves on to "Generate".
+  const focusGenerate = useRef(false);
+  useEffect(() => {
+    if (!focusGenerate.current || generating) return;
+    focusGenerate.current = false;
+    generateButton.current?.focus();
+  }, [generating]);
 
   // _applySettings: the stored size replaces the default, unless the user has chosen already.
   useEffect(() => {
@@ -110,21 +153,31 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
       const { prompts: prompt, size: chosen } = latest.current;
       // Spaces are a prompt too; only an empty field does nothing.
       if (prompt === '' || running.current) return;
-      running.current = true;
+      const run: RunningGeneration = { cancel: new AbortController(), timers: [] };
+      running.current = run;
       setGenerating(true);
       setStillWorking(false);
+      setElapsedSeconds(0);
       setResult(undefined);
-      const notice = clock().oneShot(stillWorkingAfterMs, () => {
-        if (handle.mounted) setStillWorking(true);
-      });
+      run.timers.push(
+        clock().oneShot(stillWorkingAfterMs, () => {
+          if (handle.mounted) setStillWorking(true);
+        }),
+        countSeconds(clock().now(), (seconds) => {
+          if (handle.mounted) setElapsedSeconds(seconds);
+        }),
+      );
       const manager = ImageGenManager2.instance;
-      const outcome = await manager.tryGenerate(prompt, chosen);
-      const gen = outcome.ok ? outcome.value : undefined;
-      notice.cancel();
-      running.current = false;
+      const outcome = await manager.tryGenerate(prompt, chosen, { signal: run.cancel.signal });
+      // Whatever a cancelled generation gave is dropped: no picture, no gallery entry.
+      const gen = outcome.ok && !run.cancel.signal.aborted ? outcome.value : undefined;
+      run.timers.forEach((timer) => timer.cancel());
+      if (running.current === run) running.current = undefined;
       logEvent(`image_gen_${chosen}_${gen ? 'true' : 'false'}`, {
         params: { image_gen_prompts_len10: promptsLen10(prompt) },
       });
+      // Cancel has put the screen back already.
+      if (run.cancel.signal.aborted) return;
       // A screen left meanwhile drops the outcome: no dialog, no new gallery entry.
       if (!handle.mounted) return;
       setResult(gen);
@@ -148,6 +201,18 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
       if (!retry || !handle.mounted) return;
     }
   }, [handle]);
+
+  /** Stops the running generation: no more polls, its result dropped, the screen ready again. */
+  const _cancel = () => {
+    const run = running.current;
+    if (!run) return;
+    running.current = undefined;
+    run.cancel.abort();
+    run.timers.forEach((timer) => timer.cancel());
+    setGenerating(false);
+    setStillWorking(false);
+    focusGenerate.current = true;
+  };
 
   const _selectExample = async () => {
     const example = await ExampleView.start(handle);
@@ -207,6 +272,7 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
           {settingsShown && <ResolutionPanel size={size} disabled={generating} onChoose={choose} />}
           <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
             <Button
+              ref={generateButton}
               data-testid="generate-button"
               variant="contained"
               disableElevation
@@ -220,11 +286,27 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
                 <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>
                   <CircularProgress size={24} color="inherit" aria-label={tr('Generating')} />
                   {stillWorking && <span>{tr('Still working...')}</span>}
+                  <Box
+                    component="span"
+                    data-testid="generation-elapsed"
+                    sx={{ fontVariantNumeric: 'tabular-nums' }}
+                  >
+                    {trArgs('%s s', [String(elapsedSeconds)])}
+                  </Box>
                 </Box>
               ) : (
                 tr('Generate')
               )}
             </Button>
+            {generating && (
+              <Button
+                variant="outlined"
+                onClick={_cancel}
+                sx={{ height: 48, borderRadius: 100, px: 3, flex: 'none' }}
+              >
+                {tr('Cancel')}
+              </Button>
+            )}
             {result && (
               <Button
                 variant="outlined"

@@ -38,12 +38,16 @@ export class ImageServiceClient {
   }
 
   /** Submits a task; its id, which the caller still has to check before using it as a name. */
-  async submit(prompt: string, size: ImageGenSize): Promise<ServiceResult<string>> {
-    const answer = await this._request(`${this._baseUrl}/sd/v1/txt2img/`, {
-      method: 'POST',
-      headers: { 'ACCESS-KEY': this._accessKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ prompt, step: 50, height: imageGenSizePixels(size) }),
-    });
+  async submit(prompt: string, size: ImageGenSize, cancel?: AbortSignal): Promise<ServiceResult<string>> {
+    const answer = await this._request(
+      `${this._baseUrl}/sd/v1/txt2img/`,
+      {
+        method: 'POST',
+        headers: { 'ACCESS-KEY': this._accessKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ prompt, step: 50, height: imageGenSizePixels(size) }),
+      },
+      cancel,
+    );
     if (!answer.ok) return answer;
     debugLog(`genResp: ${answer.value.text}`);
     // A host that answers with a page of its own (a login wall, a proxy's error) is no task.
@@ -63,12 +67,13 @@ export class ImageServiceClient {
    * (a missing, null or empty "png_url"), or the failure of the request; with `failure` when
    * the answer says the task has failed ("task_failed"), whatever its status.
    */
-  async result(taskId: string): Promise<ServiceResult<string | undefined>> {
+  async result(taskId: string, cancel?: AbortSignal): Promise<ServiceResult<string | undefined>> {
     const query = new URLSearchParams({ id: taskId }).toString();
-    const answer = await this._request(`${this._baseUrl}/sd/v1/result/?${query}`, {
-      method: 'GET',
-      headers: { 'ACCESS-KEY': this._accessKey },
-    });
+    const answer = await this._request(
+      `${this._baseUrl}/sd/v1/result/?${query}`,
+      { method: 'GET', headers: { 'ACCESS-KEY': this._accessKey } },
+      cancel,
+    );
     if (!answer.ok) return answer;
     debugLog(`resultResp: ${answer.value.text}`);
     const failure = serviceTaskFailureOf(memberOf(answer.value.text, 'task_failed'), null);
@@ -81,55 +86,79 @@ export class ImageServiceClient {
    * GETs a PNG without the access key. A status outside 2xx gives `undefined` bytes (nothing
    * to write); a network failure, a time-out or a body over the limit rejects.
    */
-  async download(url: string): Promise<{ status: number; bytes: Uint8Array | undefined }> {
+  async download(
+    url: string,
+    cancel?: AbortSignal,
+  ): Promise<{ status: number; bytes: Uint8Array | undefined }> {
     const target = downloadUrl(url);
-    return this._withTimeout(`download of ${target.href}`, async (signal) => {
-      const response = await this._fetch(target.href, { signal, credentials: 'omit' });
-      if (Math.floor(response.status / 100) !== 2) {
-        await response.body?.cancel().catch(() => undefined);
-        return { status: response.status, bytes: undefined };
-      }
-      return { status: response.status, bytes: await readBoundedBody(response, maxImageBytes) };
-    });
+    return this._withTimeout(
+      `download of ${target.href}`,
+      async (signal) => {
+        const response = await this._fetch(target.href, { signal, credentials: 'omit' });
+        if (Math.floor(response.status / 100) !== 2) {
+          await response.body?.cancel().catch(() => undefined);
+          return { status: response.status, bytes: undefined };
+        }
+        return { status: response.status, bytes: await readBoundedBody(response, maxImageBytes) };
+      },
+      cancel,
+    );
   }
 
   private async _request(
     url: string,
     init: RequestInit,
+    cancel: AbortSignal | undefined,
   ): Promise<ServiceResult<{ text: string; contentType: string }>> {
     try {
-      return await this._withTimeout(url, async (signal) => {
-        const response = await this._fetch(url, { ...init, signal, credentials: 'omit' });
-        const text = new TextDecoder().decode(await readBoundedBody(response, maxAnswerBytes));
-        if (Math.floor(response.status / 100) !== 2) {
-          const failure = serviceTaskFailureOf(
-            memberOf(text, 'task_failed'),
-            response.headers.get('retry-after'),
-          );
-          const error = `HTTP ${response.status}: ${text.slice(0, 200)}`;
-          return failure ? ({ ok: false, error, failure } as const) : ({ ok: false, error } as const);
-        }
-        return {
-          ok: true,
-          value: { text, contentType: response.headers.get('content-type') ?? '' },
-        } as const;
-      });
+      return await this._withTimeout(
+        url,
+        async (signal) => {
+          const response = await this._fetch(url, { ...init, signal, credentials: 'omit' });
+          const text = new TextDecoder().decode(await readBoundedBody(response, maxAnswerBytes));
+          if (Math.floor(response.status / 100) !== 2) {
+            const failure = serviceTaskFailureOf(
+              memberOf(text, 'task_failed'),
+              response.headers.get('retry-after'),
+            );
+            const error = `HTTP ${response.status}: ${text.slice(0, 200)}`;
+            return failure ? ({ ok: false, error, failure } as const) : ({ ok: false, error } as const);
+          }
+          return {
+            ok: true,
+            value: { text, contentType: response.headers.get('content-type') ?? '' },
+          } as const;
+        },
+        cancel,
+      );
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
   }
 
-  /** Runs `work` with a signal that aborts after the time-out, the body read included. */
-  private async _withTimeout<T>(what: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` with a signal that aborts after the time-out, the body read included, or as
+   * soon as `cancel` aborts (the user cancelled the generation).
+   */
+  private async _withTimeout<T>(
+    what: string,
+    work: (signal: AbortSignal) => Promise<T>,
+    cancel?: AbortSignal,
+  ): Promise<T> {
     const abort = new AbortController();
     const timeout = new Error(`${what}: no answer within ${imageServiceTimeoutMs / 1000} s`);
+    const cancelled = new Error(`${what}: cancelled`);
     const timer = clock().oneShot(imageServiceTimeoutMs, () => abort.abort(timeout));
+    const onCancel = () => abort.abort(cancelled);
+    if (cancel?.aborted) onCancel();
+    else cancel?.addEventListener('abort', onCancel, { once: true });
     try {
       return await work(abort.signal);
     } catch (error) {
-      throw abort.signal.aborted ? timeout : error;
+      throw abort.signal.aborted ? (abort.signal.reason as Error) : error;
     } finally {
       timer.cancel();
+      cancel?.removeEventListener('abort', onCancel);
     }
   }
 }

@@ -15,8 +15,9 @@
 //                                         reads of one picture at once share one read
 //     saveImageGens()                     atomic rewrite of "image_gens.json"; callers do not wait
 //     generate(prompt, size)              the new record, or undefined on failure; not added to the list
-//     tryGenerate(prompt, size)           the same with the failure's reason ({ ok, value } | { ok, error,
-//                                         failure? }); failure when the service said why the task failed
+//     tryGenerate(prompt, size, { signal }?) the same with the failure's reason ({ ok, value } | { ok, error,
+//                                         failure?, cancelled? }); failure when the service said why the
+//                                         task failed; aborting signal cancels: no more polls, result dropped
 //   serviceFailureMessage(failure, format?) what the user is told of it; isWorthRetrying(failure)
 export { type ImageGenSize, imageGenSizes, imageGenSizeOf, imageGenSizePixels } from './image-gen-size';
 export { ImageGen, type ImageGenJson, encodeImageGens, decodeImageGens } from './image-gen';
@@ -24,6 +25,7 @@ export {
   ImageGenManager2,
   type ImageGenManagerOptions,
   type GenerateOutcome,
+  type GenerateOptions,
   imageGenFolderName,
   imageGensFileName,
   pollIntervalMs,
