@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../tests/e2e/harness.ts';
-import type { SaveFigures } from './box-save-page/main.ts';
+import type { SaveFigures, StartFigures } from './box-save-page/main.ts';
 import { buildPage, servePage } from './_ui-page.ts';
 import { report, type Figure, type Pair } from './_pairs.ts';
 
@@ -21,11 +21,14 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** A pair's two sides, read out of one round's figures. */
 interface Side {
   saveMs: number;
+  openedSaveMs: number;
   openMs: number;
 }
 
 const figures: Figure<Side>[] = [
-  { label: 'save (replaceAll)', unit: 'ms', digits: 0, of: (side) => side.saveMs, aim: 2 },
+  { label: 'save, records built in memory', unit: 'ms', digits: 0, of: (side) => side.saveMs, aim: 2 },
+  // Beside the same round's raw write: the app's save after a start, most records never read.
+  { label: 'save, records an open gave', unit: 'ms', digits: 0, of: (side) => side.openedSaveMs, aim: 2 },
   { label: 'open', unit: 'ms', digits: 0, of: (side) => side.openMs, aim: 1 },
 ];
 
@@ -63,8 +66,8 @@ export async function benchOpfsSave(rounds: number): Promise<void> {
       const of = (key: keyof SaveFigures) => median(runs.map((run) => run[key]));
       const mb = (of('bytes') / 1e6).toFixed(1);
       const pairs: Pair<Side>[] = runs.map((run) => ({
-        app: { saveMs: run.saveMs, openMs: run.openMs },
-        anchor: { saveMs: run.rawWriteFlushMs, openMs: run.jsonReadMs },
+        app: { saveMs: run.saveMs, openedSaveMs: run.openedSaveMs, openMs: run.openMs },
+        anchor: { saveMs: run.rawWriteFlushMs, openedSaveMs: run.rawWriteFlushMs, openMs: run.jsonReadMs },
       }));
       process.stdout.write(`  ${throttle}× CPU, ${mb} MB, anchors: raw write + flush; JSON read + parse\n`);
       report(pairs, figures, {
@@ -76,6 +79,22 @@ export async function benchOpfsSave(rounds: number): Promise<void> {
           `${of('longestGapMs').toFixed(1)} ms (aim < 50 ms), ${of('longTasks')} long tasks (longest ` +
           `${of('longestLongTaskMs').toFixed(0)} ms), beside ${of('oneGoEncodeMs').toFixed(0)} ms for the ` +
           `one-go encoding a save did before, in one task\n`,
+      );
+      const starts: StartFigures[] = [];
+      for (let round = 0; round < 3; round++) {
+        starts.push(
+          await page.evaluate(
+            (n) =>
+              (globalThis as unknown as { boxSaveStart(n: number): Promise<StartFigures> }).boxSaveStart(n),
+            100_000,
+          ),
+        );
+      }
+      const start = (key: keyof StartFigures) => median(starts.map((run) => run[key]));
+      process.stdout.write(
+        `    whole save of 100,000 conversations of 2 messages (an import's), median of 3: the task ` +
+          `that starts it ${start('startMs').toFixed(1)} ms (aim ≤ 30 ms at 4×), longest page-thread ` +
+          `task during it ${start('longestGapMs').toFixed(1)} ms, the save ${start('saveMs').toFixed(0)} ms\n`,
       );
     }
   } finally {

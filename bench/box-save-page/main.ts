@@ -4,7 +4,8 @@ import { BinaryWriter } from '../../src/box_store/binary-writer';
 import { BoxStoreInstance } from '../../src/box_store/box-store';
 import { writeFrame } from '../../src/box_store/frames';
 import { createOpfsFileSystem } from '../../src/box_store/opfs';
-import type { Conversation } from '../../src/conversations/conversation';
+import { Conversation } from '../../src/conversations/conversation';
+import { Sentence } from '../../src/conversations/sentence';
 import { ConversationAdapter } from '../../src/conversations/conversation-adapter';
 import { SentenceAdapter } from '../../src/conversations/sentence-adapter';
 import { benchConversations } from '../_box-data';
@@ -21,6 +22,8 @@ export interface SaveFigures {
   jsonReadMs: number;
   /** Opening the box anew (lock, read, parse, index) and taking its values. */
   openMs: number;
+  /** replaceAll of the values that open gave, a few of them read first: the app's save after a start. */
+  openedSaveMs: number;
   /** The longest the page thread was away during the save (between two pings). */
   longestGapMs: number;
   /** Long tasks (50 ms or more) the browser reported during the save. */
@@ -117,9 +120,15 @@ async function save(round: number): Promise<SaveFigures> {
     const reopened = await again.openBox<Conversation>('conversations');
     if (reopened.values.length !== conversations.length) throw new Error('the box lost conversations');
     const ms = performance.now() - begin;
+    const values = reopened.values;
+    for (const conversation of values.slice(0, 10)) void conversation.sentences.length;
+    const saveBegin = performance.now();
+    await reopened.replaceAll(values);
+    openedSaveMs = performance.now() - saveBegin;
     await reopened.close();
     return ms;
   };
+  let openedSaveMs = 0;
   let jsonReadMs = 0;
   let openMs = 0;
   if (anchorFirst) {
@@ -131,6 +140,7 @@ async function save(round: number): Promise<SaveFigures> {
   }
   fileSystem.terminate();
   return {
+    openedSaveMs,
     jsonReadMs,
     openMs,
     bytes: bytes.length,
@@ -143,4 +153,51 @@ async function save(round: number): Promise<SaveFigures> {
   };
 }
 
-(globalThis as unknown as { boxSave: typeof save }).boxSave = save;
+/** What the start of a whole save of many small conversations costs the page (an import's). */
+export interface StartFigures {
+  count: number;
+  /** From calling replaceAll until it returns its promise: the task that starts the save. */
+  startMs: number;
+  /** The longest the page thread was away during the whole save. */
+  longestGapMs: number;
+  saveMs: number;
+}
+
+/** A whole save of `count` conversations of a question and an answer, as after an import. */
+async function saveStart(count: number): Promise<StartFigures> {
+  const fileSystem = await createOpfsFileSystem();
+  const store = new BoxStoreInstance();
+  store.log = () => {};
+  store.init('bench-start', fileSystem);
+  store.registerAdapter(new ConversationAdapter());
+  store.registerAdapter(new SentenceAdapter());
+  // Short messages, as in the generated export of bench import: about 40 MB as JSON for 100,000.
+  const id = (n: number, tag: string) => `${n.toString(16).padStart(8, '0')}-${tag}-1000-8000-00000000b0b0`;
+  const conversations = Array.from({ length: count }, (_, n) => {
+    const time = 1_767_225_600_000 + n * 60_000;
+    return new Conversation(
+      id(n, '0000'),
+      [
+        new Sentence(id(n, 'aaaa'), true, `Question ${n}: a trip? ¿Qué?`, new Date(time)),
+        new Sentence(id(n, 'bbbb'), false, `Answer ${n}: dates first.`, new Date(time + 900)),
+      ],
+      new Date(time),
+      new Date(time + 1000),
+    );
+  });
+  const box = await store.openBox<Conversation>(`start-${count}`);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const stop = watchThread();
+  const begin = performance.now();
+  const saving = box.replaceAll(conversations);
+  const startMs = performance.now() - begin;
+  await saving;
+  const saveMs = performance.now() - begin;
+  const longestGapMs = stop();
+  await box.close();
+  fileSystem.terminate();
+  return { count, startMs, longestGapMs, saveMs };
+}
+
+(globalThis as unknown as { boxSave: typeof save; boxSaveStart: typeof saveStart }).boxSave = save;
+(globalThis as unknown as { boxSaveStart: typeof saveStart }).boxSaveStart = saveStart;

@@ -1,6 +1,6 @@
 import { crc32, crc32Concat } from './crc32';
 import { decodedSize } from './decoded-size';
-import type { DeferredValue } from './deferred-value';
+import type { DeferredValue } from './binary-reader';
 import { BoxError, typeName, unknownTypeError } from './errors';
 import { checkKey, type BoxKey } from './keys';
 import { BoxReferenceList } from './reference-list';
