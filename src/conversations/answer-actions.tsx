@@ -1,4 +1,7 @@
+import EditRoundedIcon from '@mui/icons-material/EditRounded';
+import FastForwardRoundedIcon from '@mui/icons-material/FastForwardRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
+import type { Theme } from '@mui/material/styles';
 import { Box, Button, Typography } from '@mui/material';
 import { memo } from 'react';
 import { tr } from '../shell';
@@ -17,14 +20,28 @@ export interface AnswerActionsProps {
   /** The answer ended before the endpoint finished it: say so above the action. */
   cutOff: boolean;
   onRegenerate: () => void;
+  /** Asks for the rest of a cut-off answer. */
+  onContinue: () => void;
 }
+
+const actionButton = (theme: Theme) => ({
+  minHeight: 48,
+  minWidth: 48,
+  px: 1.5,
+  borderRadius: '24px',
+  color: theme.m3.primaryText,
+});
 
 /**
  * What sits under the newest answer: "Regenerate", and for an answer that stopped short (a
  * dropped connection, the length limit) the line that says it was cut off, so that an
  * unfinished answer never passes for a complete one.
  */
-export const AnswerActions = memo(function AnswerActions({ cutOff, onRegenerate }: AnswerActionsProps) {
+export const AnswerActions = memo(function AnswerActions({
+  cutOff,
+  onRegenerate,
+  onContinue,
+}: AnswerActionsProps) {
   return (
     <Box
       data-testid="answer-actions"
@@ -35,18 +52,27 @@ export const AnswerActions = memo(function AnswerActions({ cutOff, onRegenerate 
           {tr('The answer was cut off')}
         </Typography>
       )}
-      <Button
-        onClick={onRegenerate}
-        startIcon={<RefreshRoundedIcon />}
-        sx={(theme) => ({
-          minHeight: 48,
-          minWidth: 48,
-          px: 1.5,
-          borderRadius: '24px',
-          color: theme.m3.primaryText,
-        })}
-      >
+      {cutOff && (
+        <Button onClick={onContinue} startIcon={<FastForwardRoundedIcon />} sx={actionButton}>
+          {tr('Continue')}
+        </Button>
+      )}
+      <Button onClick={onRegenerate} startIcon={<RefreshRoundedIcon />} sx={actionButton}>
         {tr('Regenerate')}
+      </Button>
+    </Box>
+  );
+});
+
+/** What sits under the newest question while no answer streams: "Edit" puts it back in the field. */
+export const QuestionActions = memo(function QuestionActions({ onEdit }: { onEdit: () => void }) {
+  return (
+    <Box
+      data-testid="question-actions"
+      sx={{ display: 'flex', justifyContent: 'flex-end', pl: 2, pr: 2, mt: -0.5 }}
+    >
+      <Button onClick={onEdit} startIcon={<EditRoundedIcon />} sx={actionButton}>
+        {tr('Edit')}
       </Button>
     </Box>
   );

@@ -190,16 +190,16 @@ describe('Regenerate', () => {
   });
 
   it.each([
-    ['stopped before a word', (stream: DrivenStream) => void manager.stop(stream.conversation!), undefined],
+    ['stopped before a word', (_: DrivenStream, c: Conversation) => void manager.stop(c), undefined],
     ['failed before a word', (stream: DrivenStream) => stream.fail(), 'network error'],
     ['ended empty', (stream: DrivenStream) => stream.end(), noContentError],
   ] as const)('leaves the versions as they were when %s', async (_name, finish, error) => {
     const conversation = await answered();
     const answer = conversation.sentences[1]!;
     const again = manager.regenerate(conversation)!;
-    const stream = Object.assign(await chat.requested(1), { conversation });
+    const stream = await chat.requested(1);
     expect(texts(conversation)).toEqual(['q', '']);
-    finish(stream);
+    finish(stream, conversation);
     expect((await again) ?? undefined).toEqual(
       error === undefined ? undefined : expect.stringContaining(error),
     );

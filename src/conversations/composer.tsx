@@ -1,9 +1,11 @@
+import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
-import { memo, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useObservable } from '../core';
 import { AppConfig, tr, useNoticeInsetAbove } from '../shell';
+import type { FieldDraft } from './use-answer-redo';
 
 /**
  * Characters that show nothing: white space, format characters (zero-width space and joiners,
@@ -26,11 +28,38 @@ interface InputAreaProps {
    * or, when the store is still getting ready, once it is.
    */
   onSend: (text: string) => boolean | Promise<boolean>;
+  /** A text put into the field from outside (a question to edit), with the field focused. */
+  draft?: FieldDraft | undefined;
+  /** The field holds a question being edited: a bar above it says so and can cancel it. */
+  editing?: boolean;
+  onCancelEdit?: () => void;
 }
 
 /** The text field with its send button and the model name under it. Typing redraws only this. */
-const InputArea = memo(function InputArea({ enabled, generating, onStop, onSend }: InputAreaProps) {
+const InputArea = memo(function InputArea({
+  enabled,
+  generating,
+  onStop,
+  onSend,
+  draft,
+  editing = false,
+  onCancelEdit,
+}: InputAreaProps) {
   const [text, setText] = useState('');
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const [placedDraft, setPlacedDraft] = useState<number | undefined>(undefined);
+  // A new draft replaces what is typed; the field is focused to take the edit.
+  if (draft && draft.serial !== placedDraft) {
+    setPlacedDraft(draft.serial);
+    setText(draft.text);
+  }
+  useEffect(() => {
+    if (!draft || draft.text === '') return;
+    const element = field.current;
+    if (!element) return;
+    element.focus();
+    element.setSelectionRange(element.value.length, element.value.length);
+  }, [draft]);
   const [waiting, setWaiting] = useState(false);
   const model = useObservable(AppConfig.instance.selectedModel);
   const submit = () => {
@@ -53,6 +82,19 @@ const InputArea = memo(function InputArea({ enabled, generating, onStop, onSend 
   };
   return (
     <Box sx={{ px: 1.5, pt: 1, pb: '4px' }}>
+      {editing && (
+        <Box
+          data-testid="editing-bar"
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2.5 }}
+        >
+          <Typography sx={{ fontSize: 14, lineHeight: '20px', color: 'text.secondary' }}>
+            {tr('Editing your message')}
+          </Typography>
+          <IconButton aria-label={tr('Cancel editing')} onClick={onCancelEdit} sx={{ width: 48, height: 48 }}>
+            <CloseRoundedIcon />
+          </IconButton>
+        </Box>
+      )}
       <Box
         sx={(theme) => ({
           display: 'flex',
@@ -77,6 +119,7 @@ const InputArea = memo(function InputArea({ enabled, generating, onStop, onSend 
           multiline
           maxRows={6}
           sx={{ flex: 1, py: '16px', fontSize: 16, lineHeight: '24px', alignSelf: 'center' }}
+          inputRef={field}
           slotProps={{ input: { 'aria-label': tr('Send a message'), enterKeyHint: 'send', sx: { p: 0 } } }}
         />
         {generating ? (
@@ -167,17 +210,30 @@ export interface ComposerProps {
    * or, when the store is still getting ready, once it is.
    */
   onSend: (text: string) => boolean | Promise<boolean>;
+  /** A text put into the field from outside (a question to edit). */
+  draft?: FieldDraft | undefined;
+  /** The field holds a question being edited. */
+  editing?: boolean;
+  onCancelEdit?: () => void;
 }
 
 /**
  * What sits under the messages: the text field with its send (or stop) button and the model's
  * name, or while the configuration loads a line that says the chat is being prepared.
  */
-export function Composer({ ready, generating, onStop, onSend }: ComposerProps) {
+export function Composer({ ready, generating, onStop, onSend, draft, editing, onCancelEdit }: ComposerProps) {
   return (
     <BottomArea>
       {ready ? (
-        <InputArea enabled={!generating} generating={generating} onStop={onStop} onSend={onSend} />
+        <InputArea
+          enabled={!generating}
+          generating={generating}
+          onStop={onStop}
+          onSend={onSend}
+          draft={draft}
+          editing={editing ?? false}
+          onCancelEdit={onCancelEdit}
+        />
       ) : (
         <PreparingBar />
       )}

@@ -27,6 +27,7 @@ import { failureForPeople, isOnline } from './send-errors';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
 import { newConversationSteps } from './new-conversation-steps';
+import { useAnswerRedo } from './use-answer-redo';
 import { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
 
 /** The failure dialog's message; its one argument is the error text, on a line of its own. */
@@ -136,6 +137,8 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
   const _stop = useCallback(() => {
     if (manager.stop(conversation)) stopped.current = true;
   }, [manager, conversation]);
+  const redo = useAnswerRedo(manager, conversation, _uiSendConversation);
+  const { sendEdited } = redo;
 
   const _send = useCallback(
     (text: string): boolean | Promise<boolean> => {
@@ -146,6 +149,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
         return false;
       }
       const take = (): boolean => {
+        if (sendEdited(text)) return true;
         conversation.sentences.push(Sentence.create(text, true));
         redraw();
         void _uiSendConversation();
@@ -163,7 +167,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
         },
       );
     },
-    [manager, conversation, handle, _uiSendConversation, showSendFailure],
+    [manager, conversation, handle, _uiSendConversation, showSendFailure, sendEdited],
   );
 
   const sentOnOpen = useRef(false);
@@ -184,10 +188,21 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
         sendingState={sendingState}
         onRetry={_retry}
         onRegenerate={_regenerate}
+        onContinue={redo.onContinue}
+        onSelectVersion={redo.onSelectVersion}
+        onEdit={redo.onEdit}
         isCutOff={(sentence) => manager.isCutOff(sentence)}
         screen={handle}
       />
-      <Composer ready={config !== undefined} generating={generating} onStop={_stop} onSend={_send} />
+      <Composer
+        ready={config !== undefined}
+        generating={generating}
+        onStop={_stop}
+        onSend={_send}
+        draft={redo.draft}
+        editing={redo.editing !== undefined}
+        onCancelEdit={redo.onCancelEdit}
+      />
       <AnswerAnnouncer text={announcement} />
     </Box>
   );

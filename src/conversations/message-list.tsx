@@ -4,7 +4,8 @@ import { Box } from '@mui/material';
 import { forwardRef, useCallback, useMemo, useRef, type TouchEvent } from 'react';
 import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { tr, type ScreenHandle } from '../shell';
-import { AnswerActions, showsAnswerActions } from './answer-actions';
+import { AnswerActions, QuestionActions, showsAnswerActions } from './answer-actions';
+import { versionsOf } from './answer-versions';
 import { JumpToNewestButton } from './jump-to-newest-button';
 import { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
@@ -49,8 +50,14 @@ export interface MessageListProps {
   /** The conversation's state, shown on its newest user message. */
   sendingState: SendingState;
   onRetry: () => void;
-  /** Sends the conversation again in place of its newest answer. */
+  /** Sends the conversation again for a new version of its newest answer. */
   onRegenerate: () => void;
+  /** Asks for the rest of the newest answer, which was cut off. */
+  onContinue: () => void;
+  /** Shows version `index` of an answer. */
+  onSelectVersion: (sentence: Sentence, index: number) => void;
+  /** Puts the newest question back in the field to be edited and sent again. */
+  onEdit: (sentence: Sentence) => void;
   /** Whether an answer of this run ended before the endpoint finished it. */
   isCutOff: (sentence: Sentence) => boolean;
   screen: ScreenHandle;
@@ -66,6 +73,9 @@ export function MessageList({
   sendingState,
   onRetry,
   onRegenerate,
+  onContinue,
+  onSelectVersion,
+  onEdit,
   isCutOff,
   screen,
 }: MessageListProps) {
@@ -75,6 +85,13 @@ export function MessageList({
   const listContext = useMemo<MessageListContext>(() => ({ observeRows }), [observeRows]);
   const stateIndex = newestUserIndex(sentences);
   const actionsIndex = showsAnswerActions(sentences, sendingState) ? sentences.length - 1 : -1;
+  const generating = sendingState === SendingState.generating;
+  // The newest question can be edited once no answer streams (also after a failed send).
+  const editIndex = generating ? -1 : stateIndex;
+  const editNewest = useCallback(() => {
+    const question = sentences[newestUserIndex(sentences)];
+    if (question) onEdit(question);
+  }, [sentences, onEdit]);
 
   const dismissKeyboard = useCallback(
     (event: TouchEvent) => {
@@ -118,9 +135,19 @@ export function MessageList({
             sendingState={index === stateIndex ? sendingState : SendingState.idle}
             onRetry={onRetry}
             screen={screen}
+            versions={sentence.isUser ? undefined : versionsOf(sentence)}
+            versionsLocked={generating}
+            onSelectVersion={onSelectVersion}
+            onLongPress={index === editIndex ? editNewest : undefined}
             footer={
               index === actionsIndex ? (
-                <AnswerActions cutOff={isCutOff(sentence)} onRegenerate={onRegenerate} />
+                <AnswerActions
+                  cutOff={isCutOff(sentence)}
+                  onRegenerate={onRegenerate}
+                  onContinue={onContinue}
+                />
+              ) : index === editIndex ? (
+                <QuestionActions onEdit={editNewest} />
               ) : undefined
             }
           />

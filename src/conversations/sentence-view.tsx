@@ -17,10 +17,13 @@ import {
   type CopyText,
 } from '../markdown';
 import './markdown-host';
+import type { AnswerVersions } from './answer-versions';
+import { usePressAndHold } from './press-and-hold';
 import { knownRowHeight, watchRowHeight } from './row-heights';
 import type { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
 import { streamedText } from './streamed-text';
+import { useVersionsShown, VersionSwitcher } from './version-switcher';
 
 export interface SentenceViewProps {
   /** The message drawn; the view reads it and never changes it. */
@@ -33,6 +36,14 @@ export interface SentenceViewProps {
   screen: ScreenHandle;
   /** Shown under the message, inside its list item (the newest answer's actions). */
   footer?: ReactNode;
+  /** An answer's versions, once it has been regenerated: "‹ 1/2 ›" steps through them. */
+  versions?: AnswerVersions | undefined;
+  /** No other version can be chosen now (this answer is streaming). */
+  versionsLocked?: boolean;
+  /** Shows version `index` of `sentence`. */
+  onSelectVersion?: (sentence: Sentence, index: number) => void;
+  /** A long press on the message (the newest question: edit it). */
+  onLongPress?: (() => void) | undefined;
 }
 
 /** The width of the status column beside a user message and of the copy column beside an answer. */
@@ -239,7 +250,18 @@ export const SentenceView = memo(function SentenceView({
   onRetry,
   screen,
   footer,
+  versions,
+  versionsLocked = false,
+  onSelectVersion,
+  onLongPress,
 }: SentenceViewProps) {
+  // The bubble reads the selected version's text: a change of the selection redraws the row.
+  const shown = useVersionsShown(versions);
+  const selectVersion = useCallback(
+    (index: number) => onSelectVersion?.(sentence, index),
+    [onSelectVersion, sentence],
+  );
+  const hold = usePressAndHold(onLongPress);
   useEffect(
     () =>
       sentence.flyingContent.listen(() => {
@@ -274,7 +296,12 @@ export const SentenceView = memo(function SentenceView({
           : { contentVisibility: 'auto', containIntrinsicSize: `auto ${knownHeight}px` }
       }
     >
-      <div className="sv-line" data-sentence-id={sentence.id} data-role={isUser ? 'user' : 'assistant'}>
+      <div
+        className="sv-line"
+        data-sentence-id={sentence.id}
+        data-role={isUser ? 'user' : 'assistant'}
+        {...hold}
+      >
         {isUser ? (
           <>
             <StatusColumn
@@ -293,6 +320,9 @@ export const SentenceView = memo(function SentenceView({
           </>
         )}
       </div>
+      {!isUser && shown && shown.count > 1 && (
+        <VersionSwitcher shown={shown} locked={versionsLocked} onSelect={selectVersion} />
+      )}
       {footer}
     </RowFrame>
   );

@@ -1,0 +1,72 @@
+import ChevronLeftRoundedIcon from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
+import { Box, IconButton, Typography } from '@mui/material';
+import { memo, useSyncExternalStore } from 'react';
+import { tr, trArgs } from '../shell';
+import type { AnswerVersions, VersionsShown } from './answer-versions';
+
+const none = (): (() => void) => () => {};
+const noVersions = (): undefined => undefined;
+
+/** What `versions` shows now, redrawn on each change; undefined for an answer without versions. */
+export function useVersionsShown(versions: AnswerVersions | undefined): VersionsShown | undefined {
+  return useSyncExternalStore(
+    versions ? versions.shown.subscribe : none,
+    versions ? versions.shown.getSnapshot : noVersions,
+    versions ? versions.shown.getSnapshot : noVersions,
+  );
+}
+
+export interface VersionSwitcherProps {
+  shown: VersionsShown;
+  /** No other version can be chosen now (an answer is streaming). */
+  locked: boolean;
+  /** Shows version `index` (from 0). */
+  onSelect: (index: number) => void;
+}
+
+/** "‹ 1/2 ›" under an answer that has been regenerated: steps through its versions. */
+export const VersionSwitcher = memo(function VersionSwitcher({
+  shown,
+  locked,
+  onSelect,
+}: VersionSwitcherProps) {
+  const { count, selected } = shown;
+  const position = `${selected + 1}/${count}`;
+  const button = (theme: { m3: { primaryText: string } }) => ({
+    width: 48,
+    height: 48,
+    color: theme.m3.primaryText,
+  });
+  return (
+    <Box
+      role="group"
+      aria-label={trArgs('Version %s of %s', [String(selected + 1), String(count)])}
+      data-testid="answer-versions"
+      sx={{ display: 'flex', alignItems: 'center', pl: 2, mt: -1 }}
+    >
+      <IconButton
+        aria-label={tr('Previous version')}
+        disabled={locked || selected === 0}
+        onClick={() => onSelect(selected - 1)}
+        sx={button}
+      >
+        <ChevronLeftRoundedIcon />
+      </IconButton>
+      <Typography
+        aria-hidden
+        sx={{ fontSize: 14, lineHeight: '20px', minWidth: 32, textAlign: 'center', color: 'text.secondary' }}
+      >
+        {position}
+      </Typography>
+      <IconButton
+        aria-label={tr('Next version')}
+        disabled={locked || selected === count - 1}
+        onClick={() => onSelect(selected + 1)}
+        sx={button}
+      >
+        <ChevronRightRoundedIcon />
+      </IconButton>
+    </Box>
+  );
+});
