@@ -80,6 +80,38 @@ describe('talvo export and import', () => {
     );
   });
 
+  it('carries an answer\u2019s versions from one store to another', async () => {
+    const source = join(root, 'source');
+    const asked = conversation(1, 9, 'Explain tides', 'second answer');
+    await seed(source, [asked]);
+    await withStore(source, async (store) =>
+      (await store.openBox<unknown>('answer_versions')).put(
+        id(1, 2),
+        new Map<string, unknown>([
+          ['texts', ['first answer', 'second answer']],
+          ['selected', 1],
+        ]),
+      ),
+    );
+    const first = await runTalvo(['export', '--store', source]);
+    expect(first.code).toBe(0);
+    expect(JSON.parse(first.stdout)).toMatchObject({
+      conversations: [
+        {
+          sentences: [
+            {},
+            { content: 'second answer', versions: { texts: ['first answer', 'second answer'], selected: 1 } },
+          ],
+        },
+      ],
+    });
+    const file = join(root, 'export.json');
+    await writeFile(file, first.stdout);
+    const target = join(root, 'target');
+    expect((await runTalvo(['import', '--store', target, file])).code).toBe(0);
+    expect(body((await runTalvo(['export', '--store', target])).stdout)).toBe(body(first.stdout));
+  });
+
   it('merges by id: the later updateTime wins and new ids are added', async () => {
     const home = join(root, 'store');
     await seed(home, [conversation(1, 5, 'old'), conversation(2, 8, 'kept')]);

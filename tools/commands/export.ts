@@ -2,7 +2,9 @@
 // a conversations export file (the schema is in the README), in list order. The store is read,
 // never rewritten; a folder that does not exist is refused rather than taken for an empty store.
 import { stat } from 'node:fs/promises';
-import { BoxStore } from '../../src/box_store';
+import { join } from 'node:path';
+import { BoxStore, boxFileExtension } from '../../src/box_store';
+import { answerVersionsBoxName, VersionStore } from '../../src/conversations/answer-version-store.ts';
 import { conversationBoxName, exportConversations, type Conversation } from '../../src/conversations';
 import { createMemoryPlatform, setPlatform } from '../../src/platform';
 import { openConversationStore } from '../lib/conversation-store.ts';
@@ -33,7 +35,20 @@ export async function run(args: string[]): Promise<number> {
   try {
     openConversationStore(home);
     const box = await BoxStore.openBox<Conversation>(conversationBoxName);
-    const text = exportConversations([...box.values], new Date());
+    const conversations = [...box.values];
+    // The answers' other versions go with them; a store without that box has none.
+    const versionsFile = join(home, `${answerVersionsBoxName}${boxFileExtension}`);
+    if (
+      await stat(versionsFile).then(
+        (entry) => entry.isFile(),
+        () => false,
+      )
+    ) {
+      const versions = new VersionStore();
+      versions.box = await BoxStore.openBox<unknown>(answerVersionsBoxName);
+      versions.attach(conversations);
+    }
+    const text = exportConversations(conversations, new Date());
     await new Promise<void>((resolve, reject) =>
       process.stdout.write(text, (error) => (error ? reject(error) : resolve())),
     );
