@@ -8,6 +8,8 @@ interface TraceEvent {
   pid: number;
   tid: number;
   dur?: number;
+  /** The thread's own CPU time in the event, µs: what a busy machine's other processes do not add to. */
+  tdur?: number;
   args?: { name?: string };
 }
 
@@ -15,7 +17,7 @@ interface TraceEvent {
 export async function traceTasks<T>(
   cdp: CDPSession,
   during: () => Promise<T>,
-): Promise<{ value: T; tasksMs: number[] }> {
+): Promise<{ value: T; tasksMs: number[]; tasksCpuMs: number[] }> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
@@ -40,18 +42,19 @@ export async function traceTasks<T>(
       )
       .map((event) => `${event.pid}:${event.tid}`),
   );
-  const byThread = new Map<string, number[]>();
+  const byThread = new Map<string, { wall: number[]; cpu: number[] }>();
   for (const event of events) {
     const thread = `${event.pid}:${event.tid}`;
     if (event.ph !== 'X' || !mainThreads.has(thread) || event.dur === undefined) continue;
     if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
-    const list = byThread.get(thread) ?? [];
-    list.push(event.dur / 1000);
-    byThread.set(thread, list);
+    const lists = byThread.get(thread) ?? { wall: [], cpu: [] };
+    lists.wall.push(event.dur / 1000);
+    lists.cpu.push((event.tdur ?? event.dur) / 1000);
+    byThread.set(thread, lists);
   }
   const sum = (list: readonly number[]) => list.reduce((total, value) => total + value, 0);
-  const tasksMs = [...byThread.values()].sort((a, b) => sum(b) - sum(a))[0] ?? [];
-  return { value, tasksMs };
+  const busiest = [...byThread.values()].sort((a, b) => sum(b.wall) - sum(a.wall))[0];
+  return { value, tasksMs: busiest?.wall ?? [], tasksCpuMs: busiest?.cpu ?? [] };
 }
 
 /** Seconds the renderer's main thread has spent on tasks so far. */

@@ -34,6 +34,8 @@ type BenchWindow = Window & { talvoBench: BenchApi };
 
 interface RunFigures extends OpenResult {
   longestMs: number;
+  /** The same task's own CPU time: unlike its span, not stretched by other processes of a busy machine. */
+  longestCpuMs: number;
   heapMb: number;
   flingP95: number;
 }
@@ -53,7 +55,11 @@ async function runOnce(browser: Browser, url: string, mode: Mode, settings: Sett
       ([m, n]) => (window as unknown as BenchWindow).talvoBench.prepare(m as Mode, n as number),
       [mode, settings.messages] as const,
     );
-    const { value: opened, tasksMs } = await traceTasks(cdp, () =>
+    const {
+      value: opened,
+      tasksMs,
+      tasksCpuMs,
+    } = await traceTasks(cdp, () =>
       page.evaluate((s) => (window as unknown as BenchWindow).talvoBench.open(s), settings.settle),
     );
     await cdp.send('HeapProfiler.collectGarbage');
@@ -65,6 +71,7 @@ async function runOnce(browser: Browser, url: string, mode: Mode, settings: Sett
     return {
       ...opened,
       longestMs: Math.max(0, ...tasksMs),
+      longestCpuMs: Math.max(0, ...tasksCpuMs),
       heapMb: heap.usedSize / 1e6,
       flingP95: quantile(flung.frames, 0.95),
     };
@@ -79,6 +86,7 @@ async function runOnce(browser: Browser, url: string, mode: Mode, settings: Sett
 const figures: Figure<RunFigures>[] = [
   { label: 'tap to first rows', unit: 'ms', digits: 0, of: (run) => run.firstRowsMs, aim: 1.5 },
   { label: 'longest task of the open', unit: 'ms', digits: 0, of: (run) => run.longestMs },
+  { label: 'longest task, thread CPU time', unit: 'ms', digits: 0, of: (run) => run.longestCpuMs },
   { label: 'DOM elements of rows on screen', unit: '', digits: 0, of: (run) => run.elementsOnScreen, aim: 4 },
   { label: 'JS heap after the open', unit: 'MB', digits: 1, of: (run) => run.heapMb },
   { label: 'fling frame p95', unit: 'ms', digits: 1, of: (run) => run.flingP95, aim: 1.2 },

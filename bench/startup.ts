@@ -1,12 +1,18 @@
-// npm run bench -- startup [--runs N] [--dist DIR] [--conversations N] [--cpu-profile]: the app's cold start in
-// Chromium at a phone viewport, at 1× and 4× CPU throttling, each in a new profile on disk that
-// holds N (200) stored conversations and has an empty HTTP cache:
-//   first paint, the app's first frame (React's, replacing the frame index.html paints), first
-//   list row, total long-task time and the longest task of start-up (from navigation to 3 s
-//   after the first row), and the JavaScript transferred before the app's first frame
-//   (compressed bytes, with any rank table among it named).
-// Beside it, the same figures for a minimal page (React + MUI + the list component, one list,
-// no app code) built with the same Vite and served by the same server: the floor.
+// npm run bench -- startup [--pairs N] [--throttle F] [--dist DIR] [--conversations N] [--cpu-profile]:
+// the app's cold start in Chromium at a phone viewport, at 1× and 4× CPU throttling (or only F×),
+// each in a new profile on disk with an empty HTTP cache: a fresh one (nothing stored) and a
+// returning user's, which holds N (200) stored conversations.
+// The anchor is a bare page built with the app's stack (React + MUI: an app bar, the list
+// component with rows, a floating button and a bottom bar, no app code) by the same Vite and
+// served by the same server. Each pair starts both, fresh and returning, alternating which goes
+// first (at least 7 pairs). Figures, each beside the anchor's with the ratio's min, median and
+// max: first paint, the first React frame (replacing the frame index.html paints; for the bare
+// page its first paint), the first row (fresh: the first home content, rows or the empty
+// list's message), the longest task and the total long-task time of start-up (from navigation
+// to 3 s after the first row), and the JavaScript transferred before the app's first frame
+// (compressed bytes, with any rank table among it named).
+// Aims at 4×: first React frame ≤ 1.3×, first row ≤ 1.5× fresh and ≤ 1.8× returning, no
+// start-up task over 200 ms.
 // The app is built with the repository's Vite config (brotli and gzip twins included); --dist
 // measures a build made elsewhere instead (say, of an older commit).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -20,12 +26,16 @@ import { build } from 'vite';
 import { createStaticHandler } from '../server/static-files.ts';
 import { chromiumArgs, findChromium } from '../tests/e2e/harness.ts';
 import { precompressFolder } from '../tools/vite-precompress.ts';
+import { alternatePairs, pairCount, pairLine, report, type Figure } from './_pairs.ts';
 import { buildPage, option } from './_ui-page.ts';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const seedRoot = fileURLToPath(new URL('./startup-seed-page/', import.meta.url));
 const minimalRoot = fileURLToPath(new URL('./startup-minimal-page/', import.meta.url));
-const rowSelector = '[data-testid="conversation-row"]';
+// The rows as drawn now (static classes), or as they were drawn (a test id), for --dist builds.
+const rowSelector = '.conversation-row-frame, [data-testid="conversation-row"]';
+/** What a fresh profile's home shows instead of rows. */
+const emptyListText = 'No conversations yet.';
 /** Start-up lasts until this long after the first row. */
 const settleMs = 3000;
 
@@ -56,7 +66,10 @@ const observeStartup = `(() => {
   }).observe({ type: 'longtask', buffered: true });
   const look = () => {
     if (startup.appFrameMs < 0 && !document.querySelector('.app-shell')) startup.appFrameMs = performance.now();
-    if (startup.firstRowMs < 0 && document.querySelector(${JSON.stringify(rowSelector)})) {
+    const content =
+      document.querySelector(${JSON.stringify(rowSelector)}) ||
+      (startup.appFrameMs >= 0 && (document.body.textContent || '').includes(${JSON.stringify(emptyListText)}));
+    if (startup.firstRowMs < 0 && content) {
       startup.firstRowMs = performance.now();
       observer.disconnect();
     }
@@ -235,42 +248,36 @@ async function coldStart(
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-function medianFigures(runs: StartupFigures[]): StartupFigures {
-  const of = (key: keyof Omit<StartupFigures, 'scriptsBeforeAppFrame' | 'longestTasks'>) =>
-    median(runs.map((run) => run[key]));
-  return {
-    firstPaintMs: of('firstPaintMs'),
-    appFrameMs: of('appFrameMs'),
-    firstRowMs: of('firstRowMs'),
-    longTaskTotalMs: of('longTaskTotalMs'),
-    longestTaskMs: of('longestTaskMs'),
-    longTasks: of('longTasks'),
-    scriptBytesBeforeAppFrame: of('scriptBytesBeforeAppFrame'),
-    scriptsBeforeAppFrame: runs[0]?.scriptsBeforeAppFrame ?? [],
-    longestTasks: runs.map((run) => run.longestTasks).join(' | '),
-    rows: of('rows'),
-    elements: of('elements'),
-  };
+interface PairRun {
+  fresh: StartupFigures;
+  returning: StartupFigures;
 }
 
-const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(5)} KB`;
-
-function line(name: string, figures: StartupFigures): string {
-  return (
-    `  ${name.padEnd(14)} first paint ${ms(figures.firstPaintMs)}  first app frame ${ms(figures.appFrameMs)}  ` +
-    `first row ${ms(figures.firstRowMs)}  ` +
-    `long tasks ${ms(figures.longTaskTotalMs)} in ${String(figures.longTasks).padStart(2)} (longest ${ms(figures.longestTaskMs)})  ` +
-    `JS before it ${kb(figures.scriptBytesBeforeAppFrame)}  rows ${figures.rows} of ${figures.elements} elements\n` +
-    `                 longest tasks (ms@start) of each run: ${figures.longestTasks}\n`
-  );
-}
+const figures: Figure<PairRun>[] = [
+  { label: 'first paint', unit: 'ms', digits: 0, of: (run) => run.fresh.firstPaintMs, aim: 1.5 },
+  { label: 'first React frame, fresh', unit: 'ms', digits: 0, of: (run) => run.fresh.appFrameMs, aim: 1.3 },
+  { label: 'first row, fresh', unit: 'ms', digits: 0, of: (run) => run.fresh.firstRowMs, aim: 1.5 },
+  { label: 'first row, returning', unit: 'ms', digits: 0, of: (run) => run.returning.firstRowMs, aim: 1.8 },
+  {
+    label: 'longest start-up task, returning',
+    unit: 'ms',
+    digits: 0,
+    of: (run) => run.returning.longestTaskMs,
+    limit: 200,
+  },
+  { label: 'long-task time, returning', unit: 'ms', digits: 0, of: (run) => run.returning.longTaskTotalMs },
+  {
+    label: 'JS before the first frame',
+    unit: 'KB',
+    digits: 0,
+    of: (run) => run.returning.scriptBytesBeforeAppFrame / 1024,
+  },
+];
 
 export async function run(args: string[]): Promise<void> {
-  const runs = option(args, '--runs', 3);
+  const pairs = pairCount(args, Math.max(7, option(args, '--runs', 7)));
   const count = option(args, '--conversations', 200);
+  const throttles = args.includes('--throttle') ? [option(args, '--throttle', 4)] : [1, 4];
   const distAt = args.indexOf('--dist');
   const work = mkdtempSync(join(tmpdir(), 'startup-bench-'));
   try {
@@ -293,41 +300,51 @@ export async function run(args: string[]): Promise<void> {
     const minimal = await serve(minimalDist, seedDist);
     try {
       process.stdout.write(
-        `Cold start at 390×844, a profile on disk with ${count} conversations, median of ${runs} runs` +
-          `${distAt >= 0 ? ` (app from ${appDist})` : ''}:\n`,
+        `Cold start at 390×844, a fresh profile and a returning one with ${count} conversations, ${pairs} pairs` +
+          `${distAt >= 0 ? ` (app from ${appDist})` : ''}; anchor: the bare React + MUI page\n`,
       );
+      const empty = mkdtempSync(join(tmpdir(), 'startup-fresh-'));
       const profile = await seededProfile(app.url, count);
       const minimalProfile = await seededProfile(minimal.url, count);
       try {
-        for (const throttle of [1, 4]) {
-          const appRuns: StartupFigures[] = [];
-          const minimalRuns: StartupFigures[] = [];
-          for (let round = 0; round < runs; round++) {
-            minimalRuns.push(await coldStart(minimal.url, minimalProfile, throttle));
-            appRuns.push(
-              await coldStart(
-                app.url,
-                profile,
-                throttle,
-                args.includes('--cpu-profile') && round === 0 && throttle === 4,
-              ),
-            );
-          }
-          const appFigures = medianFigures(appRuns);
-          const floor = medianFigures(minimalRuns);
+        for (const throttle of throttles) {
           process.stdout.write(`${throttle}× CPU:\n`);
-          process.stdout.write(line('app', appFigures));
-          process.stdout.write(line('minimal page', floor));
-          const tables = appFigures.scriptsBeforeAppFrame.filter((path) => /_base-/.test(path));
+          let profiled = !args.includes('--cpu-profile');
+          const start = async (url: string, stored: string, isApp: boolean) => {
+            const withProfile = isApp && throttle === 4 && !profiled;
+            if (withProfile) profiled = true;
+            return coldStart(url, stored, throttle, withProfile);
+          };
+          const results = await alternatePairs<PairRun>({
+            pairs,
+            anchor: async () => ({
+              fresh: await start(minimal.url, empty, false),
+              returning: await start(minimal.url, minimalProfile, false),
+            }),
+            app: async () => ({
+              fresh: await start(app.url, empty, true),
+              returning: await start(app.url, profile, true),
+            }),
+            onPair: (pair, index) =>
+              process.stdout.write(
+                pairLine(
+                  pair,
+                  index,
+                  figures.slice(1, 5),
+                  `; app's longest tasks (ms@start) ${pair.app.returning.longestTasks}`,
+                ),
+              ),
+          });
+          report(results, figures);
+          const last = results.at(-1)?.app.returning;
+          const tables = (last?.scriptsBeforeAppFrame ?? []).filter((path) => /_base-/.test(path));
           process.stdout.write(
-            `  first paint ${(appFigures.firstPaintMs / floor.firstPaintMs).toFixed(2)}× the minimal page's (aim ≤ 1.5× at 4×), ` +
-              `the app's first frame ${(appFigures.appFrameMs / floor.firstPaintMs).toFixed(2)}× it, ` +
-              `first row ${(appFigures.firstRowMs / floor.firstRowMs).toFixed(2)}× its first row; ` +
-              `longest start-up task ${appFigures.longestTaskMs.toFixed(0)} ms (aim ≤ 200 ms); ` +
+            `  rows ${last?.rows ?? 0} of ${last?.elements ?? 0} elements; ` +
               `rank tables before the app's first frame: ${tables.length === 0 ? 'none' : tables.join(', ')}\n`,
           );
         }
       } finally {
+        rmSync(empty, { recursive: true, force: true });
         rmSync(profile, { recursive: true, force: true });
         rmSync(minimalProfile, { recursive: true, force: true });
       }

@@ -30,6 +30,8 @@ interface BenchApi {
 
 interface RunFigures {
   longestMs: number;
+  /** The same task's own CPU time: unlike its span, not stretched by other processes of a busy machine. */
+  longestCpuMs: number;
   /** Frames drawn per second while the answer streamed: a busy page also streams for longer. */
   frames: number;
   spanS: number;
@@ -55,10 +57,11 @@ async function runOnce(
     });
     await api(page).open();
     const before = await taskSeconds(cdp);
-    const { value, tasksMs } = await traceTasks(cdp, () => api(page).stream());
+    const { value, tasksMs, tasksCpuMs } = await traceTasks(cdp, () => api(page).stream());
     const after = await taskSeconds(cdp);
     return {
       longestMs: Math.max(0, ...tasksMs),
+      longestCpuMs: Math.max(0, ...tasksCpuMs),
       frames: value.frames / (value.spanMs / 1000),
       spanS: value.spanMs / 1000,
       perPieceMs: ((after - before) * 1000) / value.pieces,
@@ -74,6 +77,7 @@ async function runOnce(
 
 const figures: Figure<RunFigures>[] = [
   { label: 'longest task', unit: 'ms', digits: 0, of: (run) => run.longestMs, aim: 1.5 },
+  { label: 'longest task, thread CPU time', unit: 'ms', digits: 0, of: (run) => run.longestCpuMs, aim: 1.5 },
   { label: 'frames drawn', unit: '/s', digits: 1, of: (run) => run.frames, aim: 0.8, atMost: false },
   { label: 'main thread per piece', unit: 'ms', digits: 2, of: (run) => run.perPieceMs, aim: 1.1 },
 ];

@@ -1,6 +1,19 @@
 // The floor of bench/startup.ts: a page built with the app's stack (React, MUI and the list
-// component) that shows one list of rows and nothing else, served by the same server.
-import { AppBar, CssBaseline, ListItemButton, ListItemText, ThemeProvider, Toolbar, Typography, createTheme } from '@mui/material';
+// component) that shows an app bar, one list of rows, a floating button and a bottom bar, and
+// nothing else, served by the same server.
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  CssBaseline,
+  Fab,
+  ListItemButton,
+  ListItemText,
+  ThemeProvider,
+  Toolbar,
+  Typography,
+  createTheme,
+} from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 
@@ -26,6 +39,14 @@ function MinimalList() {
           </ListItemButton>
         )}
       />
+      <Fab color="primary" aria-label="Start" sx={{ position: 'fixed', right: 16, bottom: 72 }}>
+        +
+      </Fab>
+      <BottomNavigation showLabels value={0}>
+        <BottomNavigationAction label="Chats" />
+        <BottomNavigationAction label="Images" />
+        <BottomNavigationAction label="Settings" />
+      </BottomNavigation>
     </div>
   );
 }
