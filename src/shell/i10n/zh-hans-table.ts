@@ -199,6 +199,14 @@ const zhHans: Readonly<Record<string, string>> = {
   You: '你',
   'no content returns from gpt': '模型没有返回任何内容。',
   'The endpoint stopped answering.': '端点停止了响应。',
+  '%s s': '%s 秒',
+  'Cancel editing': '取消编辑',
+  Continue: '继续生成',
+  Edit: '编辑',
+  'Editing your message': '正在编辑你的消息',
+  'Next version': '下一个版本',
+  'Previous version': '上一个版本',
+  'Version %s of %s': '第 %s 个版本，共 %s 个',
 };
 
 export default zhHans;

@@ -200,6 +200,14 @@ const zhHant: Readonly<Record<string, string>> = {
   You: '你',
   'no content returns from gpt': '模型沒有回傳任何內容。',
   'The endpoint stopped answering.': '端點停止回應了。',
+  '%s s': '%s 秒',
+  'Cancel editing': '取消編輯',
+  Continue: '繼續生成',
+  Edit: '編輯',
+  'Editing your message': '正在編輯你的訊息',
+  'Next version': '下一個版本',
+  'Previous version': '上一個版本',
+  'Version %s of %s': '第 %s 個版本，共 %s 個',
 };
 
 export default zhHant;
