@@ -66,6 +66,9 @@ describe('colouring code', () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
+    // The page readies its parser once, in idle time of its own, when a first view is drawn.
+    show('Ready').unmount();
+    while (idle.length > 0) act(() => idle.shift()?.());
     const text = '```js\nconst lazilyColoured = 1;\n```';
     const first = show(text);
     expect(first.container.querySelector('pre code')?.textContent).toBe('const lazilyColoured = 1;\n');

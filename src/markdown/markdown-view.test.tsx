@@ -281,6 +281,8 @@ describe('code in a streaming answer', () => {
       rerender(draw(closed(code), streaming));
       // A block new in this task may wait for the next one's budget, and then for an idle moment.
       await laterTasks();
+      // The frame that closes it does not colour it: that waits for the page to be idle.
+      expect(keywords()).toHaveLength(0);
       act(() => {
         while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 50, didTimeout: false });
       });

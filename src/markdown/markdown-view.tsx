@@ -13,7 +13,13 @@ import {
 import { pageChars, pageRanges } from './block-pages';
 import { renderBlock } from './block-renderer';
 import { BlockPlanner, type BlockMode } from './block-planner';
-import { allBlocksKept, hasRenderedBlock, prepareBlocks, useRenderedBlock } from './rendered-block';
+import {
+  allBlocksKept,
+  hasRenderedBlock,
+  prepareBlocks,
+  useRenderedBlock,
+  warmUpRenderer,
+} from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
 import { markdownStyles } from './markdown-styles';
 import { themeStyles } from './theme-styles';
@@ -204,6 +210,8 @@ function BlockList({ text, settled, streaming }: { text: string; settled: boolea
   // Pages that have come near the screen, drawn as blocks from then on.
   const [nearPages] = useState(() => new Set<number>());
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // The first view drawn (an empty answer, a short history) readies the parser for what comes.
+  useEffect(() => warmUpRenderer(renderBlock), []);
 
   const blocks = splitter.split(text);
   const pages = pageRanges(blocks);

@@ -94,6 +94,41 @@ function colourThen(source: string, render: BlockRenderer, done: () => void): Ca
 }
 
 /**
+ * One block of each kind an answer is made of. The first blocks a page parses also pay for
+ * compiling the parser's code (at four times slower, a heading or a table took over 100 ms in
+ * the frame that showed it); parsing these first, one a slice while the page is idle, pays that
+ * before an answer comes.
+ */
+const warmUpSamples: readonly string[] = [
+  '## A heading\n',
+  'Prose with **bold**, *emphasis*, `code`, ~~struck~~ text, a [link](https://example.com) and https://example.com.\n',
+  '- an item\n- another, with `code`\n\n1. first\n2. second\n',
+  '| Way | Cost |\n| --- | :-: |\n| `sort` | n log n |\n',
+  '```ts\nconst sorted = [...values].sort((a, b) => a - b);\n```\n',
+  '> quoted, with a list:\n> - item\n\n---\n\n- [ ] a task\n',
+];
+
+let warmedUp = false;
+
+/**
+ * Parses a sample of each kind of block in idle time, once per page, so that the first answer
+ * does not compile the parser in its frames; where the page cannot tell idle time it does
+ * nothing (the work is then done where it is needed, as before).
+ */
+export function warmUpRenderer(render: BlockRenderer): void {
+  if (warmedUp || !canWait()) return;
+  warmedUp = true;
+  let next = 0;
+  const step = () => {
+    const sample = warmUpSamples[next++];
+    if (sample === undefined) return;
+    render(sample, false);
+    whenIdle(step);
+  };
+  whenIdle(step);
+}
+
+/**
  * Whether every block of `blocks` can be drawn from a kept rendering; those no task could
  * format (drawn as text for good) count as kept.
  */
@@ -146,7 +181,8 @@ export function prepareBlocks(
  * brings the row in. The `open` block at the end of a streaming answer, the one that still
  * grows, is parsed again for each form it takes but drawn with its code uncoloured and not
  * kept: colouring it anew for every piece would cost ten times its text each frame. Once it is
- * closed (a block follows it, or the answer ends) it is coloured once and kept. Code in a
+ * closed (a block follows it, or the answer ends) it is coloured once, when the page is next
+ * idle, and kept. Code in a
  * language whose grammar has not arrived is drawn uncoloured and coloured once it has.
  */
 export function useRenderedBlock(
@@ -163,7 +199,11 @@ export function useRenderedBlock(
   const cached = renderedBlocks.get(source);
   const first = cached === undefined && !open && !bornOpen && source === firstSource && canWait();
   const waiting = first && cameWhileMoving;
-  const lazy = first && !waiting && fence.test(source);
+  // A block that grew while it was read and has now closed keeps its code uncoloured in the
+  // frame that closes it, like a new one: colouring it there (and, for its language's first
+  // block, compiling the grammar) made the longest frame of a stream.
+  const closed = cached === undefined && !open && bornOpen && canWait();
+  const lazy = ((first && !waiting) || closed) && fence.test(source);
 
   useEffect(() => {
     if (!waiting) return undefined;
