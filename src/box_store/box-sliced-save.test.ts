@@ -102,6 +102,16 @@ describe('a sliced whole save', () => {
     expect((await newStore().openBox<unknown>('things')).values).toEqual(mixed);
   });
 
+  it('writes a large first frame followed by thousands of small ones, sized by what it saw', async () => {
+    // From the first slice alone the save would look like 5,000 frames of a megabyte each.
+    const list = ['x'.repeat(1 << 20), ...Array.from({ length: 5000 }, (_, i) => `small ${i}`)];
+    const sliced = await newStore(frameBySlice()).openBox<unknown>('things');
+    await sliced.replaceAll(list);
+    const plain = await newStore().openBox<unknown>('plain');
+    await plain.addAll(list);
+    expect(digest(fileSystem.getFile(path)!)).toBe(digest(fileSystem.getFile('home/plain.box')!));
+  });
+
   it('keeps a conversation first written under a high key during a save, after it', async () => {
     const box = await newStore(frameBySlice()).openBox<unknown>('things');
     await box.addAll(['old']);

@@ -38,6 +38,8 @@ export const realSliceScheduler: SliceScheduler = {
 
 /** Room past an estimate of a save's size, so that a small miss does not grow the buffer. */
 const estimateSlack = 1 << 16;
+/** The most an estimate adds at once to what the first slice wrote. */
+const maximumReach = 32 << 20;
 
 /** The frames of a whole save: keys 0, 1, 2, … for the values in list order. */
 export type FrameList = readonly (readonly [BoxKey, unknown])[] | { readonly values: readonly unknown[] };
@@ -133,7 +135,10 @@ export class SlicedFrameEncoder {
     // of a slice's bytes, where doubling as it comes would copy the growing store each time.
     if (first && !this.done) {
       const estimate = (writer.length / this._next) * this._count;
-      writer.reserveTotal(Math.ceil(estimate + estimate / 8) + estimateSlack);
+      // A large first frame among small ones would make the guess absurd: beyond a bounded
+      // reach, the buffer doubles as it fills instead.
+      const reach = Math.min(writer.length * 64, writer.length + maximumReach);
+      writer.reserveTotal(Math.ceil(Math.min(estimate + estimate / 8, reach)) + estimateSlack);
     }
   }
 
