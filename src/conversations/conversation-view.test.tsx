@@ -172,7 +172,8 @@ describe('starting a conversation', () => {
         ['lang', 'French'],
       ]),
     });
-    await screen.findByText('Translate hello into French.');
+    // In the list, not only in the title, which shows the same first words.
+    await waitFor(() => expect(rows()[0]?.textContent).toContain('Translate hello into French.'));
     expect(screen.getByText('Preparing Chat GPT...')).toBeTruthy();
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(ConversationManager.instance.send).toHaveBeenCalledTimes(1);
@@ -198,7 +199,7 @@ describe('starting a conversation', () => {
     vi.spyOn(PromptsSheet, 'start').mockResolvedValue(new Prompt('Poet', 'Write a poem.'));
     const editor = vi.spyOn(ParamsEditor, 'start');
     await ConversationView.startSelector(new MountedFlag());
-    await screen.findByText('Write a poem.');
+    await waitFor(() => expect(rows()[0]?.textContent).toContain('Write a poem.'));
     expect(editor).not.toHaveBeenCalled();
   });
 
