@@ -2,9 +2,8 @@
 // Traditional text that keeps the key's placeholders and line breaks, reads in its own script
 // and region, and is what a lookup in that language serves.
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { AppTranslations, servingTableName } from '../../src/shell/i10n/app-translations';
-import { loadTranslations } from '../../src/shell/i10n/app-translations';
+import { describe, expect, it, vi } from 'vitest';
+import { AppTranslations, loadTranslations, servingTableName } from '../../src/shell/i10n/app-translations';
 import { tr, trArgs } from '../../src/shell/i10n/tr';
 import zhHans from '../../src/shell/i10n/zh-hans-table';
 import zhHant from '../../src/shell/i10n/zh-hant-table';
@@ -114,7 +113,6 @@ describe('script and region', () => {
 describe('loading', () => {
   it('fetches only the table a language is served from', async () => {
     // This file's other tests may have fetched both tables already, so a fresh module graph.
-    const { vi } = await import('vitest');
     vi.resetModules();
     const fresh = await import('../../src/shell/i10n/app-translations');
     const size = (name: string) => fresh.AppTranslations.get(name)?.size ?? 0;
