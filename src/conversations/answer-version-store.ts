@@ -100,8 +100,17 @@ export class VersionStore {
   async sync(list: readonly Conversation[]): Promise<void> {
     const box = this.box;
     if (!box) return;
-    // By id: an import that updates a listed conversation hands it the file's messages.
-    const listed = new Map(list.map((conversation) => [conversation.id, conversation]));
+    // By id: an import that updates a listed conversation hands it the file's messages. Only the
+    // owners of versioned answers are looked up: a map of every listed conversation, made after
+    // each whole save, held the page for a long task once an import had listed a hundred thousand.
+    const owners = new Set<string>();
+    for (const versions of versionedAnswers) if (versions.owner) owners.add(versions.owner.id);
+    const listed = new Map<string, Conversation>();
+    if (owners.size > 0) {
+      for (const conversation of list) {
+        if (owners.has(conversation.id)) listed.set(conversation.id, conversation);
+      }
+    }
     const wanted = new Map<string, StoredVersions>();
     for (const versions of versionedAnswers) {
       const owner = versions.owner && listed.get(versions.owner.id);
