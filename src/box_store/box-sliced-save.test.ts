@@ -112,6 +112,21 @@ describe('a sliced whole save', () => {
     expect(digest(fileSystem.getFile(path)!)).toBe(digest(fileSystem.getFile('home/plain.box')!));
   });
 
+  it("keeps a whole save's entries that nobody read when puts then compact the box", async () => {
+    const box = await newStore(frameBySlice()).openBox<unknown>('things');
+    const list = Array.from({ length: 100 }, (_, i) => `value ${i}`);
+    await box.replaceAll(list);
+    // The 61st replaced entry compacts the box: it copies the 39 frames the save wrote and no
+    // one has read since, from where the save put them.
+    for (let key = 0; key < 70; key++) await box.put(key, `new ${key}`);
+    const expected = list.map((value, key) => (key < 70 ? `new ${key}` : value));
+    expect(box.deletedCount).toBeLessThan(61);
+    await box.close();
+    const reopened = await newStore().openBox<unknown>('things');
+    expect(reopened.values).toEqual(expected);
+    expect(reopened.recovery).toBeUndefined();
+  });
+
   it('keeps a conversation first written under a high key during a save, after it', async () => {
     const box = await newStore(frameBySlice()).openBox<unknown>('things');
     await box.addAll(['old']);
