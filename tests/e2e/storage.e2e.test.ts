@@ -63,20 +63,23 @@ async function converse(page: Page, questions: readonly string[]): Promise<void>
   }
 }
 
+/** The store's files: the conversations' box, the box of the answers' other versions, their locks. */
+const storeFiles = ['answer_versions.box', 'answer_versions.lock', 'conversations.box', 'conversations.lock'];
+
 /**
- * Waits until the store's folder holds only the box and its lock: the save a start makes has
+ * Waits until the store's folder holds only its boxes and their locks: the save a start makes has
  * been swapped in, and what a kill left beside the box is gone.
  */
 async function storeAtRest(page: Page): Promise<void> {
   await page.waitForFunction(
-    async () => {
+    async (storeFiles) => {
       const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
       const names: string[] = [];
       for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys())
         names.push(name);
-      return names.every((name) => name === 'conversations.box' || name === 'conversations.lock');
+      return names.every((name) => storeFiles.includes(name));
     },
-    undefined,
+    storeFiles,
     { polling: 100 },
   );
 }
@@ -173,10 +176,7 @@ describe('storage of a persistent profile', () => {
     // box beside it is whole. Anything else is a leak.
     const leftAside = (path: string) => leftAsideIn(paths, path);
     // The lock file stays after a kill by design; the next start empties and takes it.
-    expect(paths.filter((path) => !leftAside(path))).toEqual([
-      'documents/conversations.box',
-      'documents/conversations.lock',
-    ]);
+    expect(paths.filter((path) => !leftAside(path))).toEqual(storeFiles.map((name) => `documents/${name}`));
     const filesBytes = listing.files.reduce((sum, file) => sum + file.size, 0);
     // What the next start keeps: a rewrite or a file left aside is dropped when the store opens.
     const keptBytes = listing.files
