@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import zhHans from '../../src/shell/i10n/zh-hans-table.ts';
 import zhHant from '../../src/shell/i10n/zh-hant-table.ts';
-import { sseReply, type ChatStandIn } from '../stand-ins/chat-service.ts';
+import { chunkLine, sseReply, type ChatStandIn } from '../stand-ins/chat-service.ts';
 import { createImageStandIn, type ImageStandIn } from '../stand-ins/image-service.ts';
 import { englishWordsIn } from '../unit/translation-keys.ts';
 import {
@@ -121,16 +121,18 @@ const devices = [
     table: zhHans,
     question: '用一句话介绍长城。',
     answer: '长城是中国古代修建的防御工程，绵延上万里。',
+    cutOff: '长城始建于春秋战国时期，',
   },
   {
     locale: 'zh-TW',
     table: zhHant,
     question: '用一句話介紹台北。',
     answer: '台北是臺灣的首都，以夜市和美食聞名。',
+    cutOff: '台北位於臺灣北部，',
   },
 ] as const;
 
-describe.each(devices)('a $locale phone', ({ locale, table, question, answer }) => {
+describe.each(devices)('a $locale phone', ({ locale, table, question, answer, cutOff }) => {
   const t = (key: string): string => {
     const text = table[key];
     if (text === undefined) throw new Error(`no ${locale} text for ${JSON.stringify(key)}`);
@@ -229,6 +231,32 @@ describe.each(devices)('a $locale phone', ({ locale, table, question, answer }) 
         await expect.poll(() => page.getByTestId('answer-bubble').last().textContent()).toContain(answer);
         await check(page, 'conversation');
 
+        // The screen's menu and the rename dialog.
+        await page.getByRole('button', { name: t('More options') }).click();
+        await page.getByRole('menuitem', { name: t('Rename') }).waitFor();
+        await check(page, 'conversation-menu');
+        await page.getByRole('menuitem', { name: t('Rename') }).click();
+        const rename = page.getByRole('dialog', { name: t('Rename conversation') });
+        await rename.getByRole('button', { name: t('Save') }).waitFor();
+        await check(page, 'rename-dialog');
+        await rename.getByRole('button', { name: t('Cancel') }).click();
+        await rename.waitFor({ state: 'detached' });
+
+        // A regenerated answer cut off at the length limit: its note, Continue and the versions.
+        const cutOffParts = sseReply([cutOff]).parts.slice(0, 2);
+        chat.script({ parts: [...cutOffParts, `${chunkLine(null, { finishReason: 'length' })}\n\n`] });
+        await page.getByRole('button', { name: t('Regenerate') }).click();
+        await page.getByText(t('The answer was cut off')).waitFor();
+        await page.getByRole('button', { name: t('Continue') }).waitFor();
+        await check(page, 'cut-off-versions');
+
+        // Editing the question.
+        await page.getByRole('button', { name: t('Edit'), exact: true }).click();
+        await page.getByText(t('Editing your message')).waitFor();
+        await check(page, 'editing');
+        await page.getByRole('button', { name: t('Cancel editing') }).click();
+        await page.getByText(t('Editing your message')).waitFor({ state: 'detached' });
+
         // A failure dialog: the send made with no network.
         await field.fill(question);
         await context.setOffline(true);
@@ -277,12 +305,31 @@ describe.each(devices)('a $locale phone', ({ locale, table, question, answer }) 
         await page.getByRole('button', { name: t('Share') }).waitFor();
         await check(page, 'generated');
 
-        // The two-tap delete in the list, and its notice.
+        // The picture in the gallery, and its viewer.
         await page
           .locator('[data-route-key]')
           .last()
           .getByRole('button', { name: t('Back') })
           .click();
+        const cell = page.getByTestId('image-grid').locator('[data-task-id]').first();
+        await cell.waitFor();
+        await check(page, 'gallery');
+        await cell.click();
+        await page.getByTestId('viewer-prompt').waitFor();
+        await check(page, 'viewer');
+
+        // The home screen's search.
+        await page
+          .locator('[data-route-key]')
+          .last()
+          .getByRole('button', { name: t('Back') })
+          .click();
+        await page.getByRole('button', { name: t('Search') }).click();
+        await page.getByRole('button', { name: t('Close search') }).waitFor();
+        await check(page, 'search');
+        await page.getByRole('button', { name: t('Close search') }).click();
+
+        // The two-tap delete in the list, and its notice.
         await showHomePage(page, t('AI Chat'), 0);
         const row = page.getByTestId('conversation-row').filter({ hasText: question });
         const deleteButton = row.getByRole('button', {
