@@ -122,6 +122,7 @@ const devices = [
     question: '用一句话介绍长城。',
     answer: '长城是中国古代修建的防御工程，绵延上万里。',
     cutOff: '长城始建于春秋战国时期，',
+    picture: '雨后的竹林，水墨画风格',
   },
   {
     locale: 'zh-TW',
@@ -129,10 +130,11 @@ const devices = [
     question: '用一句話介紹台北。',
     answer: '台北是臺灣的首都，以夜市和美食聞名。',
     cutOff: '台北位於臺灣北部，',
+    picture: '雨後的竹林，水墨畫風格',
   },
 ] as const;
 
-describe.each(devices)('a $locale phone', ({ locale, table, question, answer, cutOff }) => {
+describe.each(devices)('a $locale phone', ({ locale, table, question, answer, cutOff, picture }) => {
   const t = (key: string): string => {
     const text = table[key];
     if (text === undefined) throw new Error(`no ${locale} text for ${JSON.stringify(key)}`);
@@ -294,7 +296,7 @@ describe.each(devices)('a $locale phone', ({ locale, table, question, answer, cu
         await large.waitFor({ state: 'detached' });
         // The picture is held back until the screen of a generation under way has been read.
         image.setPollsBeforeReady(Number.MAX_SAFE_INTEGER);
-        await page.getByRole('textbox', { name: t('Prompts') }).fill('雨后的竹林，水墨画风格');
+        await page.getByRole('textbox', { name: t('Prompts') }).fill(picture);
         await page.getByTestId('generate-button').click();
         await page
           .getByTestId('generate-button')

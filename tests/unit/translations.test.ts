@@ -125,6 +125,23 @@ describe('loading', () => {
     expect(size('zh')).toBe(Object.keys(zhHans).length);
   });
 
+  it('shows English when a table cannot be fetched, and fetches it again on the next call', async () => {
+    vi.resetModules();
+    vi.doMock('../../src/shell/i10n/zh-hans-table', () => {
+      throw new Error('the chunk is gone');
+    });
+    const logged: string[] = [];
+    (await import('../../src/core')).configureDebugLog({ enabled: true, sink: (line) => logged.push(line) });
+    const i10n = await import('../../src/shell/i10n/tr');
+    const zh = { language: 'zh', country: 'CN' };
+    await i10n.prepareLanguage(zh);
+    expect(i10n.tr('Send a message', zh)).toBe('Send a message');
+    expect(logged.join('\n')).toContain('zh_CN could not be fetched');
+    vi.doUnmock('../../src/shell/i10n/zh-hans-table');
+    await i10n.prepareLanguage(zh);
+    expect(i10n.tr('Send a message', zh)).toBe(zhHans['Send a message']);
+  });
+
   it('keeps the names of the languages before any table is fetched', () => {
     expect(AppTranslations.get('zh')?.get('current_lang')).toBe('简体中文');
     expect(AppTranslations.get('zh_TW')?.get('current_lang')).toBe('繁體中文');
