@@ -27,6 +27,11 @@ describe('filterConversations', () => {
     expect(ids(filterConversations(list, query))).toEqual(expected);
   });
 
+  it('matches the name the user gave a conversation too', () => {
+    const names = new Map([['travel', 'Weekend away']]);
+    expect(ids(filterConversations(list, 'weekend', names))).toEqual(['travel']);
+  });
+
   it('sees an answer that grew since the last search', () => {
     const streaming = conversation('live', 'Tell me a story', 'Once upon');
     expect(ids(filterConversations([streaming], 'dragon'))).toEqual([]);

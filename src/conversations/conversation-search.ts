@@ -14,13 +14,19 @@ function searchKeyOf(sentence: Sentence): string {
 }
 
 /**
- * The conversations with a message whose content contains the search text, ignoring case;
- * list order is kept. An empty text keeps every conversation.
+ * The conversations whose name (from `names`, by id) or a message's content contains the search
+ * text, ignoring case; list order is kept. An empty text keeps every conversation.
  */
-export function filterConversations(conversations: readonly Conversation[], searchText: string): readonly Conversation[] {
+export function filterConversations(
+  conversations: readonly Conversation[],
+  searchText: string,
+  names?: ReadonlyMap<string, string>,
+): readonly Conversation[] {
   const query = searchText.toLowerCase();
   if (query === '') return conversations;
-  return conversations.filter((conversation) =>
-    conversation.sentences.some((sentence) => searchKeyOf(sentence).includes(query)),
+  return conversations.filter(
+    (conversation) =>
+      names?.get(conversation.id)?.toLowerCase().includes(query) === true ||
+      conversation.sentences.some((sentence) => searchKeyOf(sentence).includes(query)),
   );
 }

@@ -22,6 +22,7 @@ import {
 import { conversationEntries, conversationEntryKey, conversationListAds } from './conversation-entries';
 import { ConversationItemView } from './conversation-item-view';
 import { ConversationManager } from './conversation-manager';
+import { ConversationNames } from './conversation-names';
 import { filterConversations } from './conversation-search';
 import { ConversationView } from './lazy-conversation-view';
 import { isStoreHeldElsewhere } from './store-errors';
@@ -136,6 +137,8 @@ export function ConversationsView() {
   const conversations = useList(manager.conversations);
   const version = manager.conversations.version;
   const query = useObservable(SearchManager.instance.controller);
+  // A search finds a conversation by the name the user gave it, too.
+  const names = useObservable(ConversationNames.instance.names);
   const ads = useObservable(conversationListAds);
   // The list is filtered in the keystroke's own frame: a few milliseconds even for thousands
   // of conversations (rows are kept, message keys lower-cased once); deferring it would only
@@ -190,13 +193,13 @@ export function ConversationsView() {
   // list is copied (a quick copy of references) so that the rows keep to this snapshot.
   const listed = useMemo(
     () => {
-      const shown = filterConversations(conversations, query);
+      const shown = filterConversations(conversations, query, names);
       return {
         count: conversations.length,
         entries: conversationEntries(shown === conversations ? shown.slice() : shown, ads?.slots),
       };
     },
-    [conversations, listedVersion, query, ads], // eslint-disable-line react-hooks/exhaustive-deps
+    [conversations, listedVersion, query, ads, names], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const entries = listed.entries;
   // The stored list (or why there is none) is on the page: the rest of the app may load now.

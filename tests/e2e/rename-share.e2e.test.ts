@@ -141,16 +141,25 @@ describe('renaming a conversation', () => {
     await page.context().close();
   });
 
-  it('takes the name away with the conversation on delete, and gives it back with Undo', async () => {
+  it('finds a conversation by its name, takes the name away with it on delete, and gives it back with Undo', async () => {
     const page = await newPhonePage(browser);
     await page.goto(server.url);
     await converse(page, 'Plan a weekend in Lisbon');
     await rename(page, 'Lisbon trip');
     await back(page);
+    await converse(page, 'Bake sourdough bread');
+    await back(page);
+    await expect.poll(() => rowTitles(page)).toEqual(['Bake sourdough bread', 'Lisbon trip']);
+    // The search finds a conversation by its name, a word its messages do not hold.
+    await page.getByRole('button', { name: 'Search' }).click();
+    const search = page.getByRole('textbox', { name: 'Conversation / Prompts' });
+    await search.fill('trip');
     await expect.poll(() => rowTitles(page)).toEqual(['Lisbon trip']);
+    await search.fill('');
+    await expect.poll(() => rowTitles(page)).toEqual(['Bake sourdough bread', 'Lisbon trip']);
     const deleteButton = page
       .getByTestId('conversation-row')
-      .first()
+      .nth(1)
       .getByRole('button', {
         name: /^(Delete|Confirm)$/,
       });
@@ -161,7 +170,7 @@ describe('renaming a conversation', () => {
     await expect.poll(() => namesFile(page)).toEqual({});
 
     await page.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => rowTitles(page)).toEqual(['Lisbon trip']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Bake sourdough bread', 'Lisbon trip']);
     await expect
       .poll(() => namesFile(page).then((names) => Object.values(names ?? {})))
       .toEqual(['Lisbon trip']);
