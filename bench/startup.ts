@@ -189,10 +189,17 @@ async function coldStart(
       await cdp.send('Profiler.start');
     }
     await page.goto(url);
-    await page.waitForFunction('globalThis.__startup && globalThis.__startup.firstRowMs >= 0', undefined, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    await page
+      .waitForFunction('globalThis.__startup && globalThis.__startup.firstRowMs >= 0', undefined, {
+        timeout: 60_000,
+        polling: 100,
+      })
+      .catch((error: unknown) => {
+        throw new Error(
+          `${url} showed neither a row nor the empty list's message within a minute (see any page error above)`,
+          { cause: error },
+        );
+      });
     await page.waitForTimeout(settleMs);
     if (cpuProfile) {
       const { profile: samples } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
