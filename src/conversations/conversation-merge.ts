@@ -20,10 +20,14 @@ export const mergeSliceMs = 8;
 /** Gives way as the store's sliced save does. */
 export const realMergeScheduler: MergeScheduler = realSliceScheduler;
 
-/** A conversation on its way into the merged list, with the time it will be listed under. */
+/**
+ * Conversations on their way into the merged list, beside the times they will be listed under:
+ * two arrays rather than an object for each, as a hundred thousand small objects that live
+ * through the whole merge are that many more for the page's garbage collector to copy.
+ */
 interface Placed {
-  conversation: Conversation;
-  time: number;
+  conversations: Conversation[];
+  times: number[];
 }
 
 /** What a merge will do, worked out without touching the list. */
@@ -43,21 +47,25 @@ type Steps<T> = Generator<void, T, void>;
  * moved, so that a hundred thousand conversations sort in slices. A list already in order
  * (an export is written most recent first) costs one pass.
  */
-function* sortMostRecentFirst(items: Placed[]): Steps<Placed[]> {
+function* sortMostRecentFirst(items: Placed): Steps<Placed> {
+  const length = items.times.length;
   let inOrder = true;
-  for (let index = 1; index < items.length; index++) {
+  for (let index = 1; index < length; index++) {
     yield;
-    if (items[index - 1]!.time < items[index]!.time) {
+    if (items.times[index - 1]! < items.times[index]!) {
       inOrder = false;
       break;
     }
   }
   if (inOrder) return items;
-  const length = items.length;
   // Both buffers are filled copies: an array made with a length of a hundred thousand and no
   // elements is a slow, dictionary-backed one.
-  let from = items.slice();
-  let to = items.slice();
+  let from = { conversations: items.conversations.slice(), times: items.times.slice() };
+  let to = { conversations: items.conversations.slice(), times: items.times.slice() };
+  const move = (out: number, at: number) => {
+    to.conversations[out] = from.conversations[at]!;
+    to.times[out] = from.times[at]!;
+  };
   for (let width = 1; width < length; width *= 2) {
     for (let low = 0; low < length; low += 2 * width) {
       const middle = Math.min(low + width, length);
@@ -68,10 +76,10 @@ function* sortMostRecentFirst(items: Placed[]): Steps<Placed[]> {
       while (left < middle && right < high) {
         yield;
         // The left run wins a tie: equal times keep their order.
-        to[out++] = from[right]!.time > from[left]!.time ? from[right++]! : from[left++]!;
+        move(out++, from.times[right]! > from.times[left]! ? right++ : left++);
       }
-      while (left < middle) to[out++] = from[left++]!;
-      while (right < high) to[out++] = from[right++]!;
+      while (left < middle) move(out++, left++);
+      while (right < high) move(out++, right++);
     }
     [from, to] = [to, from];
   }
@@ -93,7 +101,7 @@ function* planMerge(
   const counts: MergeCounts = { added: 0, updated: 0 };
   const updates: [Conversation, Conversation][] = [];
   const updated = new Set<Conversation>();
-  const incoming: Placed[] = [];
+  const incoming: Placed = { conversations: [], times: [] };
   for (const [index, copy] of imported.entries()) {
     yield;
     if (onProgress && index % 1000 === 0) onProgress(index, imported.length);
@@ -102,39 +110,43 @@ function* planMerge(
     // first copy stands.
     if (listed === null) continue;
     if (listed === undefined) {
-      incoming.push({ conversation: copy, time: copy.updateTime.getTime() });
+      incoming.conversations.push(copy);
+      incoming.times.push(copy.updateTime.getTime());
       byId.set(copy.id, null);
       counts.added++;
     } else if (copy.updateTime.getTime() > listed.updateTime.getTime() && !isBusy(listed)) {
       updates.push([listed, copy]);
       updated.add(listed);
       byId.set(copy.id, null);
-      incoming.push({ conversation: listed, time: copy.updateTime.getTime() });
+      incoming.conversations.push(listed);
+      incoming.times.push(copy.updateTime.getTime());
       counts.updated++;
     }
   }
   onProgress?.(imported.length, imported.length);
-  if (incoming.length === 0) return { counts, updates, merged: [...list] };
+  if (incoming.times.length === 0) return { counts, updates, merged: [...list] };
 
   // The list is kept most recent first; the replaced conversations leave their places and come
   // in again with their new times.
-  const staying: Placed[] = [];
+  const staying: Placed = { conversations: [], times: [] };
   for (const conversation of list) {
     yield;
-    if (!updated.has(conversation)) staying.push({ conversation, time: conversation.updateTime.getTime() });
+    if (updated.has(conversation)) continue;
+    staying.conversations.push(conversation);
+    staying.times.push(conversation.updateTime.getTime());
   }
   const rest = yield* sortMostRecentFirst(staying);
   const arriving = yield* sortMostRecentFirst(incoming);
   const merged: Conversation[] = [];
+  const restCount = rest.times.length;
+  const arrivingCount = arriving.times.length;
   let left = 0;
   let right = 0;
-  while (left < rest.length || right < arriving.length) {
+  while (left < restCount || right < arrivingCount) {
     yield;
-    const next =
-      right >= arriving.length || (left < rest.length && rest[left]!.time >= arriving[right]!.time)
-        ? rest[left++]!
-        : arriving[right++]!;
-    merged.push(next.conversation);
+    const fromRest =
+      right >= arrivingCount || (left < restCount && rest.times[left]! >= arriving.times[right]!);
+    merged.push(fromRest ? rest.conversations[left++]! : arriving.conversations[right++]!);
   }
   return { counts, updates, merged };
 }
