@@ -86,12 +86,16 @@ function visibleTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** The English words of what the user sees, each with the text it was found in. */
-async function englishOnScreen(page: Page): Promise<string[]> {
+/**
+ * The English words of what the user sees, each with the text it was found in; `content` is
+ * what the app shows as written by others (the shipped example prompts), left out like the
+ * models' names.
+ */
+async function englishOnScreen(page: Page, content: readonly string[] = []): Promise<string[]> {
   const found: string[] = [];
   for (const text of await visibleTexts(page)) {
     let rest = text;
-    for (const name of modelNames) rest = rest.split(name).join(' ');
+    for (const name of [...modelNames, ...content]) rest = rest.split(name).join(' ');
     const words = englishWordsIn(rest);
     if (words.length > 0) found.push(`${words.join(' ')} in ${JSON.stringify(text)}`);
   }
@@ -145,9 +149,9 @@ describe.each(devices)('a $locale phone', ({ locale, table, question, answer, cu
     const shot = (page: Page, name: string) => settledScreenshot(page, `chinese-${locale}-${theme}-${name}`);
 
     /** Takes a screenshot of the screen and expects no English word on it. */
-    async function check(page: Page, name: string): Promise<void> {
+    async function check(page: Page, name: string, content: readonly string[] = []): Promise<void> {
       await shot(page, name);
-      expect(await englishOnScreen(page), name).toEqual([]);
+      expect(await englishOnScreen(page, content), name).toEqual([]);
     }
 
     it('shows every main screen in Chinese', async () => {
@@ -287,6 +291,16 @@ describe.each(devices)('a $locale phone', ({ locale, table, question, answer, cu
           .getByRole('heading', { name: t('Image Generator') })
           .waitFor();
         await check(page, 'generator');
+        await page.getByRole('button', { name: t('Examples'), exact: true }).click();
+        const examples = page.getByRole('dialog', { name: t('Examples of Generation') });
+        await examples.getByRole('listitem').first().waitFor();
+        const examplePrompts = await examples
+          .getByRole('listitem')
+          .locator('[aria-label]')
+          .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+        await check(page, 'examples', examplePrompts);
+        await page.keyboard.press('Escape');
+        await examples.waitFor({ state: 'detached' });
         await page.getByRole('button', { name: t('Resolution') }).click();
         await page.getByRole('radio', { name: '768 * 768' }).check();
         const large = page.getByRole('dialog', { name: t('Large image') });
