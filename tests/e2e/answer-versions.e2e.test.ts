@@ -100,6 +100,60 @@ describe.each(['light', 'dark'] as const)('answer versions in the %s theme', (th
   });
 });
 
+describe('the answer row while it streams', () => {
+  it.each([
+    ['a new answer', 1],
+    ['a new answer', 4],
+    ['a regeneration', 1],
+    ['a regeneration', 4],
+  ] as const)(
+    'keeps keyboard focus on the Copy button of %s as its pieces arrive (CPU %i×)',
+    async (what, cpu) => {
+      const page = await newPhonePage(session.browser);
+      await openNewConversation(page);
+      const regenerating = what === 'a regeneration';
+      if (regenerating) {
+        await send(page, 'Explain tides');
+        await expect.poll(() => answers(page).allTextContents()).toEqual(['Echo: Explain tides']);
+        await idle(page);
+      }
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      // An answer that streams in steps, each let through once the last one shows.
+      const steps = Array.from({ length: 6 }, () => deferred());
+      const pieces = Array.from({ length: 6 }, (_, index) => `Piece ${index + 1} of a streamed answer. `);
+      const parts = sseParts(pieces);
+      session.chat.script({
+        parts: parts.flatMap((part, index) =>
+          index >= 1 && index <= steps.length ? [{ until: steps[index - 1]!.promise }, part] : [part],
+        ),
+      });
+      if (regenerating) await page.getByRole('button', { name: 'Regenerate' }).click();
+      else await send(page, 'Explain tides');
+      const copy = page.locator('[data-role="assistant"]').getByRole('button', { name: 'Copy' });
+      await copy.focus();
+      await copy.evaluate((element) => ((element as HTMLElement & { marked?: boolean }).marked = true));
+      for (const [index, step] of steps.entries()) {
+        step.release();
+        await expect
+          .poll(async () => (await answers(page).textContent())?.trim())
+          .toBe(
+            pieces
+              .slice(0, index + 1)
+              .join('')
+              .trim(),
+          );
+      }
+      await idle(page);
+      expect(
+        await page.evaluate(() => (document.activeElement as HTMLElement & { marked?: boolean }).marked),
+      ).toBe(true);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.context().close();
+    },
+  );
+});
+
 describe('edit and resend', () => {
   it('puts the newest question back in the field and keeps the replaced answer as a version', async () => {
     const page = await newPhonePage(session.browser);
