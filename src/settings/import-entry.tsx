@@ -1,6 +1,6 @@
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
-import { LinearProgress, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import { useCallback, useState } from 'react';
+import { ListItem, ListItemButton, ListItemIcon, ListItemText, useTheme } from '@mui/material';
+import { useCallback, useInsertionEffect, useState } from 'react';
 import { clock, debugLog, Observable, useObservable } from '../core';
 import {
   ConversationManager,
@@ -72,6 +72,7 @@ export function ImportEntry() {
   // The progress of a running import, apart from the entry itself: each of its hundreds of
   // steps redraws only the line and the bar, not the whole entry with its button.
   const [progress] = useState(() => new Observable<ImportProgress | undefined>(undefined));
+  useInsertionEffect(addBarStyle, []);
   const importFile = useCallback(async () => {
     const refuse = (message: string) =>
       showAppDialog(screen, message, tr('OK'), tr('Import conversations')).catch((error: unknown) =>
@@ -160,17 +161,71 @@ function ImportProgressLine({ progress }: { progress: Observable<ImportProgress 
   );
 }
 
+/**
+ * The progress bar's fixed look (the toolkit's linear progress, drawn the same); its colours come
+ * from the theme, inline. It is added once when the entry first mounts, not when an import
+ * starts: the toolkit's bar built its styles when it first showed and again when it turned
+ * determinate, and the page recomputed every style each time, in the import's first tasks.
+ */
+const barCss = `
+.talvo-import-bar { position: relative; overflow: hidden; display: block; height: 4px; z-index: 0; }
+.talvo-import-bar > span {
+  width: 100%; position: absolute; left: 0; bottom: 0; top: 0; transform-origin: left;
+  transition: transform 0.2s linear;
+}
+.talvo-import-bar[aria-valuenow] > span { transition: transform 0.4s linear; }
+.talvo-import-bar:not([aria-valuenow]) > span { width: auto; }
+.talvo-import-bar:not([aria-valuenow]) > span:first-child {
+  animation: talvo-import-bar1 2.1s cubic-bezier(0.65, 0.815, 0.735, 0.395) infinite;
+}
+.talvo-import-bar:not([aria-valuenow]) > span + span {
+  animation: talvo-import-bar2 2.1s cubic-bezier(0.165, 0.84, 0.44, 1) 1.15s infinite;
+}
+@keyframes talvo-import-bar1 {
+  0% { left: -35%; right: 100%; } 60% { left: 100%; right: -90%; } 100% { left: 100%; right: -90%; }
+}
+@keyframes talvo-import-bar2 {
+  0% { left: -200%; right: 100%; } 60% { left: 107%; right: -8%; } 100% { left: 107%; right: -8%; }
+}
+`;
+
+let barStyleAdded = false;
+
+function addBarStyle(): void {
+  if (barStyleAdded || typeof document === 'undefined') return;
+  barStyleAdded = true;
+  const style = document.createElement('style');
+  style.dataset.talvoImportBar = '';
+  style.textContent = barCss;
+  document.head.append(style);
+}
+
 /** The import entry's bar while an import runs: determinate once the total is known. */
 function ImportProgressBar({ progress }: { progress: Observable<ImportProgress | undefined> }) {
   const shown = useObservable(progress);
+  const theme = useTheme();
   const fraction = shown && progressFraction(shown);
+  const primary = theme.palette.primary.main;
+  const track = theme.palette.mode === 'light' ? theme.lighten(primary, 0.62) : theme.darken(primary, 0.5);
+  const percent = fraction === undefined ? undefined : Math.round(fraction * 1000) / 10;
   return (
-    <LinearProgress
+    <span
+      role="progressbar"
       data-testid="import-progress"
       aria-label={tr('Import conversations')}
-      variant={fraction === undefined ? 'indeterminate' : 'determinate'}
-      value={fraction === undefined ? undefined : fraction * 100}
-      sx={{ mx: 2, mb: 1 }}
-    />
+      aria-valuenow={percent}
+      aria-valuemin={percent === undefined ? undefined : 0}
+      aria-valuemax={percent === undefined ? undefined : 100}
+      className="talvo-import-bar"
+      style={{ backgroundColor: track, margin: theme.spacing(0, 2, 1) }}
+    >
+      <span
+        style={{
+          backgroundColor: primary,
+          transform: percent === undefined ? undefined : `translateX(${percent - 100}%)`,
+        }}
+      />
+      {percent === undefined && <span style={{ backgroundColor: primary }} />}
+    </span>
   );
 }
