@@ -160,7 +160,7 @@ export function report<R>(
   const missed = aimed.filter((summary) => summary.met === false).map((summary) => summary.label);
   write(
     `aims: ${aimed.length - missed.length} of ${aimed.length} met over ${pairs.length} pairs` +
-      `${missed.length ? `; missed: ${missed.join(', ')}` : ''}\n`,
+      `${missed.length ? `; missed: ${missed.join('; ')}` : ''}\n`,
   );
   return summaries;
 }

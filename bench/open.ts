@@ -86,7 +86,7 @@ async function runOnce(browser: Browser, url: string, mode: Mode, settings: Sett
 const figures: Figure<RunFigures>[] = [
   { label: 'tap to first rows', unit: 'ms', digits: 0, of: (run) => run.firstRowsMs, aim: 1.5 },
   { label: 'longest task of the open', unit: 'ms', digits: 0, of: (run) => run.longestMs },
-  { label: 'longest task, thread CPU time', unit: 'ms', digits: 0, of: (run) => run.longestCpuMs },
+  { label: 'longest task (thread CPU)', unit: 'ms', digits: 0, of: (run) => run.longestCpuMs },
   { label: 'DOM elements of rows on screen', unit: '', digits: 0, of: (run) => run.elementsOnScreen, aim: 4 },
   { label: 'JS heap after the open', unit: 'MB', digits: 1, of: (run) => run.heapMb },
   { label: 'fling frame p95', unit: 'ms', digits: 1, of: (run) => run.flingP95, aim: 1.2 },

@@ -77,7 +77,7 @@ async function runOnce(
 
 const figures: Figure<RunFigures>[] = [
   { label: 'longest task', unit: 'ms', digits: 0, of: (run) => run.longestMs, aim: 1.5 },
-  { label: 'longest task, thread CPU time', unit: 'ms', digits: 0, of: (run) => run.longestCpuMs, aim: 1.5 },
+  { label: 'longest task (thread CPU)', unit: 'ms', digits: 0, of: (run) => run.longestCpuMs, aim: 1.5 },
   { label: 'frames drawn', unit: '/s', digits: 1, of: (run) => run.frames, aim: 0.8, atMost: false },
   { label: 'main thread per piece', unit: 'ms', digits: 2, of: (run) => run.perPieceMs, aim: 1.1 },
 ];
