@@ -1,7 +1,7 @@
 import ChevronLeftRoundedIcon from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
 import { Box, IconButton, Typography } from '@mui/material';
-import { memo, useSyncExternalStore } from 'react';
+import { memo, useRef, useSyncExternalStore } from 'react';
 import { tr, trArgs } from '../shell';
 import type { AnswerVersions, VersionsShown } from './answer-versions';
 
@@ -32,6 +32,15 @@ export const VersionSwitcher = memo(function VersionSwitcher({
   onSelect,
 }: VersionSwitcherProps) {
   const { count, selected } = shown;
+  const previousButton = useRef<HTMLButtonElement | null>(null);
+  const nextButton = useRef<HTMLButtonElement | null>(null);
+  // A button that reaches the end turns disabled and would drop keyboard focus to the page:
+  // it moves to the other one.
+  const step = (index: number) => {
+    onSelect(index);
+    if (index === 0) nextButton.current?.focus();
+    else if (index === count - 1) previousButton.current?.focus();
+  };
   const position = `${selected + 1}/${count}`;
   const button = (theme: { m3: { primaryText: string } }) => ({
     width: 48,
@@ -47,8 +56,9 @@ export const VersionSwitcher = memo(function VersionSwitcher({
     >
       <IconButton
         aria-label={tr('Previous version')}
+        ref={previousButton}
         disabled={locked || selected === 0}
-        onClick={() => onSelect(selected - 1)}
+        onClick={() => step(selected - 1)}
         sx={button}
       >
         <ChevronLeftRoundedIcon />
@@ -61,8 +71,9 @@ export const VersionSwitcher = memo(function VersionSwitcher({
       </Typography>
       <IconButton
         aria-label={tr('Next version')}
+        ref={nextButton}
         disabled={locked || selected === count - 1}
-        onClick={() => onSelect(selected + 1)}
+        onClick={() => step(selected + 1)}
         sx={button}
       >
         <ChevronRightRoundedIcon />
