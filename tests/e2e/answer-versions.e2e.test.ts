@@ -80,6 +80,8 @@ describe.each(['light', 'dark'] as const)('answer versions in the %s theme', (th
     await expect.poll(() => answers(page).allTextContents()).toEqual(['Echo: Explain tides']);
     expect(await versions(page).textContent()).toBe('1/2');
     expect(await previous.isDisabled()).toBe(true);
+    // The button that reached the end is disabled; keyboard focus is on the other one.
+    expect(await next.evaluate((element) => element === document.activeElement)).toBe(true);
     for (const button of [previous, next]) {
       const box = await settledBox(button);
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
