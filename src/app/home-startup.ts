@@ -1,3 +1,4 @@
+import { AdsManager, initAdKit, installAdPlacements } from '../ads';
 import { debugLog } from '../core';
 import { PromptManager } from '../prompts';
 import { RemoteConfigManager } from '../remote_config';
@@ -23,21 +24,13 @@ async function _initData(): Promise<void> {
 
 /**
  * The ad kit and the remote configuration load side by side; the ad placement is made
- * ready only when both have finished without an error. The ad kit's code is not part of the
- * first frame: it is fetched here, while the stored conversations are still being read, and
- * hooks the placements in as soon as it is there.
+ * ready only when both have finished without an error.
  */
 async function _initMonetKit(home: ScreenHandle): Promise<void> {
-  const ads = import('../ads');
-  const loads: Promise<unknown>[] = [
-    ads.then(({ installAdPlacements, initAdKit }) => {
-      installAdPlacements();
-      return initAdKit();
-    }),
-    RemoteConfigManager.instance.init(home),
-  ];
+  installAdPlacements();
+  const loads: Promise<unknown>[] = [initAdKit(), RemoteConfigManager.instance.init(home)];
   await Promise.all(loads);
-  (await ads).AdsManager.instance.ready();
+  AdsManager.instance.ready();
 }
 
 /**
