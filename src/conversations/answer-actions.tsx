@@ -1,9 +1,7 @@
-import EditRoundedIcon from '@mui/icons-material/EditRounded';
-import FastForwardRoundedIcon from '@mui/icons-material/FastForwardRounded';
-import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
-import type { Theme } from '@mui/material/styles';
-import { Box, Button, Typography } from '@mui/material';
+import type { CSSObject } from '@emotion/react';
+import { alpha, styled, type Theme } from '@mui/material/styles';
 import { memo } from 'react';
+import { themeStyles } from '../markdown';
 import { tr } from '../shell';
 import { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
@@ -24,13 +22,94 @@ export interface AnswerActionsProps {
   onContinue: () => void;
 }
 
-const actionButton = (theme: Theme) => ({
-  minHeight: 48,
-  minWidth: 48,
-  px: 1.5,
-  borderRadius: '24px',
-  color: theme.m3.primaryText,
-});
+/** The toolkit's rounded icons, painted by the stylesheet: a button is one element, icon and all. */
+const iconPaths = {
+  regenerate:
+    'M17.65 6.35c-1.63-1.63-3.94-2.57-6.48-2.31-3.67.37-6.69 3.35-7.1 7.02C3.52 15.91 7.27 20 12 20c3.19 0 5.93-1.87 7.21-4.56.32-.67-.16-1.44-.9-1.44-.37 0-.72.2-.88.53-1.13 2.43-3.84 3.97-6.8 3.31-2.22-.49-4.01-2.3-4.48-4.52C5.31 9.44 8.26 6 12 6c1.66 0 3.14.69 4.22 1.78l-1.51 1.51c-.63.63-.19 1.71.7 1.71H19c.55 0 1-.45 1-1V6.41c0-.89-1.08-1.34-1.71-.71z',
+  continue:
+    'm5.58 16.89 5.77-4.07c.56-.4.56-1.24 0-1.63L5.58 7.11C4.91 6.65 4 7.12 4 7.93v8.14c0 .81.91 1.28 1.58.82M13 7.93v8.14c0 .81.91 1.28 1.58.82l5.77-4.07c.56-.4.56-1.24 0-1.63l-5.77-4.07c-.67-.47-1.58 0-1.58.81',
+  edit: 'M3 17.46v3.04c0 .28.22.5.5.5h3.04c.13 0 .26-.05.35-.15L17.81 9.94l-3.75-3.75L3.15 17.1q-.15.15-.15.36M20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z',
+};
+
+const iconMask = (path: string) =>
+  `url("data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}"/></svg>`,
+  )}") center / contain no-repeat`;
+
+/**
+ * The look of the toolkit's text button with a start icon (its font, padding, 48-unit target,
+ * hover and pressed tints) as one stylesheet with static classes.
+ */
+function actionStyles(theme: Theme): CSSObject {
+  const tint = (opacity: number) => alpha(theme.m3.primaryText, opacity);
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: theme.spacing(1),
+    marginTop: theme.spacing(-0.5),
+    '&.aa-answer': { paddingLeft: theme.spacing(3), paddingRight: theme.spacing(2) },
+    '&.aa-question': {
+      justifyContent: 'flex-end',
+      paddingLeft: theme.spacing(2),
+      paddingRight: theme.spacing(2),
+    },
+    '& .aa-note': { margin: 0, fontSize: 14, lineHeight: '20px', color: theme.palette.text.secondary },
+    '& .aa-button': {
+      // The toolkit's button type: its font, size, weight, line height and spacing.
+      fontFamily: theme.typography.button.fontFamily,
+      fontSize: theme.typography.button.fontSize,
+      fontWeight: theme.typography.button.fontWeight,
+      lineHeight: theme.typography.button.lineHeight,
+      letterSpacing: theme.typography.button.letterSpacing,
+      textTransform: theme.typography.button.textTransform,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      boxSizing: 'border-box',
+      minHeight: 48,
+      minWidth: 48,
+      margin: 0,
+      padding: `6px ${theme.spacing(1.5)}`,
+      border: 0,
+      borderRadius: '24px',
+      outline: 0,
+      backgroundColor: 'transparent',
+      color: theme.m3.primaryText,
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      appearance: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      transition: theme.transitions.create('background-color', {
+        duration: theme.transitions.duration.short,
+      }),
+      '&:hover': {
+        backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+        '@media (hover: none)': { backgroundColor: 'transparent' },
+      },
+      // Where the toolkit's button ripples, this one tints while pressed or focused by keyboard.
+      '&:active, &:focus-visible': { backgroundColor: tint(theme.palette.action.focusOpacity) },
+      '&::before': {
+        content: '""',
+        width: 20,
+        height: 20,
+        flexShrink: 0,
+        marginLeft: -4,
+        marginRight: 8,
+        backgroundColor: 'currentColor',
+      },
+      '@media (forced-colors: active)': {
+        '&::before': { backgroundColor: 'ButtonText', forcedColorAdjust: 'none' },
+      },
+    },
+    '& .aa-regenerate::before': { mask: iconMask(iconPaths.regenerate) },
+    '& .aa-continue::before': { mask: iconMask(iconPaths.continue) },
+    '& .aa-edit::before': { mask: iconMask(iconPaths.edit) },
+  };
+}
+
+const ActionRow = styled('div')(themeStyles(actionStyles));
 
 /**
  * What sits under the newest answer: "Regenerate", and for an answer that stopped short (a
@@ -43,37 +122,31 @@ export const AnswerActions = memo(function AnswerActions({
   onContinue,
 }: AnswerActionsProps) {
   return (
-    <Box
-      data-testid="answer-actions"
-      sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, pl: 3, pr: 2, mt: -0.5 }}
-    >
+    <ActionRow data-testid="answer-actions" className="aa-answer">
       {cutOff && (
-        <Typography role="status" sx={{ fontSize: 14, lineHeight: '20px', color: 'text.secondary' }}>
+        <p role="status" className="aa-note">
           {tr('The answer was cut off')}
-        </Typography>
+        </p>
       )}
       {cutOff && (
-        <Button onClick={onContinue} startIcon={<FastForwardRoundedIcon />} sx={actionButton}>
+        <button type="button" onClick={onContinue} className="aa-button aa-continue">
           {tr('Continue')}
-        </Button>
+        </button>
       )}
-      <Button onClick={onRegenerate} startIcon={<RefreshRoundedIcon />} sx={actionButton}>
+      <button type="button" onClick={onRegenerate} className="aa-button aa-regenerate">
         {tr('Regenerate')}
-      </Button>
-    </Box>
+      </button>
+    </ActionRow>
   );
 });
 
 /** What sits under the newest question while no answer streams: "Edit" puts it back in the field. */
 export const QuestionActions = memo(function QuestionActions({ onEdit }: { onEdit: () => void }) {
   return (
-    <Box
-      data-testid="question-actions"
-      sx={{ display: 'flex', justifyContent: 'flex-end', pl: 2, pr: 2, mt: -0.5 }}
-    >
-      <Button onClick={onEdit} startIcon={<EditRoundedIcon />} sx={actionButton}>
+    <ActionRow data-testid="question-actions" className="aa-question">
+      <button type="button" onClick={onEdit} className="aa-button aa-edit">
         {tr('Edit')}
-      </Button>
-    </Box>
+      </button>
+    </ActionRow>
   );
 });

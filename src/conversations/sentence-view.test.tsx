@@ -156,7 +156,9 @@ describe('when the renderer throws', () => {
     expect(container.querySelector('h1, strong')).toBeNull();
     const plain = bubble(container).querySelector('.md-plain') as HTMLElement;
     expect(getComputedStyle(plain).whiteSpace).toBe('pre-wrap');
-    expect(getComputedStyle(bubble(container).firstElementChild as HTMLElement).userSelect).toBe('text');
+    expect(getComputedStyle(container.querySelector('.markdown-body') as HTMLElement).userSelect).toBe(
+      'text',
+    );
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
   });
 

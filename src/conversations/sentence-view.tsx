@@ -2,7 +2,17 @@ import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import type { CSSObject } from '@emotion/react';
 import { CircularProgress, IconButton } from '@mui/material';
 import { alpha, styled, type Theme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { debugLog, type Observable } from '../core';
 import { platform } from '../platform';
 import { AppConfig, snack, tr, type ScreenHandle } from '../shell';
@@ -10,7 +20,6 @@ import {
   CopyTextContext,
   FallbackBoundary,
   LoadedImagesContext,
-  MarkdownBlocks,
   MarkdownRoot,
   PlainText,
   themeStyles,
@@ -20,6 +29,7 @@ import './markdown-host';
 import type { AnswerVersions } from './answer-versions';
 import { usePressAndHold } from './press-and-hold';
 import { knownRowHeight, watchRowHeight } from './row-heights';
+import { RowMarkdown } from './row-markdown';
 import type { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
 import { streamedText } from './streamed-text';
@@ -49,6 +59,14 @@ export interface SentenceViewProps {
 /** The width of the status column beside a user message and of the copy column beside an answer. */
 const sideColumnWidth = 64;
 
+/** The room between a bubble and the edge of the screen on its open side. */
+const openSideGap = 16;
+
+/** The toolkit's rounded copy icon, painted by the button's stylesheet rather than drawn in every row. */
+const copyIconMask = `url("data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M15 20H5V7c0-.55-.45-1-1-1s-1 .45-1 1v13c0 1.1.9 2 2 2h10c.55 0 1-.45 1-1s-.45-1-1-1m5-4V4c0-1.1-.9-2-2-2H9c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h9c1.1 0 2-.9 2-2m-2 0H9V4h9z"/></svg>',
+)}")`;
+
 /** The text a bubble shows: the streamed text, else the stored text, else the placeholder. */
 export function bubbleText(flying: string, content: string): string | undefined {
   if (flying !== '') return flying;
@@ -66,9 +84,14 @@ function rowStyles(theme: Theme): CSSObject {
   return {
     '& .sv-line': { display: 'flex', alignItems: 'flex-end', justifyContent: 'flex-start' },
     '& .sv-line[data-role="user"]': { justifyContent: 'flex-end' },
-    '& .sv-gap': { width: 16, flex: 'none' },
     '& .sv-status': { ...side, justifyContent: 'center', marginBottom: theme.spacing(1) },
-    '& .sv-copy-column': { ...side, justifyContent: 'flex-start', paddingBottom: theme.spacing(1) },
+    // The copy button stands in its side column by its own margins, without a box around it.
+    '& .sv-copy.sv-side-user': {
+      margin: `0 ${(sideColumnWidth - 48) / 2}px ${theme.spacing(1)}`,
+    },
+    '& .sv-copy.sv-side-answer': {
+      margin: `0 ${sideColumnWidth - 48}px ${theme.spacing(1)} 0`,
+    },
     '& .sv-sending': { width: 44, height: 44, padding: '14px', boxSizing: 'border-box' },
     '& .sv-sending-progress': { display: 'block' },
     '& .sv-retry': { width: 48, height: 48, color: theme.palette.error.main },
@@ -107,7 +130,18 @@ function rowStyles(theme: Theme): CSSObject {
         backgroundColor: alpha(theme.m3.primaryText, theme.palette.action.focusOpacity),
       },
     },
-    '& .sv-copy svg': { width: 18, height: 18, flexShrink: 0, fill: 'currentColor' },
+    '& .sv-copy::before': {
+      content: '""',
+      width: 18,
+      height: 18,
+      flexShrink: 0,
+      backgroundColor: 'currentColor',
+      mask: `${copyIconMask} center / contain no-repeat`,
+    },
+    // High-contrast modes drop backgrounds: the icon keeps the button's text colour there.
+    '@media (forced-colors: active)': {
+      '& .sv-copy::before': { backgroundColor: 'ButtonText', forcedColorAdjust: 'none' },
+    },
     '& .sv-bubble': {
       minWidth: 0,
       maxWidth: '100%',
@@ -121,6 +155,13 @@ function rowStyles(theme: Theme): CSSObject {
     '& .sv-bubble[data-testid="user-bubble"]': {
       backgroundColor: theme.m3.surfaceContainerHigh,
       color: theme.m3.onSurface,
+    },
+    // The open side's room is the bubble's own margin rather than an element of its own.
+    '& .sv-line[data-role="user"] .sv-bubble': {
+      marginRight: `calc(${theme.spacing(1)} + ${openSideGap}px)`,
+    },
+    '& .sv-line[data-role="assistant"] .sv-bubble': {
+      marginLeft: `calc(${theme.spacing(1)} + ${openSideGap}px)`,
     },
     '& .sv-generating': { opacity: 0.7, fontStyle: 'italic' },
   };
@@ -138,9 +179,10 @@ function StatusColumn({
   /** Shown while there is no status to show: the user's own message can be copied too. */
   copy: ReactNode;
 }) {
+  // The copy button takes the column by its own margins: one element less in every row.
+  if (state === 'idle') return copy;
   return (
     <div className="sv-status">
-      {state === 'idle' && copy}
       {state === 'generating' && (
         <div className="sv-sending">
           {/* Stroke 3 on a 16-unit spinner: the thickness is given in its 44-unit drawing box. */}
@@ -173,31 +215,15 @@ async function copyWithNotice(screen: ScreenHandle, text: string): Promise<void>
   snack(screen, tr('Content copied'));
 }
 
-function CopyColumn({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
-  return (
-    <div className="sv-copy-column">
-      <CopyButton sentence={sentence} screen={screen} />
-    </div>
-  );
-}
-
-/** The toolkit's rounded copy icon, drawn as plain SVG. */
-const copyIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-    <path d="M15 20H5V7c0-.55-.45-1-1-1s-1 .45-1 1v13c0 1.1.9 2 2 2h10c.55 0 1-.45 1-1s-.45-1-1-1m5-4V4c0-1.1-.9-2-2-2H9c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h9c1.1 0 2-.9 2-2m-2 0H9V4h9z" />
-  </svg>
-);
-
+/** The copy button beside a message, its icon painted by the row's stylesheet. */
 function CopyButton({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle }) {
   return (
     <button
       type="button"
       onClick={() => void copyWithNotice(screen, sentence.content)}
       aria-label={tr('Copy')}
-      className="sv-copy"
-    >
-      {copyIcon}
-    </button>
+      className={sentence.isUser ? 'sv-copy sv-side-user' : 'sv-copy sv-side-answer'}
+    />
   );
 }
 
@@ -208,16 +234,24 @@ function useStreamedText(flying: Observable<string>): string {
 }
 
 /** What the bubble shows; the only part that redraws while its answer streams in. */
-function BubbleContent({ sentence }: { sentence: Sentence }) {
+function BubbleContent({ sentence, frame }: { sentence: Sentence; frame: RefObject<Element | null> }) {
   const flying = useStreamedText(sentence.flyingContent);
   const text = bubbleText(flying, sentence.content);
+  // A message read from the store shows its text first and is formatted in an idle slice.
+  const [stored] = useState(() => flying === '' && sentence.content !== '');
   if (text === undefined) {
     return <span className="sv-generating">{tr('Generating...')}</span>;
   }
   return (
     // Whatever the renderer cannot draw shows as the message's text; the next piece tries again.
     <FallbackBoundary resetKey={text} fallback={<PlainText text={text} />}>
-      <MarkdownBlocks text={text} settled={flying === ''} streaming={flying !== ''} />
+      <RowMarkdown
+        text={text}
+        settled={flying === ''}
+        streaming={flying !== ''}
+        deferred={stored}
+        frame={frame}
+      />
     </FallbackBoundary>
   );
 }
@@ -226,16 +260,20 @@ function Bubble({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle
   const copyCode = useMemo<CopyText>(() => (text) => void copyWithNotice(screen, text), [screen]);
   // The images of this message the user has tapped to load.
   const [loadedImages] = useState(() => new Set<string>());
+  const frame = useRef<HTMLDivElement | null>(null);
   return (
-    <div className="sv-bubble" data-testid={sentence.isUser ? 'user-bubble' : 'answer-bubble'}>
-      <MarkdownRoot className="markdown-body">
-        <CopyTextContext.Provider value={copyCode}>
-          <LoadedImagesContext.Provider value={loadedImages}>
-            <BubbleContent sentence={sentence} />
-          </LoadedImagesContext.Provider>
-        </CopyTextContext.Provider>
-      </MarkdownRoot>
-    </div>
+    // The bubble is the Markdown's own frame: one element, not a box around another.
+    <MarkdownRoot
+      ref={frame}
+      className="sv-bubble markdown-body"
+      data-testid={sentence.isUser ? 'user-bubble' : 'answer-bubble'}
+    >
+      <CopyTextContext.Provider value={copyCode}>
+        <LoadedImagesContext.Provider value={loadedImages}>
+          <BubbleContent sentence={sentence} frame={frame} />
+        </LoadedImagesContext.Provider>
+      </CopyTextContext.Provider>
+    </MarkdownRoot>
   );
 }
 
@@ -310,13 +348,11 @@ export const SentenceView = memo(function SentenceView({
               copy={<CopyButton sentence={sentence} screen={screen} />}
             />
             <Bubble sentence={sentence} screen={screen} />
-            <div className="sv-gap" />
           </>
         ) : (
           <>
-            <div className="sv-gap" />
             <Bubble sentence={sentence} screen={screen} />
-            <CopyColumn sentence={sentence} screen={screen} />
+            <CopyButton sentence={sentence} screen={screen} />
           </>
         )}
       </div>

@@ -176,6 +176,29 @@ function useBlocksReady(text: string, settled: boolean): boolean {
 }
 
 /**
+ * Whether a finished `text` draws as Markdown without parsing anything: each of its blocks has a
+ * kept rendering (or is one no task could format). A text of several pages keeps to its pages'
+ * own plan and counts as ready.
+ */
+export function markdownReady(text: string): boolean {
+  return text.length > pageChars || allBlocksKept(splitMarkdownBlocks(text), renderBudget.perTask);
+}
+
+/**
+ * Renders the blocks of a finished `text` in idle slices, one block a slice, and calls `done`
+ * once all are kept, so that drawing it then parses nothing. Undefined where the page cannot
+ * tell idle time (the caller draws the Markdown at once); the returned function stops it.
+ */
+export function prepareMarkdown(text: string, done: () => void): (() => void) | undefined {
+  if (typeof globalThis.requestIdleCallback !== 'function') return undefined;
+  if (markdownReady(text)) {
+    done();
+    return () => {};
+  }
+  return prepareBlocks(splitMarkdownBlocks(text), renderBlock, renderBudget.perTask, done);
+}
+
+/**
  * The blocks of `text`, each rendered on its own. The text is split into blocks and only blocks
  * that changed are parsed again, so a growing answer costs the same per piece whether it is
  * short or long. Blocks are formatted as the shared render budget allows, newest first; the
