@@ -167,6 +167,7 @@ describe('edit and resend', () => {
     await page.getByRole('button', { name: 'Edit' }).click();
     await expect.poll(() => field(page).inputValue()).toBe('Explain tides');
     await page.getByTestId('editing-bar').waitFor();
+    await settledScreenshot(page, 'answer-edit');
     expect(await seriousViolations(page)).toEqual([]);
     await field(page).fill('Explain waves');
     await page.getByRole('button', { name: 'Send' }).click();
@@ -223,6 +224,7 @@ describe('Continue', () => {
     await idle(page);
     const actions = page.getByTestId('answer-actions');
     expect(await actions.getByRole('button').allTextContents()).toEqual(['Continue', 'Regenerate']);
+    await settledScreenshot(page, 'answer-continue');
     expect(await seriousViolations(page)).toEqual([]);
 
     session.chat.script(sseReply(['a day.']));
