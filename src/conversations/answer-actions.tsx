@@ -54,7 +54,14 @@ function actionStyles(theme: Theme): CSSObject {
       paddingLeft: theme.spacing(2),
       paddingRight: theme.spacing(2),
     },
-    '& .aa-note': { margin: 0, fontSize: 14, lineHeight: '20px', color: theme.palette.text.secondary },
+    // The note has a line of its own, so that Continue and Regenerate stay side by side under it.
+    '& .aa-note': {
+      flexBasis: '100%',
+      margin: 0,
+      fontSize: 14,
+      lineHeight: '20px',
+      color: theme.palette.text.secondary,
+    },
     '& .aa-button': {
       // The toolkit's button type: its font, size, weight, line height and spacing.
       fontFamily: theme.typography.button.fontFamily,
