@@ -24,6 +24,10 @@ function handIdle() {
         ran.push(name);
       };
     },
+    /** Time passing outside the idle periods. */
+    advance(ms: number) {
+      clock += ms;
+    },
     get requested() {
       return pending !== undefined;
     },
@@ -63,6 +67,21 @@ describe('createIdleWork', () => {
     work.add(idle.piece(10, ran, 'b'), 1000);
     idle.period(0, true);
     expect(ran).toEqual(['first', 'a']);
+  });
+
+  it('runs a piece too big for any idle period once it has waited its time, on a page idle often but briefly', () => {
+    const idle = handIdle();
+    const work = createIdleWork({ ...idle, timeoutMs: 1000 });
+    const ran: string[] = [];
+    work.add(idle.piece(10, ran, 'first'), 1000);
+    idle.period(50);
+    // Hundreds of ms at the rate learnt: no 50 ms period has room for it, and none times out.
+    work.add(idle.piece(100, ran, 'big'), 100_000);
+    idle.period(50);
+    expect(ran).toEqual(['first']);
+    idle.advance(1000);
+    idle.period(50);
+    expect(ran).toEqual(['first', 'big']);
   });
 
   it('runs nothing while it is held, however idle or late, and goes on once let go', () => {

@@ -33,6 +33,8 @@ export interface IdleWork {
 interface Piece {
   run: () => void;
   cost: number;
+  /** When it was queued: a piece too big for any idle period still runs once it has waited long. */
+  since: number;
 }
 
 /** Milliseconds a unit of cost is first taken to need; the measured pieces correct it. */
@@ -54,7 +56,9 @@ export function createIdleWork({
     let ranOne = false;
     for (const piece of queue) {
       if (hold()) break;
-      const forced = deadline.didTimeout && !ranOne;
+      // The wait counts from the piece's own queueing: each idle period asks anew, so a page that
+      // is idle often but briefly never lets one request time out.
+      const forced = !ranOne && (deadline.didTimeout || now() - piece.since >= timeoutMs);
       if (!forced && deadline.timeRemaining() < piece.cost * msPerUnit) break;
       queue.delete(piece);
       const started = now();
@@ -75,7 +79,7 @@ export function createIdleWork({
 
   return {
     add(run, cost) {
-      const piece = { run, cost };
+      const piece = { run, cost, since: now() };
       queue.add(piece);
       schedule();
       return () => void queue.delete(piece);
