@@ -138,7 +138,7 @@ export function summaryLine<R>(figure: Figure<R>, summary: Summary, names: Names
   const verdict =
     summary.met === undefined ? 'no aim' : `aim ${aims.join(' and ')} ${summary.met ? 'met' : 'MISSED'}`;
   return (
-    `${figure.label.padEnd(30)} ${names.app} ${value(figure, summary.app).padStart(10)}  ` +
+    `${figure.label.padEnd(34)} ${names.app} ${value(figure, summary.app).padStart(10)}  ` +
     `${names.anchor} ${value(figure, summary.anchor).padStart(10)}  ` +
     `ratio ${times(summary.ratio).padStart(6)} (min ${times(summary.min)}, max ${times(summary.max)})  ${verdict}\n`
   );

@@ -262,17 +262,17 @@ interface PairRun {
 
 const figures: Figure<PairRun>[] = [
   { label: 'first paint', unit: 'ms', digits: 0, of: (run) => run.fresh.firstPaintMs, aim: 1.5 },
-  { label: 'first React frame, fresh', unit: 'ms', digits: 0, of: (run) => run.fresh.appFrameMs, aim: 1.3 },
-  { label: 'first row, fresh', unit: 'ms', digits: 0, of: (run) => run.fresh.firstRowMs, aim: 1.5 },
-  { label: 'first row, returning', unit: 'ms', digits: 0, of: (run) => run.returning.firstRowMs, aim: 1.8 },
+  { label: 'first React frame (fresh)', unit: 'ms', digits: 0, of: (run) => run.fresh.appFrameMs, aim: 1.3 },
+  { label: 'first row (fresh)', unit: 'ms', digits: 0, of: (run) => run.fresh.firstRowMs, aim: 1.5 },
+  { label: 'first row (returning)', unit: 'ms', digits: 0, of: (run) => run.returning.firstRowMs, aim: 1.8 },
   {
-    label: 'longest start-up task, returning',
+    label: 'longest start-up task (returning)',
     unit: 'ms',
     digits: 0,
     of: (run) => run.returning.longestTaskMs,
     limit: 200,
   },
-  { label: 'long-task time, returning', unit: 'ms', digits: 0, of: (run) => run.returning.longTaskTotalMs },
+  { label: 'long-task time (returning)', unit: 'ms', digits: 0, of: (run) => run.returning.longTaskTotalMs },
   {
     label: 'JS before the first frame',
     unit: 'KB',
