@@ -3,9 +3,9 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { appTheme, currentNotice, MountedFlag } from '../shell';
+import { appTheme, appThemeDark, currentNotice, MountedFlag } from '../shell';
 import { Conversation } from './conversation';
-import { _dateReadable, ConversationItemView, deleteConfirmMs } from './conversation-item-view';
+import { _dateReadable, ConversationItemView, deleteConfirmMs, rowColours } from './conversation-item-view';
 import { ConversationManager } from './conversation-manager';
 import { ConversationView } from './lazy-conversation-view';
 import { Sentence } from './sentence';
@@ -180,6 +180,39 @@ describe('the two-tap delete', () => {
     expect(vi.getTimerCount()).toBe(before + 1);
     view.unmount();
     expect(vi.getTimerCount()).toBe(before);
+  });
+});
+
+describe('the row drawing', () => {
+  it('draws rows from the shared stylesheet, with no style made for a row', () => {
+    const styleRules = () =>
+      [...document.querySelectorAll('style')].reduce(
+        (count, sheet) => count + (sheet.sheet?.cssRules.length ?? 0) + (sheet.textContent?.length ?? 0),
+        0,
+      );
+    show(conversation('First question'));
+    const afterOne = styleRules();
+    cleanup();
+    show(conversation('Second question', 'An answer', 'A third message'));
+    expect(styleRules()).toBe(afterOne);
+    const row = screen.getByTestId('conversation-row');
+    expect(
+      [row, ...row.querySelectorAll('*')].some((element) =>
+        /\bcss-/.test(element.getAttribute('class') ?? ''),
+      ),
+    ).toBe(false);
+    expect(document.querySelectorAll('style[data-rows="conversations"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['light', appTheme(), '#ffffff'],
+    ['dark', appThemeDark(), appThemeDark().m3.surfaceContainer],
+  ] as const)("gives the rows the %s theme's colours", (_name, theme, card) => {
+    const colours = rowColours(theme) as Record<string, string>;
+    expect(colours['--row-card']).toBe(card);
+    expect(colours['--row-error']).toBe(theme.m3.error);
+    // One object per theme: every row shares it, and a theme change gives them the other one.
+    expect(rowColours(theme)).toBe(colours);
   });
 });
 
