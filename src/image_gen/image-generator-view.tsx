@@ -11,6 +11,7 @@ import {
   TextField,
   useTheme,
 } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { clock, type Timer } from '../core';
 import {
@@ -122,12 +123,24 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
   const chosenByUser = useRef(false);
   const running = useRef<RunningGeneration | undefined>(undefined);
   const generateButton = useRef<HTMLButtonElement>(null);
-  // Cancel goes away with the generation it ends: the focus moves on to "Generate".
+  // While a picture is made "Generate" is disabled, and the browser may take the focus off it;
+  // Cancel goes away with the generation it ends. When the generation is over (or cancelled),
+  // a focus left nowhere, or on Cancel, comes back to "Generate"; a control the user moved to
+  // meanwhile keeps it.
   const focusGenerate = useRef(false);
+  const wasGenerating = useRef(false);
   useEffect(() => {
-    if (!focusGenerate.current || generating) return;
+    if (generating) {
+      wasGenerating.current = true;
+      return;
+    }
+    if (!wasGenerating.current) return;
+    wasGenerating.current = false;
+    const button = generateButton.current;
+    const active = button?.ownerDocument.activeElement;
+    const adrift = !active || active === button?.ownerDocument.body || !active.isConnected;
+    if (focusGenerate.current || adrift) button?.focus();
     focusGenerate.current = false;
-    generateButton.current?.focus();
   }, [generating]);
 
   // _applySettings: the stored size replaces the default, unless the user has chosen already.
@@ -209,9 +222,9 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
     running.current = undefined;
     run.cancel.abort();
     run.timers.forEach((timer) => timer.cancel());
+    focusGenerate.current = true;
     setGenerating(false);
     setStillWorking(false);
-    focusGenerate.current = true;
   };
 
   const _selectExample = async () => {
@@ -280,7 +293,17 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
               disabled={generating}
               onClick={() => void _generate()}
               aria-busy={generating}
-              sx={{ height: 48, borderRadius: 100, fontSize: 16 }}
+              sx={{
+                height: 48,
+                borderRadius: 100,
+                fontSize: 16,
+                // While a picture is made the button says how long it has taken: that text is
+                // read, so it keeps a readable colour rather than the faint one of a disabled button.
+                '&.Mui-disabled[aria-busy="true"]': {
+                  color: theme.m3.onSurfaceVariant,
+                  bgcolor: alpha(theme.m3.onSurface, 0.12),
+                },
+              }}
             >
               {generating ? (
                 <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>

@@ -51,6 +51,36 @@ const generatorHeading = (page: Page) =>
   page.locator('[data-route-key]').getByRole('heading', { name: 'Image Generator' });
 const galleryProgress = (page: Page) => gallery(page).getByRole('progressbar', { name: 'Generating image' });
 
+/**
+ * The contrast ratio of the element's text against what lies behind it: its own background and
+ * those of its ancestors, see-through ones laid over the first opaque one.
+ */
+function textContrast(target: ReturnType<Page['locator']>): Promise<number> {
+  return target.evaluate((element) => {
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const layers: number[][] = [];
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const [r = 0, g = 0, b = 0, a = 1] = rgba(getComputedStyle(node).backgroundColor);
+      if (a === 0) continue;
+      layers.push([r, g, b, a]);
+      if (a === 1) break;
+    }
+    let behind = [255, 255, 255];
+    for (const [r = 0, g = 0, b = 0, a = 1] of layers.reverse()) {
+      behind = [r * a + behind[0]! * (1 - a), g * a + behind[1]! * (1 - a), b * a + behind[2]! * (1 - a)];
+    }
+    const [r = 0, g = 0, b = 0, a = 1] = rgba(getComputedStyle(element).color);
+    const text = [r * a + behind[0]! * (1 - a), g * a + behind[1]! * (1 - a), b * a + behind[2]! * (1 - a)];
+    const luminance = (rgb: number[]) =>
+      rgb
+        .map((channel) => channel / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [light, dark] = [luminance(text), luminance(behind)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
 /** The image list file as the app wrote it, or undefined while there is none. */
 function listFile(page: Page): Promise<unknown> {
   return page.evaluate(async () => {
@@ -166,6 +196,8 @@ describe('a picture under way', () => {
       const generate = await generateButton(page).boundingBox();
       expect(cancel && cancel.height >= 48 && cancel.x + cancel.width <= 390).toBe(true);
       expect(generate && generate.height >= 48).toBe(true);
+      // The count is read while the button waits: it is drawn readable, not in a disabled grey.
+      expect(await textContrast(page.getByTestId('generation-elapsed'))).toBeGreaterThanOrEqual(4.5);
       // The screenshot and axe wait on the page's frames and timers: the clock runs again for them.
       await page.clock.resume();
       await settledScreenshot(page, `image-generator-cancel-${theme}`);
