@@ -1,5 +1,5 @@
 import { startTransition, useEffect, useState, type RefObject } from 'react';
-import { MarkdownBlocks, markdownReady, PlainDraft, prepareMarkdown } from '../markdown';
+import { isListMoving, MarkdownBlocks, markdownReady, PlainDraft, prepareMarkdown } from '../markdown';
 import { createRowUpgrades, screenWatcher, type RowUpgrades } from './row-upgrades';
 
 let shared: RowUpgrades | null | undefined;
@@ -17,6 +17,8 @@ function rowUpgrades(): RowUpgrades | null {
           prepare: (text, done) => prepareMarkdown(text, done) ?? (done(), () => {}),
           watchVisible: screenWatcher(),
           later: (run) => void idle(run, { timeout: 1000 }),
+          // A row that changes in a scroll costs that frame its layout and moves what is read.
+          moving: () => isListMoving(),
         })
       : null;
   return shared;

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createRowUpgrades, type WatchVisible } from './row-upgrades';
 
-/** A queue whose formatting and idle moments the test hands out itself. */
-function harness({ watch = true } = {}) {
-  const idle: (() => void)[] = [];
+/** A queue whose formatting, idle moments and list motion the test hands out itself. */
+function harness() {
+  let idle: (() => void)[] = [];
   const preparing = new Map<string, () => void>();
   const stopped: string[] = [];
   const upgraded: string[] = [];
   const visibility = new Map<Element, (visible: boolean) => void>();
+  const motion = { moving: false };
   const watchVisible: WatchVisible = (element, onChange) => {
     visibility.set(element, onChange);
     return () => visibility.delete(element);
@@ -17,8 +18,9 @@ function harness({ watch = true } = {}) {
       preparing.set(text, done);
       return () => stopped.push(text);
     },
-    watchVisible: watch ? watchVisible : undefined,
+    watchVisible,
     later: (run) => idle.push(run),
+    moving: () => motion.moving,
   });
   const rows = new Map<string, Element>();
   return {
@@ -26,6 +28,7 @@ function harness({ watch = true } = {}) {
     upgraded,
     stopped,
     visibility,
+    motion,
     add(text: string) {
       const element = { text } as unknown as Element;
       rows.set(text, element);
@@ -34,11 +37,13 @@ function harness({ watch = true } = {}) {
     show(text: string, visible = true) {
       visibility.get(rows.get(text) as Element)?.(visible);
     },
-    /** Runs the idle moments waiting, and those they ask for, until none is left. */
+    /** Runs the idle moments asked for so far. */
     idle() {
-      while (idle.length > 0) idle.shift()?.();
+      const waiting = idle;
+      idle = [];
+      for (const run of waiting) run();
     },
-    /** The text now being formatted. */
+    /** The texts handed to the formatting, in the order they were handed. */
     get preparing() {
       return [...preparing.keys()];
     },
@@ -51,36 +56,21 @@ function harness({ watch = true } = {}) {
 }
 
 describe('the order rows are formatted in', () => {
-  it('formats the rows on the screen first, then the others in the order they were drawn', () => {
+  it('hands out the rows on the screen first, then the others in the order they were drawn', () => {
     const queue = harness();
     for (const text of ['above', 'first on screen', 'second on screen', 'below']) queue.add(text);
     queue.show('second on screen');
     queue.show('first on screen');
-    const order: string[] = [];
-    for (let step = 0; step < 4; step++) {
-      queue.idle();
-      const [text] = queue.preparing;
-      order.push(text as string);
-      queue.finish(text as string);
-    }
-    expect(order).toEqual(['first on screen', 'second on screen', 'above', 'below']);
-    expect(queue.upgraded).toEqual(order);
-    expect(queue.upgrades.pending).toBe(0);
-  });
-
-  it('formats one row at a time, and chooses nothing before the page is idle', () => {
-    const queue = harness();
-    queue.add('a');
-    queue.add('b');
     expect(queue.preparing).toEqual([]);
     queue.idle();
-    expect(queue.preparing).toEqual(['a']);
-    queue.idle();
-    expect(queue.preparing).toEqual(['a']);
+    expect(queue.preparing).toEqual(['first on screen', 'second on screen', 'above', 'below']);
+    queue.finish('second on screen');
+    queue.finish('above');
+    expect(queue.upgraded).toEqual(['second on screen', 'above']);
     expect(queue.upgrades.pending).toBe(2);
   });
 
-  it('takes a row that scrolled off the screen after the one that came onto it', () => {
+  it('puts a row that scrolled off the screen after the one that came onto it', () => {
     const queue = harness();
     queue.add('left');
     queue.add('came');
@@ -88,25 +78,37 @@ describe('the order rows are formatted in', () => {
     queue.show('left', false);
     queue.show('came');
     queue.idle();
-    expect(queue.preparing).toEqual(['came']);
+    expect(queue.preparing).toEqual(['came', 'left']);
   });
 
-  it('stops formatting a row that leaves the list and goes on with the next', () => {
+  it('stops formatting a row that leaves the list, and the others go on', () => {
     const queue = harness();
     const remove = queue.add('gone');
     queue.add('next');
     queue.idle();
-    expect(queue.preparing).toEqual(['gone']);
     remove();
     expect(queue.stopped).toEqual(['gone']);
-    queue.idle();
-    expect(queue.preparing).toContain('next');
     queue.finish('next');
     expect(queue.upgraded).toEqual(['next']);
+    expect(queue.upgrades.pending).toBe(0);
     expect(queue.visibility.size).toBe(0);
   });
 
-  it('goes on at once past rows that are ready, and without a screen watcher in drawing order', () => {
+  it('switches a ready row only once the list is at rest', () => {
+    const queue = harness();
+    queue.add('read');
+    queue.idle();
+    queue.motion.moving = true;
+    queue.finish('read');
+    queue.idle();
+    expect(queue.upgraded).toEqual([]);
+    queue.motion.moving = false;
+    queue.idle();
+    expect(queue.upgraded).toEqual(['read']);
+    expect(queue.upgrades.pending).toBe(0);
+  });
+
+  it('switches rows that are ready at once, and without a screen watcher goes in drawing order', () => {
     const upgraded: string[] = [];
     const idle: (() => void)[] = [];
     const upgrades = createRowUpgrades({

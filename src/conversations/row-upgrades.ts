@@ -1,8 +1,9 @@
 /**
  * The order in which a conversation's rows turn from plain text into Markdown. A conversation
  * opens with each row as its text, which costs the opening frame no parse; the rows are then
- * formatted one at a time in idle slices, those on the screen before those only near it, so that
- * what the reader looks at is formatted first and a row the list never shows costs nothing.
+ * handed to the idle-time formatting, those on the screen before those only near it, so that
+ * what the reader looks at is formatted first and a row the list never shows costs nothing. A
+ * row whose Markdown is ready switches to it while the list is at rest, never in a scroll.
  */
 
 /** Formats a text in idle slices and calls `done` once it can be drawn; gives back a stop. */
@@ -16,10 +17,12 @@ export interface RowUpgradesOptions {
   /** Without it every row counts as near the screen, and rows go in the order they were added. */
   watchVisible?: WatchVisible | undefined;
   /**
-   * Runs the choice of the next row later: by then the rows just drawn have been told whether
-   * they are on the screen.
+   * Runs the handing out of the rows later, when the page is idle: by then the rows just drawn
+   * have been told whether they are on the screen.
    */
   later: (run: () => void) => void;
+  /** While true (the list is scrolled) a ready row waits to switch; asked again later. */
+  moving?: () => boolean;
 }
 
 export interface RowUpgrades {
@@ -28,7 +31,7 @@ export interface RowUpgrades {
    * ready. The returned function takes the row off the queue (it left the list).
    */
   add(element: Element | null, text: string, upgrade: () => void): () => void;
-  /** Rows waiting, the one being formatted included. */
+  /** Rows waiting, those being formatted included. */
   readonly pending: number;
 }
 
@@ -39,43 +42,55 @@ interface Row {
   unwatch: () => void;
 }
 
-export function createRowUpgrades({ prepare, watchVisible, later }: RowUpgradesOptions): RowUpgrades {
+export function createRowUpgrades({
+  prepare,
+  watchVisible,
+  later,
+  moving = () => false,
+}: RowUpgradesOptions): RowUpgrades {
   // In the order they were drawn: the list draws from the top, so near rows keep their order.
   const waiting = new Set<Row>();
-  let current: { row: Row; stop: () => void } | undefined;
-  let choosing = false;
+  const formatting = new Map<Row, () => void>();
+  // Formatted, waiting for the list to rest before they switch.
+  const ready = new Set<Row>();
+  let asked = false;
 
-  const chooseLater = () => {
-    if (choosing || current || waiting.size === 0) return;
-    choosing = true;
+  const askLater = () => {
+    if (asked || (waiting.size === 0 && ready.size === 0)) return;
+    asked = true;
     later(() => {
-      choosing = false;
-      startNext();
+      asked = false;
+      startWaiting();
+      switchReady();
+      askLater();
     });
   };
 
-  function startNext(): void {
-    if (current) return;
-    let chosen: Row | undefined;
-    for (const row of waiting) {
-      if (row.visible) {
-        chosen = row;
-        break;
-      }
-      chosen ??= row;
-    }
-    if (!chosen) return;
-    const row = chosen;
-    waiting.delete(row);
-    let finished = false;
-    const stop = prepare(row.text, () => {
-      finished = true;
-      if (current?.row === row) current = undefined;
+  function switchReady(): void {
+    if (moving()) return;
+    for (const row of ready) {
+      ready.delete(row);
       row.unwatch();
       row.upgrade();
-      chooseLater();
-    });
-    if (!finished) current = { row, stop };
+    }
+  }
+
+  /** Hands every waiting row to the formatting, those on the screen first. */
+  function startWaiting(): void {
+    const rows = [...waiting];
+    const ordered = [...rows.filter((row) => row.visible), ...rows.filter((row) => !row.visible)];
+    waiting.clear();
+    for (const row of ordered) {
+      let finished = false;
+      const stop = prepare(row.text, () => {
+        finished = true;
+        formatting.delete(row);
+        ready.add(row);
+        switchReady();
+        askLater();
+      });
+      if (!finished) formatting.set(row, stop);
+    }
   }
 
   return {
@@ -86,19 +101,17 @@ export function createRowUpgrades({ prepare, watchVisible, later }: RowUpgradesO
         row.unwatch = watchVisible(element, (visible) => {
           row.visible = visible;
         });
-      chooseLater();
+      askLater();
       return () => {
         row.unwatch();
         waiting.delete(row);
-        if (current?.row === row) {
-          current.stop();
-          current = undefined;
-          chooseLater();
-        }
+        ready.delete(row);
+        formatting.get(row)?.();
+        formatting.delete(row);
       };
     },
     get pending() {
-      return waiting.size + (current ? 1 : 0);
+      return waiting.size + formatting.size + ready.size;
     },
   };
 }

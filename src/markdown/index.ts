@@ -8,5 +8,5 @@ export { CopyTextContext, type CopyText } from './copy-text';
 export { LoadedImagesContext } from './remote-image';
 export { maxNestingDepth } from './cap-nesting';
 export { themeStyles } from './theme-styles';
-export { noteListMoved } from './list-motion';
+export { noteListMoved, isListMoving } from './list-motion';
 export { setMarkdownHost, type MarkdownHost } from './markdown-host';
