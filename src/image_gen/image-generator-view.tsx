@@ -204,12 +204,16 @@ function GeneratorScreen({ handle, initialPrompt }: GeneratorScreenProps) {
       // A service that said why tells the user so; a refusal or a rejected key is not retried.
       const failure = outcome.ok ? undefined : outcome.failure;
       const message = failure ? serviceFailureMessage(failure, trArgs) : tr(generateFailedMessage);
+      // The dialog may have opened from Cancel, which goes with the generation: the focus
+      // comes back to "Generate".
+      const focusAfterClose = () => generateButton.current;
       if (failure && !isWorthRetrying(failure)) {
-        await showAppDialog(handle, message, tr('OK'), tr('Generate failed'));
+        await showAppDialog(handle, message, tr('OK'), tr('Generate failed'), { focusAfterClose });
         return;
       }
       const retry = await showAppDialog(handle, message, tr('Retry'), tr('Generate failed'), {
         negative: tr('Cancel'),
+        focusAfterClose,
       });
       if (!retry || !handle.mounted) return;
     }

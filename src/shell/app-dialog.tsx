@@ -11,6 +11,7 @@ interface AppDialogProps {
   positive: string;
   negative?: string | undefined;
   details?: AppDialogDetails | undefined;
+  focusAfterClose?: (() => HTMLElement | null | undefined) | undefined;
 }
 
 /** Technical text a dialog keeps behind a disclosure button, closed at first. */
@@ -20,7 +21,7 @@ export interface AppDialogDetails {
   text: string;
 }
 
-function AppDialog({ handle, title, message, positive, negative, details }: AppDialogProps) {
+function AppDialog({ handle, title, message, positive, negative, details, focusAfterClose }: AppDialogProps) {
   const [open, setOpen] = useState(true);
   const [detailsShown, setDetailsShown] = useState(false);
   // Close first so the dialog can animate out; the route pops when the exit finishes.
@@ -33,7 +34,7 @@ function AppDialog({ handle, title, message, positive, negative, details }: AppD
   // The dialog's own trap moves the focus in and loops Tab; the app behind it goes inert, and on
   // close the focus goes back to what opened it, or beside it when that control is disabled
   // or gone by then (the focus never falls to the page itself).
-  useModalFocus(surface, { holdTab: false });
+  useModalFocus(surface, { holdTab: false, focusAfterClose });
   return (
     <Dialog
       ref={setSurface}
@@ -100,7 +101,15 @@ export async function showAppDialog(
   message: string,
   positive: string,
   title: string,
-  options: { negative?: string; details?: AppDialogDetails | undefined } = {},
+  options: {
+    negative?: string;
+    details?: AppDialogDetails | undefined;
+    /**
+     * Where the focus goes when the dialog closes, for a screen whose control that opened it
+     * goes away meanwhile (a Cancel that ends with the work it stops).
+     */
+    focusAfterClose?: () => HTMLElement | null | undefined;
+  } = {},
 ): Promise<boolean> {
   if (!screen.mounted) return false;
   const result = await appNavigator().push<boolean>(
@@ -112,6 +121,7 @@ export async function showAppDialog(
         positive={positive}
         negative={options.negative}
         details={options.details}
+        focusAfterClose={options.focusAfterClose}
       />
     ),
     { kind: 'dialog' },
