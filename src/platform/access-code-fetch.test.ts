@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accessCodeFetch, accessCodeKey } from './access-code-fetch';
-import { MemoryPreferences } from './memory';
+import { MemoryPreferences } from './memory-recorders';
 
 const page = 'https://talvo.example/index.html';
 

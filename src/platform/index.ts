@@ -1,13 +1,7 @@
 export type * from './ports';
 export { platform, setPlatform } from './platform';
-export {
-  createMemoryPlatform,
-  MemoryPreferences,
-  RecordingAnalytics,
-  RecordingCrash,
-  type MemoryPlatform,
-  type MemoryPlatformOptions,
-} from './memory';
+export { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memory';
+export { MemoryPreferences, RecordingAnalytics, RecordingCrash } from './memory-recorders';
 export {
   accessCodeFetch,
   installAccessCodeFetch,
