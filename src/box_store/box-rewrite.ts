@@ -1,4 +1,4 @@
-import type { IndexEntry } from './box-index';
+import type { IndexEntry } from './box-index-entries';
 import { BoxError } from './errors';
 import type { FileHandle, FileSystem } from './file-system';
 

@@ -1,4 +1,4 @@
-import type { BoxIndex, IndexEntry } from './box-index';
+import type { BoxIndex, IndexEntry } from './box-index-entries';
 import { SlicedFrameEncoder, type EncodedFrames, type SliceScheduler } from './sliced-frame-encoder';
 import type { TypeRegistry } from './type-registry';
 

@@ -1,5 +1,5 @@
 import { BinaryWriter } from './binary-writer';
-import type { BoxIndex, IndexEntry } from './box-index';
+import type { BoxIndex, IndexEntry } from './box-index-entries';
 import { BoxOperationQueue } from './box-queue';
 import type { BoxRecovery } from './box-recovery';
 import { copyFrames, needsCompaction, placeFromStart, writeCompactionFile, writeWhole } from './box-rewrite';

@@ -1,7 +1,7 @@
 // Salvage of a damaged box file: every frame that still passes its length and checksum tests,
 // wherever it lies, including frames after the damage that an open drops with the rest.
 import { BinaryReader } from './binary-reader';
-import { BoxIndex } from './box-index';
+import { BoxIndex } from './box-index-entries';
 import { crc32, crc32OfSuffix } from './crc32';
 import { decodeFrame, deleted, type DecodedFrame } from './frames';
 import type { BoxKey } from './keys';
