@@ -1,55 +1,28 @@
+// Kept whole past 300 lines: the stored pictures and their generation are one class, because
+// they share one per-path queue (see the class comment).
 import { createMemoryFileSystem, joinPath, readFile, type FileHandle, type FileSystem } from '../box_store';
-import { clock, debugLog, delay, ListNotifier, Observable, settings } from '../core';
+import { clock, debugLog, ListNotifier, Observable, settings } from '../core';
 import { writeFileAtomically } from './atomic-file';
+import { nowWithMicros, pause } from './generation-clock';
 import { decodeImageGens, encodeImageGens, ImageGen } from './image-gen';
 import type { ImageGenSize } from './image-gen-size';
+import {
+  cancelledOutcome,
+  downloadAttempts,
+  failedTask,
+  imageGenFolderName,
+  imageGensFileName,
+  minImageBytes,
+  pollIntervalMs,
+  resultLimitMs,
+  type GenerateOptions,
+  type GenerateOutcome,
+  type ImageGenManagerOptions,
+} from './image-gen-terms';
 import { ImageServiceClient } from './image-service-client';
-import { serviceFailureMessage, type ServiceTaskFailure } from './image-service-failure';
 import { PathQueue } from './path-queue';
 import { checkPng } from './png';
 import { isPlainTaskId } from './task-id';
-
-/** The folder of pictures inside the application-support directory. */
-export const imageGenFolderName = 'image_gen';
-/** The list of records inside that folder. */
-export const imageGensFileName = 'image_gens.json';
-/** Time between two result polls, and before each download attempt. */
-export const pollIntervalMs = 2_000;
-/** A task not finished this long after it was accepted ends the generation. */
-export const resultLimitMs = 120_000;
-/** Download attempts before a generation gives up. */
-export const downloadAttempts = 5;
-/** A picture shorter than this is taken for a torn or failed download and fetched again. */
-export const minImageBytes = 4096;
-
-export interface ImageGenManagerOptions {
-  /** The file port the folder lives on (the conversation store's). */
-  fileSystem: FileSystem;
-  /** The application-support directory on that port; the folder is created inside it. */
-  supportDirectory: string;
-  /** The HTTP client for the service and the downloads (tests); the global fetch by default. */
-  fetch?: typeof fetch;
-}
-
-/**
- * What a generation gave: the record, or why there is none; `failure` when the service said
- * why the task failed (`error` is then the message for the user), `cancelled` when the caller
- * cancelled it.
- */
-export type GenerateOutcome =
-  | { ok: true; value: ImageGen }
-  | { ok: false; error: string; failure?: ServiceTaskFailure; cancelled?: true };
-
-/** How a generation can be steered from outside while it runs. */
-export interface GenerateOptions {
-  /**
-   * Cancels the generation: the request under way is aborted, no further poll or download is
-   * made, and a result that arrives after it is dropped.
-   */
-  signal?: AbortSignal;
-}
-
-const cancelledOutcome = { ok: false, error: 'the generation was cancelled', cancelled: true } as const;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -381,42 +354,4 @@ export class ImageGenManager2 {
     this._fileQueue = next.catch(() => undefined);
     return next;
   }
-}
-
-/**
- * Waits `ms` on the clock; false at once when `signal` aborts first (the wait is given up and
- * its timer cancelled).
- */
-function pause(ms: number, signal: AbortSignal | undefined): Promise<boolean> {
-  if (!signal) return delay(ms).then(() => true);
-  if (signal.aborted) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const onAbort = () => {
-      timer.cancel();
-      resolve(false);
-    };
-    const timer = clock().oneShot(ms, () => {
-      signal.removeEventListener('abort', onAbort);
-      resolve(true);
-    });
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-function failedTask(failure: ServiceTaskFailure): GenerateOutcome {
-  return { ok: false, error: serviceFailureMessage(failure), failure };
-}
-
-/**
- * The current moment on the clock, with microseconds from the high-resolution timer where the
- * host has one (a date alone stops at milliseconds).
- */
-function nowWithMicros(): { createAt: Date; createAtMicros: number } {
-  const performance = (globalThis as { performance?: { timeOrigin: number; now(): number } }).performance;
-  const highResolution = performance ? performance.timeOrigin + performance.now() : 0;
-  const micros = Math.floor((highResolution - Math.floor(highResolution)) * 1000);
-  return {
-    createAt: new Date(Math.floor(clock().now())),
-    createAtMicros: Math.min(999, Math.max(0, micros)),
-  };
 }

@@ -21,8 +21,8 @@
 //   serviceFailureMessage(failure, format?) what the user is told of it; isWorthRetrying(failure)
 export { type ImageGenSize, imageGenSizes, imageGenSizeOf, imageGenSizePixels } from './image-gen-size';
 export { ImageGen, type ImageGenJson, encodeImageGens, decodeImageGens } from './image-gen';
+export { ImageGenManager2 } from './image-gen-manager';
 export {
-  ImageGenManager2,
   type ImageGenManagerOptions,
   type GenerateOutcome,
   type GenerateOptions,
@@ -32,7 +32,7 @@ export {
   resultLimitMs,
   downloadAttempts,
   minImageBytes,
-} from './image-gen-manager';
+} from './image-gen-terms';
 export { isPlainTaskId, maxTaskIdLength } from './task-id';
 export {
   type ServiceTaskFailure,
