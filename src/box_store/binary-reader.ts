@@ -14,6 +14,11 @@ const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
  * bytes remain and fails with "Not enough bytes available." otherwise; counts are checked
  * against the bytes left before anything is allocated for them, and what the window's values
  * build in memory is held to a budget proportional to the window's length (decoded-size.ts).
+ *
+ * One class, because every read, skip and deferral moves the same window, nesting depth and
+ * budget together, and `skipValue` must check each tag exactly as `read` does, which is plain
+ * only case beside case; `DeferredValue` stays in this file since each of the two makes the
+ * other, and apart they would import each other.
  */
 export class BinaryReader {
   private readonly _view: DataView;
