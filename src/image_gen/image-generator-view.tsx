@@ -1,4 +1,5 @@
-import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
+// Kept whole past 300 lines: the generator screen is one component, because a generation's run,
+// its cancel, its retry and the focus coming back to "Generate" share its state and refs.
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
@@ -16,7 +17,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { clock, type Timer } from '../core';
 import {
   appNavigator,
-  EmptyView,
   logEvent,
   ScreenTopBar,
   seedColor,
@@ -27,6 +27,7 @@ import {
   type ScreenHandle,
 } from '../shell';
 import { BottomPanel } from './bottom-panel';
+import { countSeconds } from './count-seconds';
 import { ExampleView } from './example-view';
 import {
   ImageGenManager2,
@@ -35,45 +36,16 @@ import {
   type ImageGen,
   type ImageGenSize,
 } from './index';
-import { PanZoomView } from './pan-zoom-view';
 import { ResolutionPanel } from './resolution-panel';
+import { ResultArea } from './result-area';
 import { readSelectedSize, saveSelectedSize } from './selected-size';
 import { shareImageGen } from './share-image-gen';
 import { imageGeneratorSteps } from './image-generator-steps';
-import { useImageUrl } from './use-image-url';
 
 /** The seed colour as CSS: the gear is drawn in it in both themes. */
 const seedHex = `#${(seedColor & 0xffffff).toString(16).padStart(6, '0')}`;
 /** How long a generation runs before the button adds "Still working...". */
 export const stillWorkingAfterMs = 7000;
-
-/**
- * Calls `tick` with the whole seconds gone since `startedAt` each time another second has
- * passed on the clock, until the returned timer is cancelled. Each wait is measured from the
- * clock again, so a late timer never makes the count drift.
- */
-function countSeconds(startedAt: number, tick: (seconds: number) => void): Timer {
-  let current: Timer | undefined;
-  let stopped = false;
-  const schedule = () => {
-    const gone = clock().now() - startedAt;
-    current = clock().oneShot(1000 - (gone % 1000), () => {
-      if (stopped) return;
-      tick(Math.floor((clock().now() - startedAt) / 1000));
-      schedule();
-    });
-  };
-  schedule();
-  return {
-    cancel() {
-      stopped = true;
-      current?.cancel();
-    },
-    get isActive() {
-      return !stopped;
-    },
-  };
-}
 
 /** The running generation's stop switch and timers, so that Cancel can end all of them. */
 interface RunningGeneration {
@@ -89,16 +61,6 @@ export const generateFailedMessage = 'Image generating ends with some error, ple
 /** The prompt's length as the generation event reports it: characters divided by 10, rounded down. */
 export function promptsLen10(prompt: string): number {
   return Math.floor(prompt.length / 10);
-}
-
-function ResultArea({ result }: { result: ImageGen | undefined }) {
-  const url = useImageUrl(result);
-  if (!result) {
-    return (
-      <EmptyView icon={<AutoAwesomeOutlinedIcon />} message={tr('Input prompts and press "Generate"')} />
-    );
-  }
-  return <PanZoomView src={url} alt={result.prompt} maxScale={5} />;
 }
 
 interface GeneratorScreenProps {
