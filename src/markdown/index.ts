@@ -1,4 +1,5 @@
-export { MarkdownView, MarkdownBlocks, MarkdownRoot, markdownReady, prepareMarkdown } from './markdown-view';
+export { MarkdownView, MarkdownBlocks, MarkdownRoot } from './markdown-view';
+export { markdownReady, prepareMarkdown } from './markdown-ready';
 export { splitMarkdownBlocks, MarkdownBlockSplitter } from './split-blocks';
 export { openableLink, loadableImage, safeUrlTransform } from './safe-url';
 export { markdownStyles, headingSizes } from './markdown-styles';

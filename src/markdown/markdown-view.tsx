@@ -1,33 +1,17 @@
 import { styled } from '@mui/material/styles';
-import {
-  createContext,
-  memo,
-  startTransition,
-  useCallback,
-  useContext,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
-import { pageChars, pageRanges } from './block-pages';
+import { createContext, memo, useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
+import { pageRanges } from './block-pages';
 import { renderBlock } from './block-renderer';
 import { BlockPlanner, type BlockMode } from './block-planner';
-import {
-  allBlocksKept,
-  hasRenderedBlock,
-  prepareBlocks,
-  useRenderedBlock,
-  warmUpRenderer,
-} from './rendered-block';
+import { hasRenderedBlock, useRenderedBlock, warmUpRenderer } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
+import { useBlocksReady } from './markdown-ready';
 import { markdownStyles } from './markdown-styles';
 import { themeStyles } from './theme-styles';
 import { createNearScreen, NearScreenContext, useNearScreen } from './near-screen';
 import { PlainBlock, PlainDraft, PlainText, trimBlankEnd } from './plain-text';
 import { renderBudget } from './render-budget';
-import { isListMoving } from './list-motion';
-import { MarkdownBlockSplitter, splitMarkdownBlocks } from './split-blocks';
+import { MarkdownBlockSplitter } from './split-blocks';
 import { estimateLines } from './text-chunks';
 
 /**
@@ -153,50 +137,6 @@ const PagePlaceholder = memo(function PagePlaceholder({ page, text, onNear }: Pa
 
 /** The styled frame of rendered Markdown; its stylesheet is serialized once per theme. */
 export const MarkdownRoot = styled('div')(themeStyles(markdownStyles));
-
-/**
- * Whether a finished text can be drawn as blocks now. A row that comes into view while the list
- * is scrolled, with blocks never rendered before, shows its text plain instead (the cheapest
- * thing that reads) while its blocks are rendered in idle time; once all are kept it draws
- * them, in a transition. A text of several pages keeps to its pages' own plan.
- */
-function useBlocksReady(text: string, settled: boolean): boolean {
-  const [ready, setReady] = useState(() => {
-    if (!settled || text.length > pageChars || !isListMoving()) return true;
-    if (typeof globalThis.requestIdleCallback !== 'function') return true;
-    return allBlocksKept(splitMarkdownBlocks(text), renderBudget.perTask);
-  });
-  useEffect(() => {
-    if (ready) return undefined;
-    return prepareBlocks(splitMarkdownBlocks(text), renderBlock, renderBudget.perTask, () =>
-      startTransition(() => setReady(true)),
-    );
-  }, [ready, text]);
-  return ready;
-}
-
-/**
- * Whether a finished `text` draws as Markdown without parsing anything: each of its blocks has a
- * kept rendering (or is one no task could format). A text of several pages keeps to its pages'
- * own plan and counts as ready.
- */
-export function markdownReady(text: string): boolean {
-  return text.length > pageChars || allBlocksKept(splitMarkdownBlocks(text), renderBudget.perTask);
-}
-
-/**
- * Renders the blocks of a finished `text` in idle slices, one block a slice, and calls `done`
- * once all are kept, so that drawing it then parses nothing. Undefined where the page cannot
- * tell idle time (the caller draws the Markdown at once); the returned function stops it.
- */
-export function prepareMarkdown(text: string, done: () => void): (() => void) | undefined {
-  if (typeof globalThis.requestIdleCallback !== 'function') return undefined;
-  if (markdownReady(text)) {
-    done();
-    return () => {};
-  }
-  return prepareBlocks(splitMarkdownBlocks(text), renderBlock, renderBudget.perTask, done);
-}
 
 /**
  * The blocks of `text`, each rendered on its own. The text is split into blocks and only blocks
