@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { themeStyles } from '../markdown';
 import { tr } from '../shell';
 import { SendingState } from './sending-state';
+import { plainButton } from './sentence-row-styles';
 import type { Sentence } from './sentence';
 
 /**
@@ -80,14 +81,7 @@ function actionStyles(theme: Theme): CSSObject {
       padding: `6px ${theme.spacing(1.5)}`,
       border: 0,
       borderRadius: '24px',
-      outline: 0,
-      backgroundColor: 'transparent',
-      color: theme.m3.primaryText,
-      cursor: 'pointer',
-      userSelect: 'none',
-      verticalAlign: 'middle',
-      appearance: 'none',
-      WebkitTapHighlightColor: 'transparent',
+      ...plainButton(theme),
       transition: theme.transitions.create('background-color', {
         duration: theme.transitions.duration.short,
       }),

@@ -16,6 +16,24 @@ const copyIconMask = `url("data:image/svg+xml,${encodeURIComponent(
 )}")`;
 
 /**
+ * What a plain button draws of itself before its own shape: no border, outline or fill, the
+ * primary text colour, and no tap flash. The row's buttons are plain elements, not the
+ * toolkit's, because every row has some.
+ */
+export function plainButton(theme: Theme): CSSObject {
+  return {
+    outline: 0,
+    backgroundColor: 'transparent',
+    color: theme.m3.primaryText,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+  };
+}
+
+/**
  * Everything a row draws, as classes of its frame: a row coming into view while the list is
  * flung only hands emotion a class that is serialized once per theme, instead of a style object
  * for each of its boxes and buttons.
@@ -51,14 +69,7 @@ function rowStyles(theme: Theme): CSSObject {
       padding: 8,
       border: 0,
       borderRadius: '50%',
-      outline: 0,
-      backgroundColor: 'transparent',
-      color: theme.m3.primaryText,
-      cursor: 'pointer',
-      userSelect: 'none',
-      verticalAlign: 'middle',
-      appearance: 'none',
-      WebkitTapHighlightColor: 'transparent',
+      ...plainButton(theme),
       transition: theme.transitions.create('background-color', {
         duration: theme.transitions.duration.shortest,
       }),
