@@ -13,6 +13,7 @@ import {
   assetRemoteConfig,
   closeSession,
   settledScreenshot,
+  showHomePageAt,
   startChatSession,
   type AppServer,
 } from './harness.ts';
@@ -102,23 +103,6 @@ async function englishOnScreen(page: Page, content: readonly string[] = []): Pro
   return found;
 }
 
-/** Waits until `label`'s page of the home pager is at rest. */
-async function showHomePage(page: Page, label: string, index: number): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: label }).click();
-  await page.waitForFunction(
-    (at) => {
-      const pager = document.querySelector('[data-testid="home-pager"]');
-      if (!(pager instanceof HTMLElement) || pager.clientWidth === 0) return false;
-      const still = pager.scrollLeft === at * pager.clientWidth;
-      const seen = (pager as HTMLElement & { lastSeenLeft?: number }).lastSeenLeft;
-      (pager as HTMLElement & { lastSeenLeft?: number }).lastSeenLeft = pager.scrollLeft;
-      return still && seen === pager.scrollLeft;
-    },
-    index,
-    { polling: 100 },
-  );
-}
-
 const devices = [
   {
     locale: 'zh-CN',
@@ -200,18 +184,18 @@ describe.each(devices)('a $locale phone', ({ locale, table, question, answer, cu
         expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
         await check(page, 'home-empty');
 
-        await showHomePage(page, t('Image Generator'), 1);
+        await showHomePageAt(page, t('Image Generator'), 1);
         await page.getByText(t('No image generated.')).waitFor();
         await check(page, 'gallery-empty');
 
-        await showHomePage(page, t('Settings'), 2);
+        await showHomePageAt(page, t('Settings'), 2);
         await page.getByText(t('Export conversations')).waitFor();
         await check(page, 'settings');
         await page.getByText(t('Copy error report')).scrollIntoViewIfNeeded();
         await check(page, 'settings-end');
 
         // The prompt picker, and the parameter dialog of a template.
-        await showHomePage(page, t('AI Chat'), 0);
+        await showHomePageAt(page, t('AI Chat'), 0);
         await page.locator('[data-hero-tag="heroTagConversationsView2"]').click();
         const picker = page.getByRole('dialog', { name: t('Start with prompts') });
         await picker.getByRole('button', { name: '翻译助手', exact: true }).waitFor();
@@ -284,7 +268,7 @@ describe.each(devices)('a $locale phone', ({ locale, table, question, answer, cu
         await check(page, 'home-list');
 
         // The image generator, its large-picture notice and a picture made.
-        await showHomePage(page, t('Image Generator'), 1);
+        await showHomePageAt(page, t('Image Generator'), 1);
         await page.locator('[data-hero-tag="heroTagImageGallery1"]').click();
         await page
           .locator('[data-route-key]')
@@ -346,7 +330,7 @@ describe.each(devices)('a $locale phone', ({ locale, table, question, answer, cu
         await page.getByRole('button', { name: t('Close search') }).click();
 
         // The two-tap delete in the list, and its notice.
-        await showHomePage(page, t('AI Chat'), 0);
+        await showHomePageAt(page, t('AI Chat'), 0);
         const row = page.getByTestId('conversation-row').filter({ hasText: question });
         const deleteButton = row.getByRole('button', {
           name: new RegExp(`^(${t('Delete')}|${t('Confirm')})$`),

@@ -397,7 +397,11 @@ export async function showHomePage(
   page: Page,
   label: 'AI Chat' | 'Image Generator' | 'Settings',
 ): Promise<void> {
-  const index = ['AI Chat', 'Image Generator', 'Settings'].indexOf(label);
+  await showHomePageAt(page, label, ['AI Chat', 'Image Generator', 'Settings'].indexOf(label));
+}
+
+/** `showHomePage` for a bar whose labels are in another language: the page's `index` too. */
+export async function showHomePageAt(page: Page, label: string, index: number): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: label }).click();
   await page.waitForFunction(
     (at) => {
