@@ -3,7 +3,7 @@ import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineR
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import SearchOffRoundedIcon from '@mui/icons-material/SearchOffRounded';
 import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlined';
-import { Box, Button, CircularProgress, keyframes } from '@mui/material';
+import { Button } from '@mui/material';
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useList, useObservable } from '../core';
@@ -13,11 +13,9 @@ import {
   ListPage,
   logEvent,
   SearchManager,
-  showAppDialog,
   snack,
   tr,
   usePageHandle,
-  type ScreenHandle,
 } from '../shell';
 import { conversationEntries, conversationEntryKey, conversationListAds } from './conversation-entries';
 import { ConversationItemView } from './conversation-item-view';
@@ -25,7 +23,12 @@ import { ConversationManager } from './conversation-manager';
 import { ConversationNames } from './conversation-names';
 import { filterConversations } from './conversation-search';
 import { ConversationView } from './lazy-conversation-view';
-import { isStoreHeldElsewhere } from './store-errors';
+import {
+  EmptyActions,
+  LoadingConversations,
+  loadFailureTexts,
+  tellStoreRecovery,
+} from './conversations-view-states';
 
 /**
  * A finger dragging the list puts the keyboard away, as a native list does. Only a drag: the
@@ -57,74 +60,6 @@ function ListHeader() {
 function ListFooter() {
   // Room for the last row to scroll clear of the floating buttons.
   return <div style={listFooterStyle} />;
-}
-
-/**
- * What the page tells the user when the stored conversations could not be read: `page` in
- * place of the list, `notice` in a notice bar, kept to one line so the floating buttons clear it.
- */
-function loadFailureTexts(error: unknown): { page: string; notice: string } {
-  return isStoreHeldElsewhere(error)
-    ? {
-        page: tr('Your conversations are open in another tab or window. Close it, then try again.'),
-        notice: tr('Conversations are open in another tab.'),
-      }
-    : {
-        page: tr('Your conversations could not be loaded.'),
-        notice: tr('Your conversations could not be loaded.'),
-      };
-}
-
-/** Told once when the stored conversations were found damaged and a copy of the file was kept. */
-export const storeRecoveredMessage =
-  'Some of your conversations could not be read. A copy of the damaged file was kept on this device, so they may still be recovered.';
-
-/** Tells the user, once, that opening the store had to set damaged conversations aside. */
-function tellStoreRecovery(manager: ConversationManager, screen: ScreenHandle): void {
-  if (manager.storeRecovery.value === undefined) return;
-  manager.storeRecovery.value = undefined;
-  void showAppDialog(screen, tr(storeRecoveredMessage), tr('OK'), tr('Conversations damaged'));
-}
-
-const appearLate = keyframes`to { opacity: 1; }`;
-
-/** A spinner that shows only if reading the conversations takes longer than a moment. */
-function LoadingConversations() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress
-        aria-label={tr('Loading conversations')}
-        sx={{ opacity: 0, animation: `${appearLate} 0s linear 600ms forwards` }}
-      />
-    </Box>
-  );
-}
-
-function EmptyActions({ screen }: { screen: ScreenHandle }) {
-  const filled = { borderRadius: 100, height: 48, px: 3, boxShadow: 'none' } as const;
-  return (
-    // A one-column grid makes both buttons as wide as the wider one.
-    <Box sx={{ display: 'inline-grid', gap: 1, mt: 1 }}>
-      <Button
-        variant="contained"
-        disableElevation
-        startIcon={<AddCommentOutlinedIcon />}
-        onClick={() => void ConversationView.startRaw(screen)}
-        sx={filled}
-      >
-        {tr('Start Conversation')}
-      </Button>
-      <Button
-        variant="contained"
-        disableElevation
-        startIcon={<TipsAndUpdatesOutlinedIcon />}
-        onClick={() => void ConversationView.startSelector(screen)}
-        sx={filled}
-      >
-        {tr('Start with prompt')}
-      </Button>
-    </Box>
-  );
 }
 
 /**
