@@ -1,3 +1,6 @@
+// When and in what form the conversations reach the box. It runs past 300 lines because its three
+// kinds of write (whole save, streaming frames, a send's question and end) share one set of
+// timers, keys and waiting conversations, and each relies on the order the others keep.
 import { clock, debugLog, type ListNotifier, type Timer } from '../core';
 import { platform } from '../platform';
 import type { Conversation } from './conversation';
