@@ -1,7 +1,9 @@
 // The owner of the conversations as the rest of the app sees it. It runs past 300 lines because
 // it is the whole public face (the list, states, init, send, stop, regenerate, retry, merge,
-// flush) with each member's contract beside it; the work behind them is in send-run.ts,
-// save-policy.ts, box-keys.ts and readiness.ts.
+// flush) with each member's contract beside it, and a member split off would still need the
+// manager's running sends and states; the work behind them is in send-run.ts, save-policy.ts,
+// box-keys.ts and readiness.ts, and what it reaches outside itself in
+// conversation-manager-options.ts.
 import { BoxStore } from '../box_store';
 import { debugLog, ListNotifier, Observable, settings } from '../core';
 import { platform } from '../platform';
@@ -9,9 +11,10 @@ import { AppConfig, OwnEndpoint, type ChatEndpoint } from '../shell/headless';
 import { answerVersionsBoxName, type VersionsBox } from './answer-version-store';
 import { versionsOf } from './answer-versions';
 import { ChatStreamClient } from './chat-stream';
-import { contextSelector, type ContextSelector } from './context-selector';
+import { contextSelector } from './context-selector';
 import type { Conversation } from './conversation';
 import type { ConversationBox, StoreRecovery } from './conversation-box';
+import type { ConversationManagerOptions } from './conversation-manager-options';
 import type { MergeOptions } from './conversation-import';
 import { mergeConversationsSliced, realMergeScheduler, type MergeCounts } from './conversation-merge';
 import { Readiness } from './readiness';
@@ -29,32 +32,7 @@ export { maxAnswerTokens, continuePrompt } from './send-run';
 export { answerVersionsBoxName, type VersionsBox } from './answer-version-store';
 export { answerNotSavedError, noContentError, questionNotSavedError, sendErrorText } from './send-errors';
 
-/** What the manager reaches outside itself; tests and tools replace parts of it. */
-export interface ConversationManagerOptions {
-  /** Opens the box "conversations" (opening an open box gives it again). */
-  openBox?: () => Promise<ConversationBox>;
-  /**
-   * Opens the box of the answers' other versions, in the same folder. Without it, a manager
-   * given its own `openBox` keeps versions in memory only; otherwise the store's box is used.
-   */
-  openVersionsBox?: () => Promise<VersionsBox>;
-  /** The model name of the selected model, read at every send. */
-  selectedModel?: () => string;
-  /** The length limit's member the selected model's configuration names, read at every send. */
-  selectedTokenLimit?: () => TokenLimitParameter | undefined;
-  /** The chat endpoint's base URL and key, read by `init`. */
-  chatSettings?: () => { baseUrl: string; apiKey: string };
-  chatClient?: ChatStreamClient;
-  /**
-   * The user's own endpoint when the selected model is one of its models, read at every send;
-   * undefined sends to the deployment's endpoint.
-   */
-  ownEndpoint?: () => ChatEndpoint | undefined;
-  /** The client of the user's own endpoint, kept apart so its key never meets another base URL. */
-  ownChatClient?: ChatStreamClient;
-  /** Counts a send's context; the one set by `setContextSelector` unless given. */
-  contextSelector?: ContextSelector;
-}
+export type { ConversationManagerOptions } from './conversation-manager-options';
 
 const noDeviceId = 'android-no-device-id';
 
