@@ -178,7 +178,8 @@ async function benchWorkerSelection(older: Sentence[]): Promise<void> {
   );
   const endpoint: MessageEndpoint = {
     postMessage: (message) => thread.postMessage(message),
-    addEventListener: (_type, listener) => thread.on('message', (data: unknown) => listener({ data } as MessageEvent)),
+    addEventListener: (_type, listener) =>
+      thread.on('message', (data: unknown) => listener({ data } as MessageEvent)),
     removeEventListener: () => {},
   };
   const selector = new WorkerContextSelector(endpoint);

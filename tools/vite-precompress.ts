@@ -12,7 +12,18 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** Files worth compressing: text formats and WebAssembly; images are compressed already. */
-const compressible = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.csv', '.txt', '.webmanifest', '.wasm']);
+const compressible = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.svg',
+  '.csv',
+  '.txt',
+  '.webmanifest',
+  '.wasm',
+]);
 
 /** Below this a twin saves less than its response headers cost. */
 const minimumBytes = 1024;
@@ -30,7 +41,9 @@ async function filesUnder(folder: string): Promise<string[]> {
 }
 
 /** Writes the brotli and gzip twins of `file` that are smaller than it; returns their sizes. */
-export async function precompressFile(file: string): Promise<{ original: number; br?: number; gzip?: number }> {
+export async function precompressFile(
+  file: string,
+): Promise<{ original: number; br?: number; gzip?: number }> {
   const bytes = await readFile(file);
   const [br, gz] = await Promise.all([
     brotli(bytes, {

@@ -4,7 +4,9 @@ import { filterConversations } from './conversation-search';
 import { Sentence } from './sentence';
 
 function conversation(id: string, ...texts: string[]): Conversation {
-  const sentences = texts.map((text, index) => new Sentence(`${id}-${index}`, index % 2 === 0, text, new Date(0)));
+  const sentences = texts.map(
+    (text, index) => new Sentence(`${id}-${index}`, index % 2 === 0, text, new Date(0)),
+  );
   return new Conversation(id, sentences, new Date(0), new Date(0));
 }
 

@@ -19,7 +19,11 @@ export {
   type MergeCounts,
   type MergeScheduler,
 } from './conversation-merge';
-export { persistStorageAfterFirstSave, persistAskedKey, type SavedConversations } from './storage-persistence';
+export {
+  persistStorageAfterFirstSave,
+  persistAskedKey,
+  type SavedConversations,
+} from './storage-persistence';
 export {
   importConversations,
   importReport,
@@ -66,7 +70,12 @@ export {
   httpFailureMessage,
 } from './chat-stream-errors';
 export { heldElsewhereMessage, isStoreHeldElsewhere } from './store-errors';
-export { ChatStreamParser, parseChunk, type ChatCompletionChunk, type ChatChunkChoice } from './chat-stream-parser';
+export {
+  ChatStreamParser,
+  parseChunk,
+  type ChatCompletionChunk,
+  type ChatChunkChoice,
+} from './chat-stream-parser';
 export { selectContext, contextTokenBudget, type ChatMessage } from './context';
 export { setContextSelector, type ContextSelector } from './context-selector';
 export { lazyTokenizerWorker } from './worker-context-selector';

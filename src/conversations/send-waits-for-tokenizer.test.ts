@@ -19,7 +19,11 @@ class AnsweringChat extends ChatStreamClient {
   readonly requests: ChatCompletionRequest[] = [];
   override async stream(request: ChatCompletionRequest, handlers: ChatStreamHandlers): Promise<void> {
     this.requests.push(request);
-    handlers.onChunk({ id: 'c', created: 0, choices: [{ index: 0, delta: { content: 'ok' }, finishReason: null }] });
+    handlers.onChunk({
+      id: 'c',
+      created: 0,
+      choices: [{ index: 0, delta: { content: 'ok' }, finishReason: null }],
+    });
     handlers.onEnd();
   }
 }

@@ -8,8 +8,7 @@ export type TokenizerRequest =
 
 /** The worker's answer to one request. */
 export type TokenizerResponse =
-  | { id: number; ok: true; messages?: ChatMessage[] }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; messages?: ChatMessage[] } | { id: number; ok: false; error: string };
 
 /** The part of a worker, a worker's global scope or a message port that the two sides use. */
 export interface MessageEndpoint {

@@ -12,7 +12,8 @@ function readRequest(data: unknown): TokenizerRequest | { id: number; invalid: s
   const id = typeof request?.id === 'number' ? request.id : -1;
   if (!request || !isEncodingName(request.encoding)) return { id, invalid: 'unknown encoding' };
   if (request.kind === 'prepare') return request as TokenizerRequest;
-  if (request.kind !== 'select' || !Array.isArray(request.messages)) return { id, invalid: 'unknown request' };
+  if (request.kind !== 'select' || !Array.isArray(request.messages))
+    return { id, invalid: 'unknown request' };
   const wellFormed = request.messages.every(
     (message: unknown) =>
       typeof (message as { content?: unknown }).content === 'string' &&

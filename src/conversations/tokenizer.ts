@@ -125,7 +125,10 @@ export function loadEncoding(encoding: EncodingName): Promise<void> {
   if (!load) {
     load = Promise.all([import('gpt-tokenizer/GptEncoding'), rankTable(tableOf[encoding])]).then(
       ([encodingModule, table]) => {
-        encoders.set(encoding, encodingModule.GptEncoding.getEncodingApi(encoding, () => table));
+        encoders.set(
+          encoding,
+          encodingModule.GptEncoding.getEncodingApi(encoding, () => table),
+        );
       },
     );
     load.catch(() => encodingLoads.delete(encoding));
@@ -177,7 +180,8 @@ export const maxTokenBytes = 128;
 
 function encoder(encoding: EncodingName): GptEncoding {
   const found = encoders.get(encoding);
-  if (!found) throw new Error(`The tokenizer's ${encoding} table is not loaded yet: call loadEncoding first.`);
+  if (!found)
+    throw new Error(`The tokenizer's ${encoding} table is not loaded yet: call loadEncoding first.`);
   return found;
 }
 

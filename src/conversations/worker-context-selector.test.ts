@@ -28,7 +28,10 @@ const conversations: [string, ContextMessage[]][] = [
   ['the budget crossed in the middle', [50, 1500, 400, 300].map((n, i) => message(words(n), i % 2 === 0))],
   ['a 200 KB paste as the newest message', [message('before'), message(paste)]],
   ['a 200 KB paste behind short messages', [message(paste), message('short', false), message('why?')]],
-  ['Japanese text', [message(cjk.slice(0, 900)), message(cjk.slice(0, 3000), false), message(cjk.slice(0, 120))]],
+  [
+    'Japanese text',
+    [message(cjk.slice(0, 900)), message(cjk.slice(0, 3000), false), message(cjk.slice(0, 120))],
+  ],
   ['many tiny messages', Array.from({ length: 3000 }, (_, i) => message(`m${i}`, i % 2 === 0))],
 ];
 
@@ -47,13 +50,19 @@ describe('the tokenizer worker', () => {
     serveTokenizer(worker);
     const selector = new WorkerContextSelector(page);
     const all = conversations.map(([, messages]) => selector.select(messages, 'o200k_base'));
-    expect(await Promise.all(all)).toEqual(conversations.map(([, messages]) => selectContext(messages, 'o200k_base')));
+    expect(await Promise.all(all)).toEqual(
+      conversations.map(([, messages]) => selectContext(messages, 'o200k_base')),
+    );
   });
 
   it.each([
     ['an unknown encoding', { id: 7, kind: 'select', encoding: 'nope', messages: [] }, 'unknown encoding'],
     ['an unknown kind', { id: 8, kind: 'count', encoding: 'gpt2' }, 'unknown request'],
-    ['messages without text', { id: 9, kind: 'select', encoding: 'gpt2', messages: [{ isUser: true }] }, 'malformed messages'],
+    [
+      'messages without text',
+      { id: 9, kind: 'select', encoding: 'gpt2', messages: [{ isUser: true }] },
+      'malformed messages',
+    ],
     ['no object at all', null, 'unknown encoding'],
   ])('answers %s with an error', async (_name, request, error) => {
     const { page, worker } = channel();

@@ -39,7 +39,9 @@ export class WorkerContextSelector implements ContextSelector {
   }
 
   private _ask(
-    request: Omit<Extract<TokenizerRequest, { kind: 'select' }>, 'id'> | Omit<Extract<TokenizerRequest, { kind: 'prepare' }>, 'id'>,
+    request:
+      | Omit<Extract<TokenizerRequest, { kind: 'select' }>, 'id'>
+      | Omit<Extract<TokenizerRequest, { kind: 'prepare' }>, 'id'>,
   ): Promise<TokenizerResponse & { ok: true }> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
@@ -78,7 +80,9 @@ export function startTokenizerWorker(): WorkerContextSelector {
  * A selector that starts the tokenizer's worker the first time it is used, so that neither the
  * worker's script nor any table is fetched before the first frame.
  */
-export function lazyTokenizerWorker(start: () => WorkerContextSelector = startTokenizerWorker): ContextSelector {
+export function lazyTokenizerWorker(
+  start: () => WorkerContextSelector = startTokenizerWorker,
+): ContextSelector {
   let selector: WorkerContextSelector | undefined;
   const started = () => (selector ??= start());
   return {

@@ -13,7 +13,7 @@ describe('Observable', () => {
     expect(seen).toEqual([2]);
   });
 
-  it('uses the owner\'s equality', () => {
+  it("uses the owner's equality", () => {
     const observable = new Observable({ id: 'a' }, (x, y) => x.id === y.id);
     let calls = 0;
     observable.subscribe(() => calls++);

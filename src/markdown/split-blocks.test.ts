@@ -17,7 +17,9 @@ const renderBlocks = (blocks: readonly string[]) =>
       createElement(
         Fragment,
         null,
-        blocks.map((block, index) => createElement(Markdown, { key: index, remarkPlugins: [remarkGfm] }, block)),
+        blocks.map((block, index) =>
+          createElement(Markdown, { key: index, remarkPlugins: [remarkGfm] }, block),
+        ),
       ),
     ),
   );

@@ -101,7 +101,10 @@ export class PromptManager {
     const conditional = revalidation(kept);
     try {
       try {
-        response = await this._fetch(url, { signal: abort.signal, ...(conditional && { headers: conditional }) });
+        response = await this._fetch(url, {
+          signal: abort.signal,
+          ...(conditional && { headers: conditional }),
+        });
       } catch (error) {
         // A server that refuses the revalidation headers across origins refuses the whole
         // request; the plain download still works there.

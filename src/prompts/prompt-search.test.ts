@@ -9,11 +9,16 @@ const library = [
   new Prompt('Storyteller', 'Tell stories.'),
 ];
 
-const acts = (query: string) => filterPrompts(promptSearchEntries(library), query).map((entry) => entry.prompt.act);
+const acts = (query: string) =>
+  filterPrompts(promptSearchEntries(library), query).map((entry) => entry.prompt.act);
 
 describe('filterPrompts', () => {
   it.each<[string, string, string[]]>([
-    ['an empty query lists the whole library in order', '', ['Linux Terminal', 'English Translator', 'Poet', 'Storyteller']],
+    [
+      'an empty query lists the whole library in order',
+      '',
+      ['Linux Terminal', 'English Translator', 'Poet', 'Storyteller'],
+    ],
     ['a match in act or prompt, library order kept', 'terminal', ['Linux Terminal', 'Poet']],
     ['a query in capitals matches like lower case', 'TERMINAL', ['Linux Terminal', 'Poet']],
     ['a prompt whose only match is in its text is listed', 'poems', ['Poet']],
@@ -42,11 +47,32 @@ describe('PromptSearch', () => {
   it('answers a typed, corrected and retyped search exactly as a fresh filter does', () => {
     const entries = promptSearchEntries(many);
     const search = new PromptSearch(entries);
-    const queries = ['d', 'de', 'dev', 'deve', 'dev', 'de', 'd', '', 'T', 'TE', 'ter', 'term', 'erm', 'terminal', 'TERMINAL x', 'ασ', 'ΑΣΑ', 'as', ' '];
+    const queries = [
+      'd',
+      'de',
+      'dev',
+      'deve',
+      'dev',
+      'de',
+      'd',
+      '',
+      'T',
+      'TE',
+      'ter',
+      'term',
+      'erm',
+      'terminal',
+      'TERMINAL x',
+      'ασ',
+      'ΑΣΑ',
+      'as',
+      ' ',
+    ];
     for (const query of queries) {
-      expect(search.filter(query).map((entry) => entry.index), query).toEqual(
-        filterPrompts(entries, query).map((entry) => entry.index),
-      );
+      expect(
+        search.filter(query).map((entry) => entry.index),
+        query,
+      ).toEqual(filterPrompts(entries, query).map((entry) => entry.index));
     }
   });
 

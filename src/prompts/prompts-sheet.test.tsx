@@ -58,12 +58,15 @@ describe('PromptsSheet.start', () => {
   it.each<[string, () => void]>([
     ['another entry', () => fireEvent.click(screen.getByRole('button', { name: 'Linux Terminal' }))],
     ['the backdrop', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
-  ])('keeps the first prompt tapped when %s is tapped while the sheet slides away', async (_name, tapAgain) => {
-    const { result } = await open();
-    fireEvent.click(screen.getByRole('button', { name: 'Poet' }));
-    tapAgain();
-    await expect(result).resolves.toBe(poet);
-  });
+  ])(
+    'keeps the first prompt tapped when %s is tapped while the sheet slides away',
+    async (_name, tapAgain) => {
+      const { result } = await open();
+      fireEvent.click(screen.getByRole('button', { name: 'Poet' }));
+      tapAgain();
+      await expect(result).resolves.toBe(poet);
+    },
+  );
 
   it('completes with nothing when dismissed by going back', async () => {
     const { result } = await open();
