@@ -122,15 +122,32 @@ function bytesOnDisk(directory: string): number {
 }
 
 /**
- * Whether `path` is what a kill can leave while the store writes, beside the file it stands for:
- * a file being replaced, kept aside until the next start removes it, or the rewrite the store was
- * filling beside the box ("….boxc"), which the next open drops because the box is whole.
+ * The files the next start keeps, by the names they will have: a kill while the store writes
+ * may leave a file being replaced aside ("….replaced", removed when the file that took its place
+ * is there, put back when the kill came before that), and the rewrite the store was filling
+ * beside its box ("….boxc", dropped beside a whole box or one set aside, else restored as the
+ * box). Any other file is kept as it is, so a leak shows under its own name.
  */
-function leftAsideIn(paths: readonly string[], path: string): boolean {
-  return (
-    (path.endsWith('.replaced') && paths.includes(path.slice(0, -'.replaced'.length))) ||
-    (path.endsWith('.boxc') && paths.includes(path.slice(0, -1)))
-  );
+function keptFiles(files: readonly { path: string; size: number }[]): Map<string, number> {
+  const sizes = new Map(files.map((file) => [file.path, file.size]));
+  const kept = new Map<string, number>();
+  for (const [path, size] of sizes) {
+    if (path.endsWith('.replaced')) {
+      const original = path.slice(0, -'.replaced'.length);
+      if (!sizes.has(original)) kept.set(original, size);
+    } else if (path.endsWith('.boxc')) {
+      const box = path.slice(0, -1);
+      if (!sizes.has(box) && !sizes.has(`${box}.replaced`)) kept.set(box, size);
+    } else {
+      kept.set(path, size);
+    }
+  }
+  return kept;
+}
+
+/** The bytes of what the next start keeps. */
+function keptBytesOf(files: readonly { path: string; size: number }[]): number {
+  return [...keptFiles(files).values()].reduce((sum, size) => sum + size, 0);
 }
 
 describe('storage of a persistent profile', () => {
@@ -168,20 +185,15 @@ describe('storage of a persistent profile', () => {
     } finally {
       await killPersistent(measuring);
     }
-    const paths = listing.files.map((file) => file.path).sort();
     // The store may still be writing when the last kill comes, for all the test can see from
-    // outside (a whole save, a compaction): a file it was replacing may then be left aside
-    // beside the new one, which the next start removes (the test below), and so may the
-    // rewrite it was filling beside the box ("….boxc"), which the next open drops because the
-    // box beside it is whole. Anything else is a leak.
-    const leftAside = (path: string) => leftAsideIn(paths, path);
+    // outside (a whole save, a compaction): what it leaves is what the next start keeps (see
+    // `keptFiles`; the test below shows the start tidying it). Anything else is a leak.
     // The lock file stays after a kill by design; the next start empties and takes it.
-    expect(paths.filter((path) => !leftAside(path))).toEqual(storeFiles.map((name) => `documents/${name}`));
+    expect([...keptFiles(listing.files).keys()].sort()).toEqual(
+      storeFiles.map((name) => `documents/${name}`),
+    );
     const filesBytes = listing.files.reduce((sum, file) => sum + file.size, 0);
-    // What the next start keeps: a rewrite or a file left aside is dropped when the store opens.
-    const keptBytes = listing.files
-      .filter((file) => !leftAside(file.path))
-      .reduce((sum, file) => sum + file.size, 0);
+    const keptBytes = keptBytesOf(listing.files);
     // All 200 answers are in the store.
     expect(keptBytes).toBeGreaterThan(200 * 2 * padding.length);
     expect(listing.fileSystemUsage).toBeDefined();
@@ -216,11 +228,7 @@ describe('storage of a persistent profile', () => {
     let keptAfter: number;
     try {
       await after.page.goto(`${server.url}stub/nothing-here`);
-      const files = (await listOrigin(after.page)).files;
-      const names = files.map((file) => file.path);
-      keptAfter = files
-        .filter((file) => !leftAsideIn(names, file.path))
-        .reduce((sum, file) => sum + file.size, 0);
+      keptAfter = keptBytesOf((await listOrigin(after.page)).files);
     } finally {
       await killPersistent(after);
     }
