@@ -7,80 +7,14 @@ import { configureDebugLog } from '../core';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { answerVersionsBoxName } from './answer-version-store';
 import { attachVersions, versionsOf } from './answer-versions';
-import {
-  ChatStreamClient,
-  type ChatCompletionRequest,
-  type ChatStreamEnd,
-  type ChatStreamHandlers,
-} from './chat-stream';
-import type { ChatMessage, ContextMessage } from './context';
-import type { ContextSelector } from './context-selector';
 import { Conversation } from './conversation';
 import { ConversationAdapter } from './conversation-adapter';
 import { ConversationManager, continuePrompt, noContentError } from './conversation-manager';
 import { exportConversations, parseConversationExport } from './conversation-export';
 import { Sentence } from './sentence';
 import { SentenceAdapter } from './sentence-adapter';
-
-/** One stream the test drives; an abort ends it as the real client does. */
-class DrivenStream {
-  private _aborted = false;
-  private _done!: () => void;
-  readonly finished = new Promise<void>((resolve) => (this._done = resolve));
-
-  constructor(
-    readonly request: ChatCompletionRequest,
-    private readonly _handlers: ChatStreamHandlers,
-  ) {
-    request.signal?.addEventListener('abort', () => {
-      this._aborted = true;
-      this.end({ done: false, finishReason: null });
-    });
-  }
-
-  piece(text: string): void {
-    if (this._aborted) return;
-    this._handlers.onChunk({
-      id: 'c',
-      created: 0,
-      choices: [{ index: 0, delta: { content: text }, finishReason: null }],
-    });
-  }
-
-  end(end: ChatStreamEnd = { done: true, finishReason: 'stop' }): void {
-    this._handlers.onEnd(end);
-    this._done();
-  }
-
-  fail(): void {
-    this._handlers.onError(new TypeError('network error'));
-    this._done();
-  }
-}
-
-class DrivenChat extends ChatStreamClient {
-  readonly streams: DrivenStream[] = [];
-  private _waiting: (() => void)[] = [];
-  override stream(request: ChatCompletionRequest, handlers: ChatStreamHandlers): Promise<void> {
-    const stream = new DrivenStream(request, handlers);
-    this.streams.push(stream);
-    for (const wake of this._waiting.splice(0)) wake();
-    return stream.finished;
-  }
-
-  async requested(index: number): Promise<DrivenStream> {
-    while (!this.streams[index]) await new Promise<void>((resolve) => this._waiting.push(resolve));
-    return this.streams[index];
-  }
-}
-
-const asMessages = (candidates: readonly ContextMessage[]): ChatMessage[] =>
-  candidates.map((message) => ({ role: message.isUser ? 'user' : 'assistant', content: message.content }));
-const everyMessage: ContextSelector = {
-  selectAtOnce: asMessages,
-  select: async (candidates) => asMessages(candidates),
-  prepare: async () => undefined,
-};
+import type { DrivenStream } from './manager-test-kit';
+import { DrivenChat, everyMessage } from './manager-test-kit';
 
 function storeOn(fileSystem: MemoryFileSystem): BoxStoreInstance {
   const store = new BoxStoreInstance();

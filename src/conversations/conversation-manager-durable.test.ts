@@ -5,8 +5,6 @@ import { BoxStoreInstance, createMemoryFileSystem, type MemoryFileSystem } from 
 import { configureDebugLog } from '../core';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { ChatStreamClient, type ChatCompletionRequest, type ChatStreamHandlers } from './chat-stream';
-import type { ChatMessage, ContextMessage } from './context';
-import type { ContextSelector } from './context-selector';
 import { Conversation } from './conversation';
 import { ConversationAdapter } from './conversation-adapter';
 import {
@@ -17,6 +15,7 @@ import {
 } from './conversation-manager';
 import { Sentence } from './sentence';
 import { SentenceAdapter } from './sentence-adapter';
+import { everyMessage } from './manager-test-kit';
 
 /** A chat client the test drives; `onRequest` looks at the world as the request goes out. */
 class DrivenChat extends ChatStreamClient {
@@ -85,14 +84,6 @@ class HeldBox implements ConversationBox {
     return this.puts[index];
   }
 }
-
-const asMessages = (candidates: readonly ContextMessage[]): ChatMessage[] =>
-  candidates.map((message) => ({ role: message.isUser ? 'user' : 'assistant', content: message.content }));
-const everyMessage: ContextSelector = {
-  selectAtOnce: asMessages,
-  select: async (candidates) => asMessages(candidates),
-  prepare: async () => undefined,
-};
 
 let chat: DrivenChat;
 

@@ -1,72 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureDebugLog } from '../core';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import {
-  ChatStreamClient,
-  type ChatCompletionRequest,
-  type ChatStreamEnd,
-  type ChatStreamHandlers,
-} from './chat-stream';
+import type { ChatStreamEnd } from './chat-stream';
 import { versionsOf } from './answer-versions';
 import { Conversation } from './conversation';
 import { ConversationManager, type ConversationBox } from './conversation-manager';
-import type { ChatMessage, ContextMessage } from './context';
-import type { ContextSelector } from './context-selector';
 import { SendingState } from './sending-state';
 import { Sentence } from './sentence';
-
-/** One stream the test drives; an abort of its signal ends it as the real client does. */
-class DrivenStream {
-  aborted = false;
-  private _done!: () => void;
-  readonly finished = new Promise<void>((resolve) => (this._done = resolve));
-
-  constructor(
-    readonly request: ChatCompletionRequest,
-    private readonly _handlers: ChatStreamHandlers,
-  ) {
-    request.signal?.addEventListener('abort', () => {
-      this.aborted = true;
-      this.end({ done: false, finishReason: null });
-    });
-  }
-
-  piece(text: string): void {
-    if (this.aborted) return;
-    this._handlers.onChunk({
-      id: 'c',
-      created: 0,
-      choices: [{ index: 0, delta: { content: text }, finishReason: null }],
-    });
-  }
-
-  end(end: ChatStreamEnd): void {
-    this._handlers.onEnd(end);
-    this._done();
-  }
-
-  tear(): void {
-    this._handlers.onError(new TypeError('network error'));
-    this.end({ done: false, finishReason: null });
-  }
-}
-
-class DrivenChat extends ChatStreamClient {
-  readonly streams: DrivenStream[] = [];
-  private _waiting: (() => void)[] = [];
-  override stream(request: ChatCompletionRequest, handlers: ChatStreamHandlers): Promise<void> {
-    const stream = new DrivenStream(request, handlers);
-    this.streams.push(stream);
-    for (const wake of this._waiting.splice(0)) wake();
-    return stream.finished;
-  }
-
-  /** The request numbered `index` (from 0), once it has gone out: after its question is stored. */
-  async requested(index: number): Promise<DrivenStream> {
-    while (!this.streams[index]) await new Promise<void>((resolve) => this._waiting.push(resolve));
-    return this.streams[index];
-  }
-}
+import { DrivenChat, everyMessage } from './manager-test-kit';
 
 class MemoryBox implements ConversationBox {
   saves: string[][] = [];
@@ -92,13 +33,6 @@ class MemoryBox implements ConversationBox {
 }
 
 /** Counting that is ready at once: every message goes as context. */
-const asMessages = (candidates: readonly ContextMessage[]): ChatMessage[] =>
-  candidates.map((message) => ({ role: message.isUser ? 'user' : 'assistant', content: message.content }));
-const everyMessage: ContextSelector = {
-  selectAtOnce: asMessages,
-  select: async (candidates) => asMessages(candidates),
-  prepare: async () => undefined,
-};
 
 let chat: DrivenChat;
 let box: MemoryBox;

@@ -8,9 +8,8 @@ import { Conversation } from './conversation';
 import { exportConversations } from './conversation-export';
 import type { ConversationBox } from './conversation-box';
 import { ConversationManager } from './conversation-manager';
-import type { ChatMessage, ContextMessage } from './context';
-import type { ContextSelector } from './context-selector';
 import { Sentence } from './sentence';
+import { everyMessage } from './manager-test-kit';
 
 class MemoryBox implements ConversationBox {
   values: Conversation[] = [];
@@ -19,14 +18,6 @@ class MemoryBox implements ConversationBox {
   }
   async put(): Promise<void> {}
 }
-
-const asMessages = (candidates: readonly ContextMessage[]): ChatMessage[] =>
-  candidates.map((message) => ({ role: message.isUser ? 'user' : 'assistant', content: message.content }));
-const everyMessage: ContextSelector = {
-  selectAtOnce: asMessages,
-  select: async (candidates) => asMessages(candidates),
-  prepare: async () => undefined,
-};
 
 // The deployment's endpoint and the user's own, each a server of its own.
 const deployment = createChatStandIn();
