@@ -201,7 +201,7 @@ describe('the row drawing', () => {
         /\bcss-/.test(element.getAttribute('class') ?? ''),
       ),
     ).toBe(false);
-    expect(document.querySelectorAll('style[data-rows="conversations"]')).toHaveLength(1);
+    expect(document.querySelectorAll('style[data-style-sheet="conversation-rows"]')).toHaveLength(1);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { LinearProgress, useTheme } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { clock, useObservable, type Timer } from '../core';
-import { snack, tr, trArgs, type ScreenHandle } from '../shell';
+import { addStyleSheet, snack, tr, trArgs, type ScreenHandle } from '../shell';
 import type { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { useConversationName } from './conversation-names';
@@ -45,12 +45,7 @@ function removeWithUndo(conversation: Conversation): () => void {
 }
 
 // One stylesheet for all rows, put in the page when the first row module loads.
-if (typeof document !== 'undefined') {
-  const sheet = document.createElement('style');
-  sheet.dataset.rows = 'conversations';
-  sheet.textContent = rowStyleSheet;
-  document.head.appendChild(sheet);
-}
+addStyleSheet('conversation-rows', rowStyleSheet);
 
 /** The outlines of the delete button's two icons (Material's rounded delete and check). */
 const deleteIconPath =

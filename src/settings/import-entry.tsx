@@ -10,7 +10,7 @@ import {
   type ImportProgress,
 } from '../conversations';
 import { platform } from '../platform';
-import { showAppDialog, snack, tr, trArgs } from '../shell';
+import { addStyleSheet, showAppDialog, snack, tr, trArgs } from '../shell';
 import { storageChanged, useScreenHandle } from './data-entry-kit';
 
 /** What the import entry says while an import runs. */
@@ -189,16 +189,7 @@ const barCss = `
 }
 `;
 
-let barStyleAdded = false;
-
-function addBarStyle(): void {
-  if (barStyleAdded || typeof document === 'undefined') return;
-  barStyleAdded = true;
-  const style = document.createElement('style');
-  style.dataset.talvoImportBar = '';
-  style.textContent = barCss;
-  document.head.append(style);
-}
+const addBarStyle = () => addStyleSheet('import-bar', barCss);
 
 /** The import entry's bar while an import runs: determinate once the total is known. */
 function ImportProgressBar({ progress }: { progress: Observable<ImportProgress | undefined> }) {

@@ -68,6 +68,7 @@ export {
   useNoticeInsetAbove,
   type NoticeAction,
 } from './snack';
+export { addStyleSheet } from './style-sheet';
 export { EmptyView, type EmptyViewProps } from './empty-view';
 export { ListPage, type ListPageAction, type ListPageProps } from './list-page';
 export { ModalSheet, useSheetCloser, type ModalSheetProps, type SheetCloser } from './modal-sheet';

@@ -2,6 +2,7 @@ import { alpha, Button, getOverlayAlpha, useTheme } from '@mui/material';
 import { useCallback, useEffect, useInsertionEffect, useMemo, useRef, useState } from 'react';
 import { Observable, useObservable, type ScreenHandle } from '../core';
 import { platform } from '../platform';
+import { addStyleSheet } from './style-sheet';
 
 /** A button on a notice ("Undo"), run once when tapped; the notice then closes. */
 export interface NoticeAction {
@@ -100,20 +101,13 @@ const noticeCss = `
 @keyframes talvo-notice-grow { from { transform: scale(0.75, 0.5625); } }
 `;
 
-let noticeStyleAdded = false;
-
 /**
- * Adds the notice's stylesheet once, when the host first mounts at start-up: a first notice
- * then neither builds styles nor makes the page recompute them (the toolkit's snackbar did
- * both, and measured the page to start its transition, in the task that showed it).
+ * Adds the notice's stylesheet when the host first mounts at start-up: a first notice then
+ * neither builds styles nor makes the page recompute them (the toolkit's snackbar did both, and
+ * measured the page to start its transition, in the task that showed it).
  */
 function addNoticeStyle(): void {
-  if (noticeStyleAdded || typeof document === 'undefined') return;
-  noticeStyleAdded = true;
-  const style = document.createElement('style');
-  style.dataset.talvoNotice = '';
-  style.textContent = noticeCss;
-  document.head.append(style);
+  addStyleSheet('notice', noticeCss);
 }
 
 /** Draws the current notice; mounted once by the root view. */
