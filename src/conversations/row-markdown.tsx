@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useEffect, useState, type RefObject } from 'react';
 import { isListMoving, MarkdownBlocks, markdownReady, PlainDraft, prepareMarkdown } from '../markdown';
 import { createRowUpgrades, screenWatcher, type RowUpgrades } from './row-upgrades';
 
@@ -22,15 +22,6 @@ function rowUpgrades(): RowUpgrades | null {
         })
       : null;
   return shared;
-}
-
-/** The list item of `element` and its scroller, if the item ends above the top of the scroller. */
-function rowAboveTop(element: Element | null): { item: Element; scroller: Element; height: number } | null {
-  const item = element?.closest('[data-item-index]');
-  const scroller = item?.closest('[data-virtuoso-scroller]');
-  if (!item || !scroller) return null;
-  const box = item.getBoundingClientRect();
-  return box.bottom <= scroller.getBoundingClientRect().top ? { item, scroller, height: box.height } : null;
 }
 
 export interface RowMarkdownProps {
@@ -62,24 +53,12 @@ export function RowMarkdown({ text, settled, streaming, deferred, frame }: RowMa
     deferred && settled && rowUpgrades() !== null && !markdownReady(text) ? text : undefined,
   );
   const drafting = draftOf === text && settled;
-  // A row wholly above the top of the list when it switches (the list does not make up for it):
-  // its change of height is taken out of the scroll, so that the rows the reader looks at stay
-  // where they were.
-  const above = useRef<{ item: Element; scroller: Element; height: number } | null>(null);
+  // A change of height that moves the row being read is taken out of the scroll by the list,
+  // which holds that row where it is.
   useEffect(() => {
     if (!drafting) return undefined;
-    return rowUpgrades()?.add(frame.current, text, () => {
-      above.current = rowAboveTop(frame.current);
-      startTransition(() => setDraftOf(undefined));
-    });
+    return rowUpgrades()?.add(frame.current, text, () => startTransition(() => setDraftOf(undefined)));
   }, [drafting, text, frame]);
-  useLayoutEffect(() => {
-    const switched = above.current;
-    if (drafting || !switched) return;
-    above.current = null;
-    const change = switched.item.getBoundingClientRect().height - switched.height;
-    if (change !== 0) switched.scroller.scrollTop += change;
-  }, [drafting]);
   if (drafting) return <PlainDraft text={text} />;
   return <MarkdownBlocks text={text} settled={settled} streaming={streaming} />;
 }

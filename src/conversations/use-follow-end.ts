@@ -106,18 +106,20 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
     [],
   );
 
-  // While an answer streams below a reader who has scrolled up, the list's own compensation for
-  // rows that grow above the screen takes the answer's growth at the bottom for such a change,
-  // and would scroll the text away under the reader, line after line. There the list is moved by
-  // what the row at the top of the screen really moved instead: nothing, when only the answer
-  // grew. The row's place is taken at every scroll, and again after each compensation.
+  // A reader who has scrolled up holds the row at the top of the screen where it is, whatever
+  // changes around it: rows above it that turn from text into Markdown, rows drawn with a guessed
+  // height that the list then measures, an answer growing below. The list's own compensation
+  // cannot tell these apart (after a scroll up it takes any change of its height for rows grown
+  // above the screen, also the rows on the screen formatted first, and after a scroll down it
+  // makes up for none), so the list is moved by what that row really moved instead. Its place in
+  // the content is taken at every scroll, and again after each correction.
   const anchor = useRef<{ row: Element; top: number } | null>(null);
-  const readingAboveStream = () => streaming.current && !stick.current;
+  const readingAway = () => !stick.current;
   const noteAnchor = useCallback(() => {
     anchor.current = null;
     const element = scroller.current;
     const list = rows.current;
-    if (!element || !list || !readingAboveStream()) return;
+    if (!element || !list || !readingAway()) return;
     const screenTop = element.getBoundingClientRect().top;
     for (const row of list.children) {
       const box = row.getBoundingClientRect();
@@ -127,21 +129,31 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
       }
     }
   }, []);
+  /** How far the row at the top of the screen has moved in the content since it was noted. */
+  const anchorMoved = useCallback((element: HTMLElement): number | undefined => {
+    const held = anchor.current;
+    if (!readingAway() || !held || !held.row.isConnected) return undefined;
+    const top = held.row.getBoundingClientRect().top - element.getBoundingClientRect().top;
+    return top + element.scrollTop - held.top;
+  }, []);
   const compensate = useCallback(
     (element: HTMLElement, native: (options: ScrollToOptions) => void, options: ScrollToOptions) => {
-      const held = anchor.current;
-      if (!readingAboveStream() || !held || !held.row.isConnected) {
-        native(options);
-        noteAnchor();
-        return;
-      }
-      const top = held.row.getBoundingClientRect().top - element.getBoundingClientRect().top;
-      const moved = top + element.scrollTop - held.top;
-      if (Math.abs(moved) >= 1) native({ ...options, top: moved });
+      const moved = anchorMoved(element);
+      if (moved === undefined) native(options);
+      else if (Math.abs(moved) >= 0.5) native({ ...options, top: moved });
       noteAnchor();
     },
-    [noteAnchor],
+    [noteAnchor, anchorMoved],
   );
+  // Rows changed height (the rows' box is watched): the reader's row is put back before the
+  // frame is painted, so it never shows out of place, not even for a frame.
+  const holdAnchor = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const moved = anchorMoved(element);
+    if (moved !== undefined && Math.abs(moved) >= 0.5) element.scrollTop += moved;
+    noteAnchor();
+  }, [noteAnchor, anchorMoved]);
 
   const onScroll = useCallback(() => {
     const element = scroller.current;
@@ -169,19 +181,23 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
     streaming.current = sendingState === SendingState.generating;
   }, [sendingState]);
   const rowsObserver = useRef<ResizeObserver | null>(null);
-  const observeRows = useCallback((element: HTMLDivElement | null) => {
-    rowsObserver.current?.disconnect();
-    rowsObserver.current = null;
-    rows.current = element;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    rowsObserver.current = new ResizeObserver(() => {
-      const scrolling = scroller.current;
-      if (!stick.current || holding.current || !atEnd.current || !streaming.current || !scrolling) return;
-      if (scrolling.scrollHeight - scrolling.scrollTop - scrolling.clientHeight <= 1) return;
-      scrolling.scrollTop = scrolling.scrollHeight;
-    });
-    rowsObserver.current.observe(element);
-  }, []);
+  const observeRows = useCallback(
+    (element: HTMLDivElement | null) => {
+      rowsObserver.current?.disconnect();
+      rowsObserver.current = null;
+      rows.current = element;
+      if (!element || typeof ResizeObserver === 'undefined') return;
+      rowsObserver.current = new ResizeObserver(() => {
+        holdAnchor();
+        const scrolling = scroller.current;
+        if (!stick.current || holding.current || !atEnd.current || !streaming.current || !scrolling) return;
+        if (scrolling.scrollHeight - scrolling.scrollTop - scrolling.clientHeight <= 1) return;
+        scrolling.scrollTop = scrolling.scrollHeight;
+      });
+      rowsObserver.current.observe(element);
+    },
+    [holdAnchor],
+  );
   useEffect(() => () => rowsObserver.current?.disconnect(), []);
 
   const jumpToNewest = useCallback(() => {
