@@ -2,6 +2,7 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 // The app's door first: it lets the browser in before the rest of the modules run.
 import { AppPage, homePageViews, MyApp, NewVersionNotice } from './app';
+import { installAdPlacements } from './ads';
 import { BoxStore, createMemoryFileSystem, deferredFileSystem, usageOf, type FileSystem } from './box_store';
 import { createOpfsFileSystem } from './box_store/opfs';
 import {
@@ -19,7 +20,7 @@ import {
   type ContextSelector,
   type EncodingName,
 } from './conversations';
-import { ConversationsView, preloadConversationView } from './conversations/views';
+import { ConversationsView, loadConversationsEarly, preloadConversationView } from './conversations/views';
 import { debugLog, whenIdle } from './core';
 import { ImageGenManager2 } from './image_gen';
 import { LazyImageGallery } from './image_gen/lazy-gallery';
@@ -83,7 +84,7 @@ function warmTokenizer(tokenizer: ContextSelector): void {
 
 /** Everything that must exist before the first frame, then the root view. */
 async function main(): Promise<void> {
-  setPlatform(createDevicePlatform());
+  setPlatform(await createDevicePlatform());
   // The device language's table (none for English) is fetched beside the rest of the start-up;
   // the first frame waits for it, so that it is not drawn in English first.
   const languageReady = prepareLanguage(deviceLocale());
@@ -114,6 +115,11 @@ async function main(): Promise<void> {
   PromptManager.configure({ keptLibrary: fileKeptLibraryStore({ fileSystem, directory: supportDirectory }) });
   setAppBytesSource(() => usageOf(fileSystem, [documentsDirectory, supportDirectory]));
   persistStorageAfterFirstSave(ConversationManager.instance, platform());
+  // The stored list is read while the first frame is built, not after it: the worker's open and
+  // read overlap React's work, and a quick store brings its rows in the first frame. The list's
+  // ad slots are placed before, so that rows drawn that early do not move when they are.
+  installAdPlacements();
+  loadConversationsEarly();
 
   homePageViews[AppPage.conversations] = () => <ConversationsView />;
   homePageViews[AppPage.text2Image] = () => <LazyImageGallery />;

@@ -22,13 +22,24 @@ async function _initData(): Promise<void> {
   await Promise.all([AppConfig.instance.init(), OwnEndpoint.instance.init()]);
 }
 
+/** Settles once start-up is over: the first screen is drawn and the page is idle. */
+function startupOver(): Promise<void> {
+  return new Promise<void>((resolve) => afterStartup(resolve));
+}
+
 /**
  * The ad kit and the remote configuration load side by side; the ad placement is made
- * ready only when both have finished without an error.
+ * ready only when both have finished without an error. The kit starts once the first screen
+ * is drawn: no ad is shown before then, and its start (the SDK's bridge, its consent) would
+ * only compete with the rows. The list's ad slots are in place from the first frame all the
+ * same, so the rows never move when an ad arrives.
  */
 async function _initMonetKit(home: ScreenHandle): Promise<void> {
   installAdPlacements();
-  const loads: Promise<unknown>[] = [initAdKit(), RemoteConfigManager.instance.init(home)];
+  const loads: Promise<unknown>[] = [
+    startupOver().then(() => initAdKit()),
+    RemoteConfigManager.instance.init(home),
+  ];
   await Promise.all(loads);
   AdsManager.instance.ready();
 }
@@ -39,7 +50,7 @@ async function _initMonetKit(home: ScreenHandle): Promise<void> {
  * before that starts the refresh itself.
  */
 async function _initPrompts(): Promise<void> {
-  await new Promise<void>((resolve) => afterStartup(resolve));
+  await startupOver();
   await PromptManager.instance.refresh();
 }
 

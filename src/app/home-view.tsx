@@ -110,14 +110,25 @@ function HomeTitle({ page }: { page: AppPage }) {
 const otherPagesAfterMs = 3000;
 
 /**
- * Whether the pages out of view are shown, and a way to show them at once. Until then they
- * are built only when nothing else is left to draw (a hidden activity), so the first frame
- * and the stored list come first; a finger on the pager or a few idle seconds show them, which
- * by then only commits what was built.
+ * Whether the pages out of view are built and whether they are shown, and a way to show them at
+ * once. They are not built at all until start-up is over (their code, the settings' sheets and
+ * the gallery, is not fetched while the stored list is still coming); then they are built only
+ * when nothing else is left to draw (a hidden activity), and a finger on the pager or a few idle
+ * seconds show them, which by then only commits what was built.
  */
-function useOtherPagesShown(): [boolean, () => void] {
+function useOtherPages(): { built: boolean; shown: boolean; show: () => void } {
+  const [built, setBuilt] = useState(false);
   const [shown, setShown] = useState(false);
   const show = useCallback(() => setShown(true), []);
+  useEffect(() => {
+    let live = true;
+    afterStartup(() => {
+      if (live) startTransition(() => setBuilt(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   useEffect(() => {
     let cancelIdle = () => {};
     const timer = setTimeout(() => {
@@ -128,13 +139,13 @@ function useOtherPagesShown(): [boolean, () => void] {
       cancelIdle();
     };
   }, [show]);
-  return [shown, show];
+  return { built: built || shown, shown, show };
 }
 
 /** The screen shown for the whole run: three pages, a bottom bar and a top bar with search. */
 export function HomeView() {
   const [tab, setTab] = useState<AppPage>(AppPage.conversations);
-  const [otherPagesShown, showOtherPages] = useOtherPagesShown();
+  const { built: otherPagesBuilt, shown: otherPagesShown, show: showOtherPages } = useOtherPages();
   const [searchMode, setSearchMode] = useState(false);
   const pager = useRef<HTMLDivElement | null>(null);
   const tabRef = useRef(tab);
@@ -157,11 +168,16 @@ export function HomeView() {
   }, []);
 
   // A bar tap moves the pages; a swipe (native scroll snapping) moves the bar.
-  const selectTab = useCallback((page: AppPage) => {
-    setTab(page);
-    const element = pager.current;
-    if (element) element.scrollTo({ left: page * element.clientWidth, behavior: 'smooth' });
-  }, []);
+  const selectTab = useCallback(
+    (page: AppPage) => {
+      // The page being left stays built (and keeps its state) while the pager moves away from it.
+      showOtherPages();
+      setTab(page);
+      const element = pager.current;
+      if (element) element.scrollTo({ left: page * element.clientWidth, behavior: 'smooth' });
+    },
+    [showOtherPages],
+  );
 
   const onPagerScroll = useCallback(() => {
     showOtherPages();
@@ -254,9 +270,11 @@ export function HomeView() {
               flexDirection: 'column',
             }}
           >
-            <Activity mode={page === tab || otherPagesShown ? 'visible' : 'hidden'}>
-              {_buildPage(page)}
-            </Activity>
+            {(page === tab || otherPagesBuilt) && (
+              <Activity mode={page === tab || otherPagesShown ? 'visible' : 'hidden'}>
+                {_buildPage(page)}
+              </Activity>
+            )}
           </Box>
         ))}
       </Box>

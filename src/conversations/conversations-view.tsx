@@ -62,6 +62,21 @@ function ListFooter() {
   return <div style={listFooterStyle} />;
 }
 
+/** The read of the stored conversations begun before the page was drawn, for its first load. */
+let earlyLoad: Promise<void> | undefined;
+
+/**
+ * Begins reading the stored conversations at once, before the home page is drawn: the file
+ * worker reads the store while the first frame is being built, so the rows can come with it.
+ * The page's first load then takes this read instead of starting a second one.
+ */
+export function loadConversationsEarly(): void {
+  if (earlyLoad) return;
+  earlyLoad = ConversationManager.instance.init();
+  // Its failure is told by the page that takes it over, not as an unhandled rejection.
+  earlyLoad.catch(() => {});
+}
+
 /**
  * The first home page: the stored conversations, newest activity first, filtered by the home
  * search text, with the two ways to start a new one.
@@ -89,7 +104,9 @@ export function ConversationsView() {
   const load = useCallback(() => {
     // Not awaited: the list fills when the stored conversations have been read. A failure
     // (the store held by another tab, a broken file) is told, never left unhandled.
-    manager.init().then(
+    const reading = earlyLoad ?? manager.init();
+    earlyLoad = undefined;
+    reading.then(
       () => {
         if (!screen.mounted) return;
         setLoaded(true);

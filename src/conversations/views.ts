@@ -3,7 +3,7 @@
 // door of its own so that Node tools and the managers' tests never load React or MUI. The
 // conversation screen's own module (and the Markdown renderer under it) is not named here, so
 // that importing this door never pulls it into the first chunk.
-export { ConversationsView } from './conversations-view';
+export { ConversationsView, loadConversationsEarly } from './conversations-view';
 export {
   ConversationItemView,
   conversationTitle,

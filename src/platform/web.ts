@@ -1,4 +1,3 @@
-import { capacitorPreferences } from './capacitor-preferences';
 import { documentLifecycle, intersectionVisibility, mediaColorScheme, navigatorLocale } from './dom-services';
 import { historyBackButton } from './history-back-button';
 import type { Platform } from './ports';
@@ -12,17 +11,18 @@ import {
   webUrlOpener,
 } from './web-services';
 import { webFiles, webStorage } from './web-files';
+import { webPreferences } from './web-preferences';
 import { webShare } from './web-share';
 import { MemorySecretStore } from './secret-store';
 
 /**
- * The platform of the web app (PWA): browser APIs, with the Capacitor preferences plugin's
- * web side (localStorage under "CapacitorStorage.") for the typed preferences.
+ * The platform of the web app (PWA): browser APIs, with the typed preferences in localStorage
+ * under the Capacitor preferences plugin's keys ("CapacitorStorage.").
  */
 export function createWebPlatform(): Platform {
   return {
     kind: 'web',
-    preferences: capacitorPreferences(),
+    preferences: webPreferences(),
     secrets: new MemorySecretStore(),
     deviceId: localStorageDeviceId(),
     clipboard: webClipboard(),
