@@ -1,5 +1,5 @@
 import { decodedBudget, decodedSize, decodedTooLargeError } from './decoded-size';
-import { crc32 } from './crc32';
+import { crc32, crc32OfSuffixAnyLength, crc32WithoutSuffix } from './crc32';
 import { BoxError, BoxRangeError, unknownTypeIdError, unsupportedKeyMessage } from './errors';
 import type { BoxKey } from './keys';
 import { BoxReferenceList } from './reference-list';
@@ -28,6 +28,8 @@ export class BinaryReader {
   private _spent = 0;
   private _windowBytes: number;
   private _budget: number;
+  /** Where the frame whose checked content is the window starts; -1 for any other window. */
+  private _checkedFrameStart = -1;
 
   constructor(
     private readonly _registry: TypeRegistry,
@@ -51,8 +53,13 @@ export class BinaryReader {
     return this._end - this._position;
   }
 
-  /** Moves the window to `[start, end)` of the same buffer, with a fresh memory budget for it. */
-  setWindow(start: number, end: number): void {
+  /**
+   * Moves the window to `[start, end)` of the same buffer, with a fresh memory budget for it.
+   * `checkedFrame`: the window is the content of a frame whose checksum (the 4 bytes at `end`,
+   * covering the 4 before `start` too) was checked against these very bytes.
+   */
+  setWindow(start: number, end: number, checkedFrame = false): void {
+    this._checkedFrameStart = checkedFrame ? start - 4 : -1;
     this._position = start;
     this._end = end;
     this._depth = 0;
@@ -324,11 +331,7 @@ export class BinaryReader {
     const start = this._position;
     const spent = this._spent;
     this.skipValue();
-    return new DeferredValue(
-      this._registry,
-      this._bytes.subarray(start, this._position),
-      this._spent - spent,
-    );
+    return this._deferred(start, spent);
   }
 
   /**
@@ -356,10 +359,17 @@ export class BinaryReader {
       this.skipValue();
     }
     this._depth--;
+    return this._deferred(start, spent);
+  }
+
+  /** The value read from `start` to here, kept; inside a checked frame it knows the frame. */
+  private _deferred(start: number, spent: number): DeferredValue {
+    const frameStart = this._checkedFrameStart;
     return new DeferredValue(
       this._registry,
       this._bytes.subarray(start, this._position),
       this._spent - spent,
+      frameStart < 0 ? undefined : { bytes: this._bytes, start: frameStart, checksumAt: this._end },
     );
   }
 
@@ -410,6 +420,13 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   return textDecoder.decode(bytes.subarray(start, end));
 }
 
+/** A frame whose stored checksum matched its bytes: `[start, checksumAt)` of `bytes`, then the checksum. */
+interface CheckedFrame {
+  bytes: Uint8Array;
+  start: number;
+  checksumAt: number;
+}
+
 /**
  * One stored value, checked but not decoded yet: its bytes, and what decoding them builds. An
  * adapter keeps one for the large part of a record (a conversation's messages) so that an open
@@ -423,13 +440,32 @@ export class DeferredValue {
     readonly bytes: Uint8Array,
     /** What decoding the bytes is estimated to take in memory, as the reader counts it. */
     readonly decodedSize: number,
+    /** The checked frame the bytes were read from, in the same buffer, if they were. */
+    private _frame?: CheckedFrame,
   ) {}
 
   private _crc: number | undefined;
 
-  /** The CRC-32 of the bytes, worked out once: every later save of them takes it as it is. */
+  /**
+   * The CRC-32 of the bytes, worked out once: every later save of them takes it as it is. Bytes
+   * read from a checked frame take it from the frame's stored checksum, reading only the
+   * frame's other bytes (a few dozen beside a conversation's messages).
+   */
   get crc(): number {
-    return (this._crc ??= crc32(this.bytes));
+    if (this._crc === undefined) {
+      this._crc = this._frame ? this._crcFromFrame(this._frame) : crc32(this.bytes);
+      this._frame = undefined;
+    }
+    return this._crc;
+  }
+
+  private _crcFromFrame({ bytes, start, checksumAt }: CheckedFrame): number {
+    const valueStart = this.bytes.byteOffset - bytes.byteOffset;
+    const valueEnd = valueStart + this.bytes.length;
+    const stored = new DataView(bytes.buffer, bytes.byteOffset + checksumAt, 4).getUint32(0, true);
+    const throughValue = crc32WithoutSuffix(stored, bytes, valueEnd, checksumAt);
+    const beforeValue = crc32(bytes, start, valueStart);
+    return crc32OfSuffixAnyLength(throughValue, beforeValue, this.bytes.length);
   }
 
   /**

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BinaryReader } from './binary-reader';
+import { BinaryReader, DeferredValue } from './binary-reader';
 import { BinaryWriter } from './binary-writer';
 import { crc32 } from './crc32';
 import { BoxError, BoxRangeError, isBoxStoreError } from './errors';
 import { parseFrames, writeFrame } from './frames';
+import type { BoxKey } from './keys';
 import { BoxReferenceList, UtcDate } from './reference-list';
 import { TypeRegistry } from './type-registry';
 
@@ -282,5 +283,67 @@ describe('adapter registration', () => {
     local.registerAdapter({ typeId: 1, type: Dog, read: () => new Dog(), write: () => {} });
     expect(local.adapterForValue(new Dog())?.tag).toBe(33);
     expect(local.adapterForValue(new Puppy())?.tag).toBe(32);
+  });
+});
+
+describe('a value kept undecoded from a checked frame', () => {
+  /** A record whose middle field an adapter keeps as bytes, with fields around it. */
+  class Kept {
+    constructor(
+      readonly head: string,
+      readonly body: unknown,
+      readonly tail: number,
+    ) {}
+  }
+  const keeping = new TypeRegistry();
+  keeping.registerAdapter<Kept>({
+    typeId: 5,
+    type: Kept,
+    read: (reader) => new Kept(reader.readText(), reader.readDeferred(), reader.readNumber()),
+    write(writer, value) {
+      writer.writeText(value.head);
+      if (value.body instanceof DeferredValue) writer.writeDeferred(value.body);
+      else writer.write(value.body);
+      writer.writeNumber(value.tail);
+    },
+  });
+  const frames = (values: [BoxKey, Kept][]) => {
+    const writer = new BinaryWriter(keeping);
+    for (const [key, value] of values) writeFrame(writer, key, value);
+    return writer.bytes.slice();
+  };
+  const read = (bytes: Uint8Array) => {
+    const values: Kept[] = [];
+    parseFrames(bytes, keeping, (_, value) => values.push(value as Kept));
+    return values;
+  };
+
+  it.each<[string, BoxKey, unknown]>([
+    ['a long text list after a short head', 0, ['é'.repeat(700), 'x'.repeat(3000)]],
+    ['a map under a text key', 'some key', new Map([['a', [1.5, null]]])],
+    ['a single byte', 7, null],
+  ])('takes its checksum from the frame: %s', (_, key, body) => {
+    const bytes = frames([
+      [1, new Kept('first', [1, 2], 3)],
+      [key, new Kept('héad', body, 0.25)],
+    ]);
+    const kept = read(bytes)[1]!.body as DeferredValue;
+    expect(kept.crc).toBe(crc32(kept.bytes));
+  });
+
+  it('saves the kept bytes back into the same frames, byte for byte', () => {
+    const bytes = frames([
+      [0, new Kept('a', ['one', 'two'], 1)],
+      [1, new Kept('b', new Map([[1, 'x'.repeat(2000)]]), 2)],
+    ]);
+    const values = read(bytes);
+    expect(frames(values.map((value, key) => [key, value]))).toEqual(bytes);
+  });
+
+  it('works its checksum out from the bytes when read outside a frame', () => {
+    const writer = new BinaryWriter(keeping);
+    writer.write(new Kept('h', ['body'], 9));
+    const kept = (new BinaryReader(keeping, writer.bytes.slice()).read() as Kept).body as DeferredValue;
+    expect(kept.crc).toBe(crc32(kept.bytes));
   });
 });

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { crc32, crc32Concat, crc32OfSuffix } from './crc32';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  crc32,
+  crc32Concat,
+  crc32OfSuffix,
+  crc32OfSuffixAnyLength,
+  crc32WithoutSuffix,
+  setNativeCrc32,
+} from './crc32';
+import { zlibCrc32 } from './node-crc32';
 
 function bitwiseCrc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
@@ -10,7 +18,13 @@ function bitwiseCrc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-describe('crc32', () => {
+describe.each([
+  ['the tables', undefined],
+  ["zlib's for long ranges", zlibCrc32],
+] as const)('crc32 through %s', (_, native) => {
+  beforeEach(() => setNativeCrc32(native));
+  afterAll(() => setNativeCrc32(undefined));
+
   it('gives the check value 0xCBF43926 for "123456789"', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
@@ -19,7 +33,7 @@ describe('crc32', () => {
     expect(crc32(new Uint8Array(0))).toBe(0);
   });
 
-  it.each([1, 7, 8, 9, 15, 16, 17, 1000, 4099])(
+  it.each([1, 7, 8, 9, 15, 16, 17, 511, 512, 1000, 4099])(
     'matches the bit-by-bit definition over %i random bytes',
     (size) => {
       const bytes = new Uint8Array(size).map(() => Math.floor(Math.random() * 256));
@@ -79,5 +93,31 @@ describe('crc32', () => {
     const bytes = new Uint8Array(prefix + suffix).map((_, i) => (i * 2246822519) >>> 24);
     const joined = crc32Concat(crc32(bytes, 0, prefix), crc32(bytes, prefix), suffix);
     expect(joined).toBe(bitwiseCrc32(bytes));
+  });
+});
+
+describe('crc32 of part of a checked range', () => {
+  const bytes = new Uint8Array(3000).map((_, i) => (i * 2654435761) >>> 24);
+
+  it.each([
+    [0, 0],
+    [3000, 0],
+    [3000, 1],
+    [3000, 2999],
+    [2978, 100],
+    [1500, 1500],
+  ])('winds the checksum of the first %i bytes back to that of the first %i', (end, prefix) => {
+    const whole = crc32(bytes, 0, end);
+    expect(crc32WithoutSuffix(whole, bytes, prefix, end)).toBe(crc32(bytes, 0, prefix));
+  });
+
+  it.each([
+    [0, 0],
+    [54, 2900],
+    [3, 1 << 20],
+  ])('gives a suffix checksum without the scan tables (%i-byte prefix, %i-byte suffix)', (prefix, suffix) => {
+    const long = new Uint8Array(prefix + suffix).map((_, i) => (i * 2246822519) >>> 24);
+    const whole = crc32(long);
+    expect(crc32OfSuffixAnyLength(whole, crc32(long, 0, prefix), suffix)).toBe(crc32(long, prefix));
   });
 });

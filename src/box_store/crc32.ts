@@ -25,11 +25,34 @@ function buildTables(): Int32Array {
   return table;
 }
 
+/** A platform's own CRC-32 of the same kind: the bytes and a previous result to go on from. */
+export type NativeCrc32 = (bytes: Uint8Array, crc: number) => number;
+
+let native: NativeCrc32 | undefined;
+/**
+ * Below this many bytes the tables beat a call into the platform (a view to make, a crossing
+ * into native code); above it the platform's loop is about twice as fast.
+ */
+const nativeFromBytes = 512;
+
+/**
+ * Hands long ranges to the platform's CRC-32 (zlib's in Node), which gives the same checksums
+ * in less time; undefined goes back to the tables alone.
+ */
+export function setNativeCrc32(implementation: NativeCrc32 | undefined): void {
+  native = implementation;
+}
+
 /**
  * The CRC-32 of `bytes[start, end)`. Pass a previous result as `crc` to continue a checksum
  * over data given in pieces.
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
+  if (native && end - start >= nativeFromBytes) return native(bytes.subarray(start, end), crc);
+  return tableCrc32(bytes, start, end, crc);
+}
+
+function tableCrc32(bytes: Uint8Array, start: number, end: number, crc: number): number {
   const t = tables;
   let c = ~crc;
   let i = start;
@@ -144,10 +167,69 @@ export function crc32OfSuffix(crcOfWhole: number, crcOfPrefix: number, suffixLen
 }
 
 /**
+ * `crc32OfSuffix` for one range now and then (a frame's part at its first save) rather than at
+ * every byte of a scan: it does not build the scan's tables.
+ */
+export function crc32OfSuffixAnyLength(
+  crcOfWhole: number,
+  crcOfPrefix: number,
+  suffixLength: number,
+): number {
+  return (crcOfWhole ^ multiplyModulo(shiftFor(suffixLength), crcOfPrefix)) >>> 0;
+}
+
+/** x^(8 · byteCount): from the tables once a scan has built them, else by squaring. */
+function shiftFor(byteCount: number): number {
+  return shiftTables ? byteShift(byteCount) : byteShiftBySquaring(byteCount);
+}
+
+/**
  * The CRC-32 of `A` followed by `B` from the CRC-32 of each and the length of `B`, without
  * reading either again (zlib's crc32_combine): a frame that holds bytes kept from an earlier
  * read takes their checksum as it is.
  */
 export function crc32Concat(crcOfPrefix: number, crcOfSuffix: number, suffixLength: number): number {
-  return (multiplyModulo(byteShift(suffixLength), crcOfPrefix) ^ crcOfSuffix) >>> 0;
+  // A save joins one checksum per frame: a few multiplications each, rather than building the
+  // scan's half a megabyte of tables in the middle of a save.
+  return (multiplyModulo(shiftFor(suffixLength), crcOfPrefix) ^ crcOfSuffix) >>> 0;
+}
+
+/**
+ * For each value of a register's top byte after one step, the table index that step used: the
+ * top bytes of the 256 entries are all different, so one step can be undone.
+ */
+let stepBack: Uint8Array | undefined;
+
+function buildStepBack(): Uint8Array {
+  const back = new Uint8Array(256);
+  const seen = new Set<number>();
+  for (let n = 0; n < 256; n++) {
+    const top = tables[n]! >>> 24;
+    seen.add(top);
+    back[top] = n;
+  }
+  if (seen.size !== 256) throw new Error('CRC-32 table top bytes are not distinct');
+  return back;
+}
+
+/**
+ * The CRC-32 of what comes before `bytes[start, end)`, given the CRC-32 of everything up to
+ * `end`: the register is wound back over those bytes, last first, in time proportional to
+ * their count only. An open that checked a frame's checksum thus gives the checksum of any
+ * part of the frame for the cost of the bytes around it.
+ */
+export function crc32WithoutSuffix(
+  crcOfWhole: number,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+): number {
+  const t = tables;
+  const back = (stepBack ??= buildStepBack());
+  let c = ~crcOfWhole;
+  for (let i = end - 1; i >= start; i--) {
+    const index = back[c >>> 24]!;
+    c = ((c ^ t[index]!) << 8) | (index ^ bytes[i]!);
+  }
+  return ~c >>> 0;
 }

@@ -123,7 +123,8 @@ export interface DecodedFrame {
  * checked) through `reader`, which must read the same bytes; throws the decoding error.
  */
 export function decodeFrame(reader: BinaryReader, offset: number, length: number): DecodedFrame {
-  reader.setWindow(offset + 4, offset + length - 4);
+  // The checksum was checked: a value kept undecoded may take its own checksum from it.
+  reader.setWindow(offset + 4, offset + length - 4, true);
   const key = reader.readKey();
   // Bytes left over after the value are skipped.
   const value = reader.availableBytes === 0 ? deleted : reader.read();
