@@ -1,12 +1,8 @@
 // What a screen reader hears about an answer: its start, its end, a stop or a failure, each
 // once, in one polite region that sighted users never see. The streamed words are never put
 // here, or a reader would recite every piece as it arrives.
-import { Box } from '@mui/material';
 
-/**
- * Hidden from sight but kept in the accessibility tree (display: none would silence it). The
- * sizes are strings: a bare 1 in sx means 100%.
- */
+/** Hidden from sight but kept in the accessibility tree (display: none would silence it). */
 const hiddenFromSight = {
   position: 'absolute',
   width: '1px',
@@ -21,14 +17,14 @@ const hiddenFromSight = {
 
 export function AnswerAnnouncer({ text }: { text: string }) {
   return (
-    <Box
+    <div
       role="status"
       aria-live="polite"
       aria-atomic="true"
       data-testid="answer-announcer"
-      sx={hiddenFromSight}
+      style={hiddenFromSight}
     >
       {text}
-    </Box>
+    </div>
   );
 }

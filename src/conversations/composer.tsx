@@ -1,11 +1,23 @@
-import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
-import SendRoundedIcon from '@mui/icons-material/SendRounded';
-import StopRoundedIcon from '@mui/icons-material/StopRounded';
-import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useObservable } from '../core';
 import { AppConfig, tr, useNoticeInsetAbove } from '../shell';
+import './conversation-screen-style';
 import type { FieldDraft } from './use-answer-redo';
+
+/** The tallest the field grows: six lines of 24 units, then it scrolls. */
+const fieldMaxHeight = 6 * 24;
+
+/** Whether the browser sizes a field to its text by itself (the stylesheet asks it to). */
+const fieldSizesItself = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content') === true;
 
 /**
  * Characters that show nothing: white space, format characters (zero-width space and joiners,
@@ -60,6 +72,14 @@ const InputArea = memo(function InputArea({
     element.focus();
     element.setSelectionRange(element.value.length, element.value.length);
   }, [draft]);
+  // Where the browser cannot size the field to its text, it is sized here after each change.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (fieldSizesItself || !element) return;
+    element.style.height = 'auto';
+    if (element.scrollHeight > 0)
+      element.style.height = `${Math.min(element.scrollHeight, fieldMaxHeight)}px`;
+  }, [text]);
   const [waiting, setWaiting] = useState(false);
   const model = useObservable(AppConfig.instance.selectedModel);
   const submit = () => {
@@ -81,94 +101,52 @@ const InputArea = memo(function InputArea({
     submit();
   };
   return (
-    <Box sx={{ px: 1.5, pt: 1, pb: '4px' }}>
+    <div className="cv-input-area">
       {editing && (
-        <Box
-          data-testid="editing-bar"
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2.5 }}
-        >
-          <Typography sx={{ fontSize: 14, lineHeight: '20px', color: 'text.secondary' }}>
-            {tr('Editing your message')}
-          </Typography>
-          <IconButton aria-label={tr('Cancel editing')} onClick={onCancelEdit} sx={{ width: 48, height: 48 }}>
-            <CloseRoundedIcon />
-          </IconButton>
-        </Box>
+        <div data-testid="editing-bar" className="cv-editing-bar">
+          <p className="cv-editing-text">{tr('Editing your message')}</p>
+          <button
+            type="button"
+            aria-label={tr('Cancel editing')}
+            onClick={onCancelEdit}
+            className="cv-icon-button cv-icon-close"
+          />
+        </div>
       )}
-      <Box
-        sx={(theme) => ({
-          display: 'flex',
-          alignItems: 'flex-end',
-          borderRadius: '28px',
-          bgcolor: theme.m3.surfaceContainerHigh,
-          pl: 2.5,
-          pr: 0.5,
-          minHeight: 56,
-          opacity: enabled ? 1 : 0.6,
-          transition: 'opacity 150ms, box-shadow 150ms',
-          '&:focus-within': { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
-        })}
-      >
-        <InputBase
+      <div className="cv-field" data-disabled={!enabled}>
+        <textarea
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={onKeyDown}
           disabled={!enabled}
           readOnly={waiting}
           placeholder={tr('Send a message')}
-          multiline
-          maxRows={6}
-          sx={{ flex: 1, py: '16px', fontSize: 16, lineHeight: '24px', alignSelf: 'center' }}
-          inputRef={field}
-          slotProps={{ input: { 'aria-label': tr('Send a message'), enterKeyHint: 'send', sx: { p: 0 } } }}
+          aria-label={tr('Send a message')}
+          enterKeyHint="send"
+          rows={1}
+          ref={field}
+          className="cv-textarea"
         />
         {generating ? (
-          <IconButton
+          <button
+            type="button"
             onClick={onStop}
             aria-label={tr('Stop')}
-            // Filled, so that the way out of a running answer stands out as much as Send did.
-            sx={(theme) => ({
-              m: '4px',
-              width: 48,
-              height: 48,
-              color: theme.m3.onPrimary,
-              bgcolor: theme.m3.primary,
-              '&:hover': { bgcolor: theme.m3.primary },
-            })}
-          >
-            <StopRoundedIcon />
-          </IconButton>
+            className="cv-icon-button cv-stop cv-icon-stop"
+          />
         ) : (
-          <IconButton
+          <button
+            type="button"
             onClick={submit}
             disabled={!enabled || waiting}
             aria-label={tr('Send')}
-            sx={(theme) => ({
-              m: '4px',
-              width: 48,
-              height: 48,
-              // The default model draws the icon in the primary colour, any other in the secondary.
-              color: model.id === 'gpt3' ? theme.m3.primaryText : theme.m3.secondary,
-            })}
-          >
-            <SendRoundedIcon />
-          </IconButton>
+            data-default-model={model.id === 'gpt3'}
+            className="cv-icon-button cv-send cv-icon-send"
+          />
         )}
-      </Box>
-      <Typography
-        component="div"
-        sx={{
-          textAlign: 'center',
-          fontSize: 12,
-          fontStyle: 'italic',
-          lineHeight: '20px',
-          // Half-faded text read at 3.2:1; the secondary text colour keeps the faded look at 4.5:1.
-          color: 'text.secondary',
-        }}
-      >
-        {model.name}
-      </Typography>
-    </Box>
+      </div>
+      <div className="cv-model-name">{model.name}</div>
+    </div>
   );
 });
 
@@ -193,9 +171,9 @@ function BottomArea({ children }: { children: ReactNode }) {
   // The notice host adds the bottom inset itself.
   const measure = useNoticeInsetAbove();
   return (
-    <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-      <Box ref={measure}>{children}</Box>
-    </Box>
+    <div style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <div ref={measure}>{children}</div>
+    </div>
   );
 }
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxError, FileSystemError } from '../box_store';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { Prompt } from '../prompts';
@@ -29,6 +29,13 @@ import { Sentence } from './sentence';
 import { SendingState } from './sending-state';
 
 const configText = readFileSync('public/assets/config/remote_config_v2.json', 'utf8');
+
+// The screen's plain stylesheet, which the test runner does not load, in the page as the app has it.
+beforeAll(() => {
+  const sheet = document.createElement('style');
+  sheet.textContent = readFileSync('src/conversations/conversation-screen.css', 'utf8');
+  document.head.append(sheet);
+});
 
 interface PendingSend {
   conversation: Conversation;

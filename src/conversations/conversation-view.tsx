@@ -1,6 +1,6 @@
 // The conversation screen: its top bar, the message list and the composer, wired to the
 // conversation manager. A send's failure asks here whether to try again.
-import { Box } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useList, useObservable } from '../core';
 import type { Prompt, PromptValues } from '../prompts';
@@ -21,6 +21,7 @@ import { AnswerAnnouncer } from './answer-announcer';
 import { Composer, isSendable } from './composer';
 import { Conversation } from './conversation';
 import { ConversationHeader } from './conversation-header';
+import { screenColours } from './conversation-screen-style';
 import { ConversationManager, sendErrorText } from './conversation-manager';
 import { MessageList } from './message-list';
 import { failureForPeople, isOnline } from './send-errors';
@@ -55,6 +56,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
   // The manager reorders and tidies the list at the end of each answer; follow that too.
   useList(manager.conversations);
   const config = useObservable(RemoteConfigManager.instance.config);
+  const theme = useTheme();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [announcement, setAnnouncement] = useState('');
   // Set by Stop, so that the end of the send it ends is heard as a stop, not as a finish.
@@ -181,7 +183,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
   const generating = sendingState === SendingState.generating;
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="cv-screen" style={screenColours(theme)}>
       <ConversationHeader handle={handle} conversation={conversation} />
       <MessageList
         sentences={sentences}
@@ -204,7 +206,7 @@ function ConversationScreen({ handle, conversation, sendOnOpen }: ConversationSc
         onCancelEdit={redo.onCancelEdit}
       />
       <AnswerAnnouncer text={announcement} />
-    </Box>
+    </div>
   );
 }
 

@@ -1,11 +1,11 @@
 // The conversation's messages in a virtual list. How the list keeps to its newest message is
 // in use-follow-end.ts; this file draws the rows and hands the list's events to it.
-import { Box } from '@mui/material';
 import { forwardRef, useCallback, useMemo, useRef, type TouchEvent } from 'react';
 import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { tr, type ScreenHandle } from '../shell';
 import { AnswerActions, QuestionActions, showsAnswerActions } from './answer-actions';
 import { versionsOf } from './answer-versions';
+import './conversation-screen-style';
 import { JumpToNewestButton } from './jump-to-newest-button';
 import { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
@@ -23,7 +23,7 @@ export function newestUserIndex(sentences: readonly Sentence[]): number {
   return -1;
 }
 
-const ListSpacer = () => <Box sx={{ height: 8 }} />;
+const ListSpacer = () => <div className="cv-list-spacer" />;
 
 interface MessageListContext {
   /** Told of the element that holds the drawn rows, and of its replacement. */
@@ -104,8 +104,8 @@ export function MessageList({
   );
 
   return (
-    <Box
-      sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+    <div
+      className="cv-messages"
       onTouchStart={gestures.onTouchStart}
       onTouchMove={dismissKeyboard}
       onWheel={gestures.onWheel}
@@ -154,6 +154,6 @@ export function MessageList({
         )}
       />
       {away && <JumpToNewestButton onClick={jumpToNewest} />}
-    </Box>
+    </div>
   );
 }
