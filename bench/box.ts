@@ -20,7 +20,8 @@
 // 6. Memory: the peak resident size of an open and of `box dump` of a 16 MB file whose one
 //    frame holds 16 million nulls, each in a process of its own.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -35,6 +36,7 @@ import { SentenceAdapter } from '../src/conversations/sentence-adapter';
 import type { BoxOpfsPage } from '../tests/e2e/box-opfs/page.ts';
 import { run as runBoxTool } from '../tools/box.ts';
 import { benchConversations, garbage, nullListBox } from './_box-data.ts';
+import { phaseNames, recordingFileSystem, savePhases, type SavePhases } from './_box-phases.ts';
 import { alternatePairs, pairCount, report, type Figure } from './_pairs.ts';
 
 interface Options {
@@ -85,10 +87,10 @@ async function timed(rounds: number, body: () => Promise<unknown> | unknown): Pr
   return median(times);
 }
 
-function newStore(directory: string): BoxStoreInstance {
+function newStore(directory: string, fileSystem = createNodeFileSystem()): BoxStoreInstance {
   const store = new BoxStoreInstance();
   store.log = () => {};
-  store.init(directory, createNodeFileSystem());
+  store.init(directory, fileSystem);
   store.registerAdapter(new ConversationAdapter());
   store.registerAdapter(new SentenceAdapter());
   return store;
@@ -121,6 +123,56 @@ async function paired(
   });
 }
 
+interface SaveTiming {
+  /** To the end of the file's flush: the bytes written and durable. */
+  toFlush: number;
+  /** The save as a whole beside the raw write alone. */
+  written: number;
+  /** The save as a whole beside the raw write that also moves its file in and syncs the folder. */
+  total: number;
+}
+
+/**
+ * Saves beside raw writes of the same bytes, in alternating pairs: the save to its flush beside
+ * the write + fdatasync, and the whole kill-safe save beside the write that is also moved in
+ * place and made durable by the folder's sync. `before` runs ahead of each save, untimed.
+ */
+async function pairedSaves(
+  pairs: number,
+  what: string,
+  anchor: () => Promise<SaveTiming>,
+  save: () => Promise<SaveTiming>,
+  phases: SavePhases[],
+  before: () => Promise<void> = async () => {},
+): Promise<void> {
+  const results = await alternatePairs({
+    pairs,
+    warmUp: true,
+    anchor,
+    app: async () => {
+      await before();
+      return save();
+    },
+  });
+  // The warm-up pair's save is not among the figures.
+  const measured = phases.splice(0).slice(1);
+  const figures: Figure<SaveTiming>[] = [
+    { label: `save to its flush, ${what}`, aim: 2, unit: 'ms', digits: 1, of: (run) => run.toFlush },
+    { label: '  whole save (+ rename, folder sync)', aim: 2, unit: 'ms', digits: 1, of: (run) => run.total },
+    { label: '  whole save, beside the write alone', unit: 'ms', digits: 1, of: (run) => run.written },
+  ];
+  process.stdout.write(
+    `anchors: raw write + fdatasync of a new file; the same + rename over the last one + folder sync\n`,
+  );
+  report(results, figures, { names: { app: 'store', anchor: 'anchor' } });
+  const middle = (name: keyof SavePhases) => median(measured.map((phase) => phase[name]));
+  process.stdout.write(
+    `  where the save's time goes (median of ${measured.length}): ` +
+      phaseNames.map((name) => `${name} ${middle(name).toFixed(1)}`).join(', ') +
+      ` ms\n`,
+  );
+}
+
 async function benchNode(
   options: Options,
   conversations: Conversation[],
@@ -130,6 +182,7 @@ async function benchNode(
   const jsonPath = join(directory, 'baseline.json');
   const boxPath = join(directory, 'conversations.box');
   const rawPath = join(directory, 'raw.bin');
+  const rawTarget = join(directory, 'raw-target.bin');
   let json = '';
   const jsonWrite = await timed(rounds, async () => {
     json = JSON.stringify(conversations);
@@ -149,36 +202,72 @@ async function benchNode(
     conversations.forEach((conversation, key) => writeFrame(writer, key, conversation));
     return writer.length;
   });
-  let box: Box<Conversation> = await store.openBox<Conversation>('conversations');
+  const recording = recordingFileSystem(createNodeFileSystem());
+  const recordingStore = () => newStore(directory, recording.fileSystem);
+  let box: Box<Conversation> = await recordingStore().openBox<Conversation>('conversations');
   await box.replaceAll(conversations);
   const bytes = new Uint8Array(await readFile(boxPath));
   const boxBytes = bytes.length;
-  const rawWrite = () =>
-    timeOnce(async () => {
-      const handle = await open(rawPath, 'w');
-      await handle.write(bytes, 0, bytes.length, 0);
-      await handle.datasync();
-      await handle.close();
-    });
+  // The anchor writes a new file, as a save does (its compaction file never exists before it):
+  // rewriting a file that exists first frees its blocks, which on ext4 costs more than the
+  // writing. Then, for the kill-safe figure, it moves the file over the last one and syncs the
+  // folder, as a save does.
+  const rawWrite = async (): Promise<SaveTiming> => {
+    await rm(rawPath, { force: true });
+    const start = performance.now();
+    const handle = await open(rawPath, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o644);
+    await handle.write(bytes, 0, bytes.length, 0);
+    await handle.datasync();
+    await handle.close();
+    const flushed = performance.now();
+    await rename(rawPath, rawTarget);
+    const folder = await open(directory, constants.O_RDONLY);
+    await folder.sync();
+    await folder.close();
+    return { toFlush: flushed - start, written: flushed - start, total: performance.now() - start };
+  };
+  const phases: SavePhases[] = [];
+  const save = (values: () => Conversation[]) => async (): Promise<SaveTiming> => {
+    const list = values();
+    recording.calls.length = 0;
+    const start = performance.now();
+    await box.replaceAll(list);
+    const end = performance.now();
+    const cut = savePhases(recording.calls, box.compactionPath, start, end);
+    phases.push(cut);
+    return { toFlush: cut.toFlush, written: cut.total, total: cut.total };
+  };
 
   process.stdout.write(
     `Node (node:fs), ${mb(boxBytes).toFixed(2)} MB of frames, ${mb(jsonBytes).toFixed(2)} MB as JSON, ` +
       `${pairs} alternating pairs each:\n`,
   );
-  await paired(
+  await pairedSaves(
     pairs,
-    { label: 'save, records built in memory', aim: 2 },
-    'raw write+fdatasync',
+    'records built in memory',
     rawWrite,
-    () => timeOnce(() => box.replaceAll(conversations)),
+    save(() => conversations),
+    phases,
   );
-  await box.close();
-  box = await newStore(directory).openBox<Conversation>('conversations');
-  // As the app saves after a start: the records an open gave back, a few of them looked at.
-  const opened = box.values;
-  for (const conversation of opened.slice(0, 10)) void conversation.sentences.length;
-  await paired(pairs, { label: 'save, records an open gave', aim: 2 }, 'raw write+fdatasync', rawWrite, () =>
-    timeOnce(() => box.replaceAll(opened)),
+  // As the app saves after a start: the records an open gave back, a few of them looked at, the
+  // box opened anew before each save so that none of them was saved before.
+  const reopen = async () => {
+    await box.close();
+    box = await recordingStore().openBox<Conversation>('conversations');
+    const opened = box.values;
+    for (const conversation of opened.slice(0, 10)) void conversation.sentences.length;
+    return opened;
+  };
+  let opened = await reopen();
+  await pairedSaves(
+    pairs,
+    'records an open gave',
+    rawWrite,
+    save(() => opened),
+    phases,
+    async () => {
+      opened = await reopen();
+    },
   );
   await box.close();
 

@@ -27,12 +27,18 @@ export class BinaryWriter {
   /** Kept bytes written since the last checksum, with their own checksums, in order. */
   private _kept: { at: number; length: number; crc: number }[] = [];
 
-  /** `capacity`: the buffer's first size, for a writer known to take in much. */
+  /**
+   * `capacity`: the buffer's first size, for a writer known to take in much. `reuse`: a buffer
+   * of an earlier writer that nothing reads any more, written over instead of a new one when it
+   * is large enough: a fresh one of megabytes costs a page fault per 4 KB on its first fill and
+   * a collection of the heap for the memory it takes.
+   */
   constructor(
     private readonly _registry: TypeRegistry,
     capacity = initialSize,
+    reuse?: Uint8Array,
   ) {
-    this._bytes = new Uint8Array(capacity);
+    this._bytes = reuse && reuse.length >= capacity ? reuse : new Uint8Array(capacity);
     this._view = new DataView(this._bytes.buffer);
   }
 

@@ -42,9 +42,16 @@ export async function writeCompactionFile<T>(
 /**
  * Writes a whole save's bytes from the start of `output` in one write, handing the buffer over
  * where the port can take it (a worker's transfer) instead of copying megabytes on the page.
+ * Resolves with the whole buffer for the next save to fill, once nothing reads it any more
+ * (undefined when the port kept it).
  */
-export async function writeWhole(output: FileHandle, bytes: Uint8Array): Promise<void> {
-  await (output.writeOwned ? output.writeOwned(bytes, 0) : output.write(bytes, 0));
+export async function writeWhole(output: FileHandle, bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  if (!output.writeOwned) {
+    await output.write(bytes, 0);
+    return bytes.buffer instanceof ArrayBuffer ? new Uint8Array(bytes.buffer) : undefined;
+  }
+  const back = await output.writeOwned(bytes, 0);
+  return back && new Uint8Array(back);
 }
 
 /** Copies frames from the box file through 64000-byte buffers; returns the bytes written. */

@@ -26,7 +26,8 @@ export interface WholeSave {
  * Starts the encoding of `list` and puts it in `index` at once, so readers see the new values
  * before the bytes are written. A small save is encoded whole here, and a value that cannot be
  * written then fails it before anything changes. `sizeHint` is what the save may come to (the
- * box file's size), so its buffer is made about that large at once.
+ * box file's size), so its buffer is made about that large at once; `reuse` is an earlier
+ * save's buffer to encode into instead, if it is large enough.
  */
 export function beginWholeSave(
   registry: TypeRegistry,
@@ -35,6 +36,7 @@ export function beginWholeSave(
   list: readonly unknown[],
   currentGeneration: () => number,
   sizeHint = 0,
+  reuse?: Uint8Array,
 ): WholeSave {
   // Entries are made as their frames are encoded, slice by slice, or when a reader asks for
   // one first: a save of a hundred thousand conversations makes none of them in the task that
@@ -44,6 +46,7 @@ export function beginWholeSave(
     (fresh[key] ??= { value: list[key], offset: -1, length: 0, generation: -1 });
   const encoder = new SlicedFrameEncoder(registry, { values: list }, sliceScheduler, {
     sizeHint,
+    reuse,
     onFrame: (key, length) => {
       make(key).length = length;
     },

@@ -30,6 +30,27 @@ function frames(...entries: [BoxKey, unknown][]): Uint8Array {
 
 const concat = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((part) => [...part]));
 
+/**
+ * The port with writes that take the caller's buffer away (its views go empty) and hand it
+ * back once the bytes are in the file, as the browser's file worker does with a transfer.
+ */
+function givingBack(files: FileSystem): FileSystem {
+  return {
+    ...files,
+    open: async (name, options) => {
+      const handle = await files.open(name, options);
+      return {
+        ...handle,
+        writeOwned: async (data, offset) => {
+          const moved = structuredClone(data, { transfer: [data.buffer] });
+          await handle.write(moved, offset);
+          return moved.buffer as ArrayBuffer;
+        },
+      };
+    },
+  };
+}
+
 beforeEach(() => {
   fileSystem = createMemoryFileSystem();
   logged = [];
@@ -359,6 +380,29 @@ describe('replaceAll, the atomic save', () => {
     await Promise.all([saving, adding]);
     expect((await reopen(box)).values).toEqual(['new', 'later']);
   });
+
+  it.each([
+    ['writes and keeps', () => fileSystem],
+    [
+      'takes the buffer away and gives it back once written, as the browser worker does',
+      () => givingBack(fileSystem),
+    ],
+  ])(
+    'writes every save whole when the port %s, each over what the last one left in its buffer',
+    async (_, port) => {
+      const box = await newStore(port()).openBox<string>('things');
+      await box.replaceAll(['a long first save'.repeat(50), 'b'.repeat(3000)]);
+      await box.replaceAll(['short']);
+      expect(fileSystem.getFile(path)).toEqual(frames([0, 'short']));
+      // The second starts while the first is still to be written: each needs a buffer of its own.
+      const first = box.replaceAll(['é'.repeat(2000), 'one']);
+      const second = box.replaceAll(['two', 'x'.repeat(5000)]);
+      await Promise.all([first, second]);
+      expect(fileSystem.getFile(path)).toEqual(frames([0, 'two'], [1, 'x'.repeat(5000)]));
+      await box.replaceAll(['last']);
+      expect((await reopen(box)).values).toEqual(['last']);
+    },
+  );
 
   it.each([
     ['writing the compaction file', { operation: 'write', pathEndsWith: '.boxc' }],

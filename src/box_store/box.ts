@@ -60,6 +60,8 @@ interface AppliedChange {
 }
 
 const noop = () => {};
+/** How far a kept save buffer may be larger than twice what it last held. */
+const spareSlack = 1 << 20;
 
 /**
  * An open box: its live entries in memory, persisted as an append-only log of frames. Changes
@@ -85,6 +87,8 @@ export class Box<T = unknown> {
   private readonly _queue = new BoxOperationQueue();
   private _closing: Promise<void> | null = null;
   private _compaction: Promise<void> | null = null;
+  /** The last whole save's buffer, once written, for the next one to encode into. */
+  private _spare: Uint8Array | undefined;
   private readonly _watchers = new Set<(event: BoxEvent<T>) => void>();
 
   /** The box file. */
@@ -233,6 +237,9 @@ export class Box<T = unknown> {
   async replaceAll(values: Iterable<T>): Promise<number[]> {
     this._checkOpen();
     const list = [...values];
+    // Taken, so that a save that starts while this one is being written makes a buffer of its own.
+    const spare = this._spare;
+    this._spare = undefined;
     const { before, fresh, encoding, settle, undo } = beginWholeSave(
       this._registry,
       this._sliceScheduler,
@@ -240,6 +247,7 @@ export class Box<T = unknown> {
       list,
       () => this._generation,
       this._endOfFile,
+      spare,
     );
     if (this._watchers.size > 0) {
       for (const key of before.keys())
@@ -250,7 +258,9 @@ export class Box<T = unknown> {
     await this._queue.exclusive(async () => {
       try {
         const { bytes } = await encoding;
-        await this._writeReplacement((output) => writeWhole(output, bytes));
+        const back = await this._writeReplacement((output) => writeWhole(output, bytes));
+        // Kept while it is about the size of what it held, so a box that shrank lets it go.
+        if (back && back.length <= 2 * bytes.length + spareSlack) this._spare = back;
       } catch (error) {
         undo();
         throw error;

@@ -113,6 +113,25 @@ export const fileSystemContract: ContractCase[] = [
     },
   },
   {
+    name: 'a write of a buffer given up lands whole, and a buffer given back holds the bytes to fill again',
+    async run({ fileSystem, directory }) {
+      await fileSystem.createDirectory(directory);
+      const handle = await fileSystem.open(`${directory}/owned.bin`);
+      if (!handle.writeOwned) return void (await handle.close());
+      const buffer = bytes(5, 6, 7, 8, 9, 10);
+      const back = await handle.writeOwned(buffer.subarray(1, 4), 2);
+      same(await handle.readAll(), [0, 0, 6, 7, 8], 'content');
+      if (back) {
+        same(new Uint8Array(back), [5, 6, 7, 8, 9, 10], 'the whole buffer back');
+        const again = new Uint8Array(back);
+        again.set([1, 2], 0);
+        await handle.writeOwned(again.subarray(0, 2), 0);
+        same(await handle.readAll(), [1, 2, 6, 7, 8], 'after writing the buffer given back');
+      }
+      await handle.close();
+    },
+  },
+  {
     name: 'writes and flushes at an offset in one call, and a flushed put reaches another holder',
     async run({ fileSystem, other, directory }) {
       await fileSystem.createDirectory(directory);

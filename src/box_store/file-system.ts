@@ -44,14 +44,15 @@ export interface FileHandle {
    */
   readInto?(target: Uint8Array, offset: number): Promise<number>;
   readAll(): Promise<Uint8Array>;
-  /** Writes all of `data` at `offset`. */
+  /** Writes all of `data` at `offset`. The port is done with `data` once the promise settles. */
   write(data: Uint8Array, offset: number): Promise<void>;
   /**
    * Writes all of `data` at `offset`, as `write` does, for a caller that gives `data` up: the
    * port may take its whole buffer (transfer it to a worker) rather than copy it, after which
-   * the caller's views of that buffer are empty. Without it, `write` is used.
+   * the caller's views of that buffer are empty. It may give the buffer back once written (a
+   * worker transfers it back), for the caller to fill again. Without it, `write` is used.
    */
-  writeOwned?(data: Uint8Array, offset: number): Promise<void>;
+  writeOwned?(data: Uint8Array, offset: number): Promise<ArrayBuffer | undefined>;
   /**
    * Writes all of `data` at `offset` and makes the file durable, in one step: for backends
    * where each call is a round trip (a worker). Fails with an `UnflushedWriteError` when the

@@ -61,12 +61,15 @@ export function createOpfsProxy(worker: Worker): OpfsFileSystem {
       const copy = data.slice();
       return call<void>({ op: 'write', handle: id, offset, data: copy }, [copy.buffer]);
     },
-    // The buffer itself goes to the worker: no copy of a whole save on the page thread.
-    writeOwned: (data, offset) =>
-      call<void>(
-        { op: 'write', handle: id, offset, data },
+    // The buffer itself goes to the worker and comes back once written: no copy of a whole
+    // save on the page thread, and no new buffer of its size for the next one.
+    writeOwned: async (data, offset) => {
+      const back = await call<Uint8Array | null>(
+        { op: 'write', handle: id, offset, data, giveBack: true },
         data.buffer instanceof ArrayBuffer ? [data.buffer] : [],
-      ),
+      );
+      return back?.buffer instanceof ArrayBuffer ? back.buffer : undefined;
+    },
     // One message where a write and then a flush would be two round trips to the worker.
     writeAndFlush: (data, offset) => {
       const copy = data.slice();

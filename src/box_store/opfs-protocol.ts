@@ -15,7 +15,8 @@ export type OpfsRequest =
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }
   | { op: 'readAll'; handle: number }
-  | { op: 'write'; handle: number; offset: number; data: Uint8Array }
+  /** `giveBack`: the reply transfers the data's buffer back, for the page to fill again. */
+  | { op: 'write'; handle: number; offset: number; data: Uint8Array; giveBack?: boolean }
   | { op: 'writeAndFlush'; handle: number; offset: number; data: Uint8Array }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }

@@ -145,7 +145,8 @@ async function perform(request: OpfsRequest): Promise<unknown> {
     }
     case 'write':
       writeAll(held(request.handle), request.data, request.offset);
-      return null;
+      // A Uint8Array answer is transferred, its whole buffer with it.
+      return request.giveBack ? request.data : null;
     case 'writeAndFlush': {
       const handle = held(request.handle);
       writeAll(handle, request.data, request.offset);

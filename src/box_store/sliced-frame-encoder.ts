@@ -62,6 +62,8 @@ export interface EncoderOptions {
   sizeHint?: number;
   /** Told of each frame once it is encoded, with its position in the list and its length. */
   onFrame?: (index: number, length: number) => void;
+  /** The buffer of an earlier save that nothing reads any more, to encode into if it is large enough. */
+  reuse?: Uint8Array;
 }
 
 function isFrameArray(frames: FrameList): frames is readonly (readonly [BoxKey, unknown])[] {
@@ -92,11 +94,12 @@ export class SlicedFrameEncoder {
     registry: TypeRegistry,
     frames: FrameList,
     private readonly _scheduler: SliceScheduler = realSliceScheduler,
-    { sizeHint = 0, onFrame }: EncoderOptions = {},
+    { sizeHint = 0, onFrame, reuse }: EncoderOptions = {},
   ) {
     this._writer = new BinaryWriter(
       registry,
       sizeHint > 0 ? sizeHint + (sizeHint >>> 3) + estimateSlack : undefined,
+      reuse,
     );
     this._onFrame = onFrame;
     if (isFrameArray(frames)) {
