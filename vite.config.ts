@@ -3,9 +3,10 @@ import { defineConfig } from 'vite';
 import { appShell } from './tools/vite-app-shell';
 import { offlineApp } from './tools/vite-offline-app';
 import { precompress } from './tools/vite-precompress';
+import { scriptPriority } from './tools/vite-script-priority';
 
 export default defineConfig({
-  plugins: [react(), appShell(), offlineApp(), precompress()],
+  plugins: [react(), appShell(), scriptPriority(), offlineApp(), precompress()],
   base: './',
   build: {
     outDir: 'dist',
@@ -20,6 +21,17 @@ export default defineConfig({
         // once start-up is over) is not run at start-up just because a door re-exports it: it
         // arrives with the first screen that shows it.
         moduleSideEffects: [{ test: /\/src\/(shell|settings)\/[^/]+\.tsx$/, sideEffects: false }],
+      },
+      output: {
+        codeSplitting: {
+          // Everything the start runs before its first frame is one file: left to itself the
+          // bundler cuts it into some twenty-five chunks by which later screens share each
+          // module, and a phone on a slow network fetches them six at a time over HTTP/1.1,
+          // paying a round trip for each. Only the modules that survive tree shaking are taken
+          // (their own imports are not dragged in), so what the start leaves for later stays in
+          // the chunks of the screens that import it.
+          groups: [{ name: 'start', tags: ['$initial'], includeDependenciesRecursively: false }],
+        },
       },
     },
   },
