@@ -2,6 +2,7 @@
 // in use-follow-end.ts; this file draws the rows and hands the list's events to it.
 import { forwardRef, useCallback, useMemo, useRef, type TouchEvent } from 'react';
 import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
+import { MarkdownRoot } from '../markdown';
 import { tr, type ScreenHandle } from '../shell';
 import { AnswerActions, QuestionActions, showsAnswerActions } from './answer-actions';
 import { versionsOf } from './answer-versions';
@@ -9,6 +10,7 @@ import './conversation-screen-style';
 import { JumpToNewestButton } from './jump-to-newest-button';
 import { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
+import { RowsFrame, RowStylesAbove } from './sentence-row-styles';
 import { SentenceView } from './sentence-view';
 import { useFollowEnd } from './use-follow-end';
 
@@ -104,7 +106,8 @@ export function MessageList({
   );
 
   return (
-    <div
+    // The rows' stylesheet and the Markdown's are the list's, once, rather than each row's.
+    <RowsFrame
       className="cv-messages"
       onTouchStart={gestures.onTouchStart}
       onTouchMove={dismissKeyboard}
@@ -112,48 +115,52 @@ export function MessageList({
       onKeyDown={gestures.onKeyDown}
       onPointerDown={gestures.onPointerDown}
     >
-      <Virtuoso
-        ref={virtuoso}
-        data={sentences}
-        role="list"
-        aria-label={tr('Messages')}
-        computeItemKey={(_index, sentence) => sentence.id}
-        initialTopMostItemIndex={startAtEnd ? { index: 'LAST', align: 'end' } : undefined}
-        alignToBottom
-        followOutput={false}
-        totalListHeightChanged={listHeightChanged}
-        scrollerRef={setScroller}
-        // Rows are drawn a little ahead of the screen; every row drawn in the page makes each
-        // frame of a fling measure and lay out more.
-        increaseViewportBy={{ top: 400, bottom: 200 }}
-        context={listContext}
-        components={{ Header: ListSpacer, Footer: ListSpacer, List: ObservedRows }}
-        style={{ height: '100%', overscrollBehaviorY: 'contain' }}
-        itemContent={(index, sentence) => (
-          <SentenceView
-            sentence={sentence}
-            sendingState={index === stateIndex ? sendingState : SendingState.idle}
-            onRetry={onRetry}
-            screen={screen}
-            versions={sentence.isUser ? undefined : versionsOf(sentence)}
-            versionsLocked={generating}
-            onSelectVersion={onSelectVersion}
-            onLongPress={index === editIndex ? editNewest : undefined}
-            footer={
-              index === actionsIndex ? (
-                <AnswerActions
-                  cutOff={isCutOff(sentence)}
-                  onRegenerate={onRegenerate}
-                  onContinue={onContinue}
-                />
-              ) : index === editIndex ? (
-                <QuestionActions onEdit={editNewest} />
-              ) : undefined
-            }
+      <MarkdownRoot className="cv-messages-text">
+        <RowStylesAbove.Provider value={true}>
+          <Virtuoso
+            ref={virtuoso}
+            data={sentences}
+            role="list"
+            aria-label={tr('Messages')}
+            computeItemKey={(_index, sentence) => sentence.id}
+            initialTopMostItemIndex={startAtEnd ? { index: 'LAST', align: 'end' } : undefined}
+            alignToBottom
+            followOutput={false}
+            totalListHeightChanged={listHeightChanged}
+            scrollerRef={setScroller}
+            // Rows are drawn a little ahead of the screen; every row drawn in the page makes each
+            // frame of a fling measure and lay out more.
+            increaseViewportBy={{ top: 400, bottom: 200 }}
+            context={listContext}
+            components={{ Header: ListSpacer, Footer: ListSpacer, List: ObservedRows }}
+            style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+            itemContent={(index, sentence) => (
+              <SentenceView
+                sentence={sentence}
+                sendingState={index === stateIndex ? sendingState : SendingState.idle}
+                onRetry={onRetry}
+                screen={screen}
+                versions={sentence.isUser ? undefined : versionsOf(sentence)}
+                versionsLocked={generating}
+                onSelectVersion={onSelectVersion}
+                onLongPress={index === editIndex ? editNewest : undefined}
+                footer={
+                  index === actionsIndex ? (
+                    <AnswerActions
+                      cutOff={isCutOff(sentence)}
+                      onRegenerate={onRegenerate}
+                      onContinue={onContinue}
+                    />
+                  ) : index === editIndex ? (
+                    <QuestionActions onEdit={editNewest} />
+                  ) : undefined
+                }
+              />
+            )}
           />
-        )}
-      />
+        </RowStylesAbove.Provider>
+      </MarkdownRoot>
       {away && <JumpToNewestButton onClick={jumpToNewest} />}
-    </div>
+    </RowsFrame>
   );
 }

@@ -2,6 +2,7 @@
 // classes of the row's frame.
 import type { CSSObject } from '@emotion/react';
 import { alpha, styled, type Theme } from '@mui/material/styles';
+import { createContext } from 'react';
 import { themeStyles } from '../markdown';
 
 /** The width of the status column beside a user message and of the copy column beside an answer. */
@@ -103,7 +104,13 @@ function rowStyles(theme: Theme): CSSObject {
       // The theme's surface is the page colour itself; the next tone up keeps the bubble visible.
       backgroundColor: theme.m3.primaryContainer,
       color: theme.m3.onPrimaryContainer,
+      userSelect: 'text',
+      WebkitUserSelect: 'text',
     },
+    // The Markdown adds no space around itself, also where its stylesheet is the list's rather
+    // than the bubble's; the bubble's text can be selected (above).
+    '& .sv-bubble > :first-child, & .sv-bubble > .md-page:first-child > :first-child': { marginTop: 0 },
+    '& .sv-bubble > :last-child, & .sv-bubble > .md-page:last-child > :last-child': { marginBottom: 0 },
     '& .sv-bubble[data-testid="user-bubble"]': {
       backgroundColor: theme.m3.surfaceContainerHigh,
       color: theme.m3.onSurface,
@@ -116,7 +123,25 @@ function rowStyles(theme: Theme): CSSObject {
       marginLeft: `calc(${theme.spacing(1)} + ${openSideGap}px)`,
     },
     '& .sv-generating': { opacity: 0.7, fontStyle: 'italic' },
+    '& .sv-version-position': {
+      fontSize: 14,
+      fontWeight: 400,
+      lineHeight: '20px',
+      minWidth: 32,
+      textAlign: 'center',
+      color: theme.palette.text.secondary,
+    },
   };
 }
 
 export const RowFrame = styled('div')(themeStyles(rowStyles));
+
+/**
+ * The frame of many rows (the message list): it carries their stylesheet once, and rows drawn
+ * inside it are plain elements, so that a row coming into view while the list is flung hands
+ * emotion nothing at all.
+ */
+export const RowsFrame = RowFrame;
+
+/** True inside a frame that carries the rows' stylesheet and the Markdown's for them. */
+export const RowStylesAbove = createContext(false);

@@ -3,6 +3,7 @@ import { CircularProgress, IconButton } from '@mui/material';
 import {
   memo,
   useCallback,
+  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -27,7 +28,7 @@ import type { AnswerVersions } from './answer-versions';
 import { usePressAndHold } from './press-and-hold';
 import { knownRowHeight, watchRowHeight } from './row-heights';
 import { RowMarkdown } from './row-markdown';
-import { RowFrame } from './sentence-row-styles';
+import { RowFrame, RowStylesAbove } from './sentence-row-styles';
 import type { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
 import { streamedText } from './streamed-text';
@@ -153,18 +154,25 @@ function Bubble({ sentence, screen }: { sentence: Sentence; screen: ScreenHandle
   // The images of this message the user has tapped to load.
   const [loadedImages] = useState(() => new Set<string>());
   const frame = useRef<HTMLDivElement | null>(null);
+  const content = (
+    <CopyTextContext.Provider value={copyCode}>
+      <LoadedImagesContext.Provider value={loadedImages}>
+        <BubbleContent sentence={sentence} frame={frame} />
+      </LoadedImagesContext.Provider>
+    </CopyTextContext.Provider>
+  );
+  const testId = sentence.isUser ? 'user-bubble' : 'answer-bubble';
+  // In the message list the Markdown's stylesheet is the list's: the bubble is a plain element.
+  if (useContext(RowStylesAbove))
+    return (
+      <div ref={frame} className="sv-bubble markdown-body" data-testid={testId}>
+        {content}
+      </div>
+    );
   return (
     // The bubble is the Markdown's own frame: one element, not a box around another.
-    <MarkdownRoot
-      ref={frame}
-      className="sv-bubble markdown-body"
-      data-testid={sentence.isUser ? 'user-bubble' : 'answer-bubble'}
-    >
-      <CopyTextContext.Provider value={copyCode}>
-        <LoadedImagesContext.Provider value={loadedImages}>
-          <BubbleContent sentence={sentence} frame={frame} />
-        </LoadedImagesContext.Provider>
-      </CopyTextContext.Provider>
+    <MarkdownRoot ref={frame} className="sv-bubble markdown-body" data-testid={testId}>
+      {content}
     </MarkdownRoot>
   );
 }
@@ -216,8 +224,10 @@ export const SentenceView = memo(function SentenceView({
   // Only for messages read from the store: one streamed in this run may still be settling.
   const knownHeight = sentence.flyingContent.value === '' ? knownRowHeight(sentence) : undefined;
   const isUser = sentence.isUser;
+  // In the message list the rows' stylesheet is the list's: the row's frame is a plain element.
+  const Frame = useContext(RowStylesAbove) ? 'div' : RowFrame;
   return (
-    <RowFrame
+    <Frame
       role="listitem"
       ref={measure}
       style={
@@ -252,6 +262,6 @@ export const SentenceView = memo(function SentenceView({
         <VersionSwitcher shown={shown} locked={versionsLocked} onSelect={selectVersion} />
       )}
       {footer}
-    </RowFrame>
+    </Frame>
   );
 });

@@ -1,6 +1,6 @@
 import ChevronLeftRoundedIcon from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, IconButton } from '@mui/material';
 import { memo, useRef, useSyncExternalStore } from 'react';
 import { tr, trArgs } from '../shell';
 import type { AnswerVersions, VersionsShown } from './answer-versions';
@@ -63,12 +63,11 @@ export const VersionSwitcher = memo(function VersionSwitcher({
       >
         <ChevronLeftRoundedIcon />
       </IconButton>
-      <Typography
-        aria-hidden
-        sx={{ fontSize: 14, lineHeight: '20px', minWidth: 32, textAlign: 'center', color: 'text.secondary' }}
-      >
+      {/* Drawn by the row's stylesheet: inside the list the Markdown's paragraph margins apply to
+          a paragraph element, so this is none. */}
+      <span aria-hidden className="sv-version-position">
         {position}
-      </Typography>
+      </span>
       <IconButton
         aria-label={tr('Next version')}
         ref={nextButton}

@@ -58,8 +58,9 @@ export function useNoticeInsetAbove(): (element: HTMLElement | null) => void {
     observer.current?.disconnect();
     observer.current = null;
     if (!element) return;
-    setHeight(element.getBoundingClientRect().height);
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes after the page's own layout: measuring here, in the
+    // commit that mounts the element, would lay the page out once more for it.
+    if (typeof ResizeObserver === 'undefined') return void setHeight(element.getBoundingClientRect().height);
     observer.current = new ResizeObserver(() => setHeight(element.getBoundingClientRect().height));
     observer.current.observe(element);
   }, []);

@@ -219,8 +219,9 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
     // The notice stays above the input, also once the field has grown to several lines.
     const noticeClearsInput = async () => {
       const notice = await page.getByRole('alert').filter({ hasText: 'Content copied' }).boundingBox();
+      // The top of the field's rounded frame, around the text and the send button.
       const inputTop = await field(page).evaluate(
-        (element) => element.closest('.MuiInputBase-root')?.parentElement?.getBoundingClientRect().top ?? 0,
+        (element) => element.parentElement?.getBoundingClientRect().top ?? 0,
       );
       return notice !== null && notice.y + notice.height <= inputTop;
     };
