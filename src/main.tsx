@@ -20,7 +20,13 @@ import {
   type ContextSelector,
   type EncodingName,
 } from './conversations';
-import { ConversationsView, loadConversationsEarly, preloadConversationView } from './conversations/views';
+import {
+  ConversationsView,
+  keepFirstScreen,
+  loadConversationsEarly,
+  preloadConversationView,
+  readFirstScreen,
+} from './conversations/views';
 import { debugLog, whenIdle } from './core';
 import { ImageGenManager2 } from './image_gen';
 import { LazyImageGallery } from './image_gen/lazy-gallery';
@@ -120,6 +126,10 @@ async function main(): Promise<void> {
   // ad slots are placed before, so that rows drawn that early do not move when they are.
   installAdPlacements();
   loadConversationsEarly();
+  // A returning user's first rows, kept from the last run, are drawn with the first frame while
+  // the store is still being read; they are kept again whenever the saved list changes.
+  const firstScreenRead = readFirstScreen(platform().preferences);
+  keepFirstScreen(platform().preferences);
 
   homePageViews[AppPage.conversations] = () => <ConversationsView />;
   homePageViews[AppPage.text2Image] = () => <LazyImageGallery />;
@@ -129,7 +139,7 @@ async function main(): Promise<void> {
   // Drawn in slices that yield to the browser, so building the first screen is no single long
   // task; only committing it to the page is one step.
   lengthenRenderSlices();
-  await languageReady;
+  await Promise.all([languageReady, firstScreenRead]);
   startTransition(() => createRoot(root).render(<MyApp />));
   // The web app starts offline through its service worker; the Android app has its files.
   if (platform().kind === 'web') {

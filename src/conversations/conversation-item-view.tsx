@@ -1,12 +1,12 @@
 import { LinearProgress, useTheme } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { clock, useObservable, type Timer } from '../core';
 import { addStyleSheet, snack, tr, trArgs, type ScreenHandle } from '../shell';
 import type { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { useConversationName } from './conversation-names';
-import { conversationTitle, searchSnippet } from './conversation-title';
+import { conversationTitle, searchSnippet, type SearchSnippet } from './conversation-title';
 import { ConversationView } from './lazy-conversation-view';
 import rowStyleSheet from './conversation-rows.css?inline';
 import { SendingState } from './sending-state';
@@ -92,6 +92,88 @@ function StateStrip({ conversation }: { conversation: Conversation }) {
   );
 }
 
+/** "3 sentence(s) · 2024-05-01 10:00:00": a row's message count and last update. */
+export function rowSubtitle(sentences: number, updated: Date): string {
+  return trArgs('%s sentence(s) · %s', [String(sentences), _dateReadable(updated)]);
+}
+
+export interface ConversationRowCardProps {
+  id: string;
+  title: string;
+  /** The words around the search match, when the match is outside the title. */
+  snippet?: SearchSnippet | undefined;
+  subtitle: string;
+  /** The strip at the top of the card. */
+  strip: ReactNode;
+  /** Whether the delete button waits for its confirming tap. */
+  confirming: boolean;
+  onOpen(): void;
+  onDelete(): void;
+}
+
+/** A row's card as drawn: the same for a listed conversation and for the first screen's rows. */
+export function ConversationRowCard({
+  id,
+  title,
+  snippet,
+  subtitle,
+  strip,
+  confirming,
+  onOpen,
+  onDelete,
+}: ConversationRowCardProps) {
+  const theme = useTheme();
+  return (
+    <div className="conversation-row-frame" style={rowColours(theme)}>
+      <div data-testid="conversation-row" data-conversation-id={id} className="conversation-row">
+        {strip}
+        {/* The delete button sits beside the text, never over it; the space around it still
+            opens the conversation, as the rest of the card does. */}
+        <div className="conversation-row-body">
+          <button type="button" className="conversation-row-open" onClick={onOpen}>
+            <h3 data-testid="conversation-title" className="conversation-row-title">
+              {title}
+            </h3>
+            {snippet && (
+              <p data-testid="conversation-snippet" className="conversation-row-snippet">
+                {snippet.before}
+                <mark>{snippet.match}</mark>
+                {snippet.after}
+              </p>
+            )}
+            <p data-testid="conversation-subtitle" className="conversation-row-subtitle">
+              {subtitle}
+            </p>
+          </button>
+          <div data-testid="delete-area" className="conversation-row-delete-area" onClick={onOpen}>
+            <button
+              type="button"
+              className="conversation-row-delete"
+              data-confirming={confirming}
+              onClick={(event) => {
+                event.stopPropagation();
+                onDelete();
+              }}
+            >
+              <span className="conversation-row-delete-icon">
+                <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                  <path d={confirming ? checkIconPath : deleteIconPath} />
+                </svg>
+              </span>
+              <span
+                className="conversation-row-delete-label"
+                data-other={confirming ? tr('Delete') : tr('Confirm')}
+              >
+                <span>{confirming ? tr('Confirm') : tr('Delete')}</span>
+              </span>
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 export interface ConversationItemViewProps {
   conversation: Conversation;
   /** The list page, for the deletion notice. */
@@ -114,7 +196,6 @@ export const ConversationItemView = memo(function ConversationItemView({
   screen,
   query = '',
 }: ConversationItemViewProps) {
-  const theme = useTheme();
   const [confirming, setConfirming] = useState(false);
   const resetTimer = useRef<Timer | undefined>(undefined);
 
@@ -135,58 +216,16 @@ export const ConversationItemView = memo(function ConversationItemView({
 
   const resume = () => void ConversationView.resumeConversation(conversation);
   const name = useConversationName(conversation);
-  const snippet = searchSnippet(conversation, query, name);
-  const subtitle = trArgs('%s sentence(s) · %s', [
-    String(conversation.sentences.length),
-    _dateReadable(conversation.updateTime),
-  ]);
   return (
-    <div className="conversation-row-frame" style={rowColours(theme)}>
-      <div data-testid="conversation-row" data-conversation-id={conversation.id} className="conversation-row">
-        <StateStrip conversation={conversation} />
-        {/* The delete button sits beside the text, never over it; the space around it still
-            opens the conversation, as the rest of the card does. */}
-        <div className="conversation-row-body">
-          <button type="button" className="conversation-row-open" onClick={resume}>
-            <h3 data-testid="conversation-title" className="conversation-row-title">
-              {conversationTitle(conversation, name)}
-            </h3>
-            {snippet && (
-              <p data-testid="conversation-snippet" className="conversation-row-snippet">
-                {snippet.before}
-                <mark>{snippet.match}</mark>
-                {snippet.after}
-              </p>
-            )}
-            <p data-testid="conversation-subtitle" className="conversation-row-subtitle">
-              {subtitle}
-            </p>
-          </button>
-          <div data-testid="delete-area" className="conversation-row-delete-area" onClick={resume}>
-            <button
-              type="button"
-              className="conversation-row-delete"
-              data-confirming={confirming}
-              onClick={(event) => {
-                event.stopPropagation();
-                _delete();
-              }}
-            >
-              <span className="conversation-row-delete-icon">
-                <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                  <path d={confirming ? checkIconPath : deleteIconPath} />
-                </svg>
-              </span>
-              <span
-                className="conversation-row-delete-label"
-                data-other={confirming ? tr('Delete') : tr('Confirm')}
-              >
-                <span>{confirming ? tr('Confirm') : tr('Delete')}</span>
-              </span>
-            </button>
-          </div>
-        </div>
-      </div>
-    </div>
+    <ConversationRowCard
+      id={conversation.id}
+      title={conversationTitle(conversation, name)}
+      snippet={searchSnippet(conversation, query, name)}
+      subtitle={rowSubtitle(conversation.sentences.length, conversation.updateTime)}
+      strip={<StateStrip conversation={conversation} />}
+      confirming={confirming}
+      onOpen={resume}
+      onDelete={_delete}
+    />
   );
 });

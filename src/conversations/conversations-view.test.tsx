@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxError, FileSystemError } from '../box_store';
-import { createMemoryPlatform, setPlatform } from '../platform';
+import { createMemoryPlatform, platform, setPlatform } from '../platform';
 import {
   appTheme,
   currentNotice,
@@ -19,6 +19,12 @@ import { conversationListAds } from './conversation-entries';
 import { ConversationManager, type ConversationBox } from './conversation-manager';
 import { ConversationView } from './lazy-conversation-view';
 import { ConversationsView } from './conversations-view';
+import {
+  dropFirstScreenRows,
+  firstScreenKey,
+  keepFirstScreen,
+  readFirstScreen,
+} from './conversations-view-first-screen';
 import { Sentence } from './sentence';
 
 vi.mock('./lazy-conversation-view', () => ({
@@ -290,3 +296,87 @@ function buttonIn(element: HTMLElement, text: string): HTMLButtonElement {
   if (!found) throw new Error(`no button "${text}" here`);
   return found;
 }
+
+describe('ConversationsView with the rows kept from the last run', () => {
+  const keptRow = (id: string, title: string) => ({ id, title, sentences: 2, updated: 0 });
+  const keep = async (rows: unknown) =>
+    (await platform().preferences.open()).setString(firstScreenKey, JSON.stringify(rows));
+  const kept = async () => (await platform().preferences.open()).getString(firstScreenKey);
+
+  afterEach(() => dropFirstScreenRows());
+
+  it('draws them until the store is read, then the stored list in their place', async () => {
+    await keep([keptRow('a', 'Newest question'), keptRow('b', 'Older question')]);
+    await readFirstScreen(platform().preferences);
+    show();
+    expect(titles()).toEqual(['Newest question', 'Older question']);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    // The store has changed since (another start wrote it): the store wins.
+    await box.fill([conversation('a', 'Newest question'), conversation('c', 'A third one')]);
+    expect(screen.queryByTestId('first-screen-list')).toBeNull();
+    expect(titles()).toEqual(['Newest question', 'A third one']);
+  });
+
+  it('opens the conversation of a kept row tapped before the store is read, once it is', async () => {
+    await keep([keptRow('a', 'Newest question')]);
+    await readFirstScreen(platform().preferences);
+    show();
+    fireEvent.click(screen.getByText('Newest question'));
+    expect(ConversationView.resumeConversation).not.toHaveBeenCalled();
+    const stored = conversation('a', 'Newest question');
+    await box.fill([stored]);
+    await waitFor(() => expect(ConversationView.resumeConversation).toHaveBeenCalledWith(stored));
+  });
+
+  it.each([
+    ['not JSON', 'rows'],
+    ['not a list', '{"id":"a"}'],
+    ['a row without its title', '[{"id":"a","sentences":1,"updated":0}]'],
+  ])('shows the loading list for kept rows that are %s', async (_name, text) => {
+    await (await platform().preferences.open()).setString(firstScreenKey, text);
+    await readFirstScreen(platform().preferences);
+    show();
+    expect(screen.getByRole('progressbar', { name: 'Loading conversations' })).toBeTruthy();
+  });
+
+  it('keeps the first rows only once the store has saved them, and nothing from a failed save', async () => {
+    let finishSave!: (failure?: Error) => void;
+    const saves: Promise<void>[] = [];
+    const manager = new ConversationManager({
+      openBox: async () => ({
+        values: [conversation('a', 'Stored question')],
+        replaceAll: () => {
+          const save = new Promise<void>((resolve, reject) => {
+            finishSave = (failure) => (failure ? reject(failure) : resolve());
+          });
+          saves.push(save);
+          return save;
+        },
+        put: async () => {},
+      }),
+      chatSettings: () => ({ baseUrl: 'http://127.0.0.1:9', apiKey: '' }),
+    });
+    const stop = keepFirstScreen(platform().preferences, manager);
+    try {
+      await manager.init();
+      await vi.waitFor(() => expect(saves).toHaveLength(1), { timeout: 60_000 });
+      expect(await kept()).toBeUndefined();
+      finishSave();
+      await vi.waitFor(async () => expect(await kept()).toContain('Stored question'), { timeout: 60_000 });
+
+      manager.conversations.apply((list) => list.unshift(conversation('n', 'A new question')));
+      await vi.waitFor(() => expect(saves).toHaveLength(2), { timeout: 60_000 });
+      finishSave(new Error('disk full'));
+      await saves[1]!.catch(() => {});
+      // The next change is kept once its save succeeds; until then the last saved rows stay.
+      manager.conversations.apply((list) => list.unshift(conversation('m', 'Another question')));
+      await vi.waitFor(() => expect(saves).toHaveLength(3), { timeout: 60_000 });
+      expect(await kept()).not.toContain('A new question');
+      finishSave();
+      await vi.waitFor(async () => expect(await kept()).toContain('Another question'), { timeout: 60_000 });
+    } finally {
+      stop();
+    }
+  });
+});

@@ -23,6 +23,7 @@ import { ConversationManager } from './conversation-manager';
 import { ConversationNames } from './conversation-names';
 import { filterConversations } from './conversation-search';
 import { ConversationView } from './lazy-conversation-view';
+import { dropFirstScreenRows, FirstScreenList, firstScreenRows } from './conversations-view-first-screen';
 import {
   EmptyActions,
   LoadingConversations,
@@ -100,6 +101,8 @@ export function ConversationsView() {
   // Until the stored conversations have been read the page shows neither the empty state nor
   // the list: "No conversations yet" must not flash up before the list.
   const [loaded, setLoaded] = useState(manager.isReady);
+  // A returning user's first rows, kept from the last run, stand in until the list is read.
+  const [firstScreen] = useState(() => (manager.isReady ? [] : firstScreenRows()));
 
   const load = useCallback(() => {
     // Not awaited: the list fills when the stored conversations have been read. A failure
@@ -157,7 +160,9 @@ export function ConversationsView() {
   // The stored list (or why there is none) is on the page: the rest of the app may load now.
   const settled = listed.count > 0 || listedLoaded || loadFailure !== undefined;
   useEffect(() => {
-    if (settled) firstScreenDrawn();
+    if (!settled) return;
+    dropFirstScreenRows();
+    firstScreenDrawn();
   }, [settled]);
 
   const itemContent = useCallback(
@@ -199,7 +204,12 @@ export function ConversationsView() {
       />
     );
   } else if (listed.count === 0 && !listedLoaded) {
-    body = <LoadingConversations />;
+    body =
+      firstScreen.length > 0 ? (
+        <FirstScreenList rows={firstScreen} screen={screen} />
+      ) : (
+        <LoadingConversations />
+      );
   } else if (listed.count === 0) {
     body = (
       <EmptyView

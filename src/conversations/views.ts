@@ -4,6 +4,7 @@
 // conversation screen's own module (and the Markdown renderer under it) is not named here, so
 // that importing this door never pulls it into the first chunk.
 export { ConversationsView, loadConversationsEarly } from './conversations-view';
+export { keepFirstScreen, readFirstScreen } from './conversations-view-first-screen';
 export {
   ConversationItemView,
   conversationTitle,
