@@ -13,6 +13,7 @@ import { chromiumArgs, findChromium } from '../tests/e2e/harness.ts';
 import type { SaveFigures, StartFigures } from './box-save-page/main.ts';
 import { buildPage, servePage } from './_ui-page.ts';
 import { report, type Figure, type Pair } from './_pairs.ts';
+import { phaseNames, type SavePhases } from './_box-phases.ts';
 
 const pageRoot = fileURLToPath(new URL('./box-save-page/', import.meta.url));
 
@@ -20,17 +21,41 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /** A pair's two sides, read out of one round's figures. */
 interface Side {
+  saveToFlushMs: number;
   saveMs: number;
+  openedToFlushMs: number;
   openedSaveMs: number;
   openMs: number;
+  utf8Ms: number;
+  crcMs: number;
 }
 
 const figures: Figure<Side>[] = [
-  { label: 'save, records built in memory', unit: 'ms', digits: 0, of: (side) => side.saveMs, aim: 2 },
+  {
+    label: 'save to its flush, records built in memory',
+    unit: 'ms',
+    digits: 0,
+    of: (side) => side.saveToFlushMs,
+    aim: 2,
+  },
+  { label: '  whole save (+ move in place)', unit: 'ms', digits: 0, of: (side) => side.saveMs, aim: 2 },
   // Beside the same round's raw write: the app's save after a start, most records never read.
-  { label: 'save, records an open gave', unit: 'ms', digits: 0, of: (side) => side.openedSaveMs, aim: 2 },
+  {
+    label: 'save to its flush, records an open gave',
+    unit: 'ms',
+    digits: 0,
+    of: (side) => side.openedToFlushMs,
+    aim: 2,
+  },
+  { label: '  whole save (+ move in place)', unit: 'ms', digits: 0, of: (side) => side.openedSaveMs, aim: 2 },
   { label: 'open', unit: 'ms', digits: 0, of: (side) => side.openMs, aim: 1 },
+  // What no save of records built in memory can go below, beside the raw write.
+  { label: 'floor: UTF-8 of every text alone', unit: 'ms', digits: 0, of: (side) => side.utf8Ms },
+  { label: 'floor: CRC-32 of every byte alone', unit: 'ms', digits: 0, of: (side) => side.crcMs },
 ];
+
+const phaseLine = (runs: readonly SavePhases[]) =>
+  phaseNames.map((name) => `${name} ${median(runs.map((run) => run[name])).toFixed(0)}`).join(', ');
 
 /** `rounds` pairs (at least 7) at each CPU rate. */
 export async function benchOpfsSave(rounds: number): Promise<void> {
@@ -63,17 +88,42 @@ export async function benchOpfsSave(rounds: number): Promise<void> {
           ),
         );
       }
-      const of = (key: keyof SaveFigures) => median(runs.map((run) => run[key]));
+      const of = (key: Exclude<keyof SaveFigures, 'savePhases' | 'openedPhases'>) =>
+        median(runs.map((run) => run[key]));
       const mb = (of('bytes') / 1e6).toFixed(1);
       const pairs: Pair<Side>[] = runs.map((run) => ({
-        app: { saveMs: run.saveMs, openedSaveMs: run.openedSaveMs, openMs: run.openMs },
-        anchor: { saveMs: run.rawWriteFlushMs, openedSaveMs: run.rawWriteFlushMs, openMs: run.jsonReadMs },
+        app: {
+          saveToFlushMs: run.savePhases.toFlush,
+          saveMs: run.saveMs,
+          openedToFlushMs: run.openedPhases.toFlush,
+          openedSaveMs: run.openedSaveMs,
+          openMs: run.openMs,
+          utf8Ms: run.utf8Ms,
+          crcMs: run.crcMs,
+        },
+        anchor: {
+          saveToFlushMs: run.rawWriteFlushMs,
+          saveMs: run.rawKillSafeMs,
+          openedToFlushMs: run.rawWriteFlushMs,
+          openedSaveMs: run.rawKillSafeMs,
+          openMs: run.jsonReadMs,
+          utf8Ms: run.rawWriteFlushMs,
+          crcMs: run.rawWriteFlushMs,
+        },
       }));
-      process.stdout.write(`  ${throttle}× CPU, ${mb} MB, anchors: raw write + flush; JSON read + parse\n`);
+      process.stdout.write(
+        `  ${throttle}× CPU, ${mb} MB, anchors: raw write + flush of a new file (the same + moved over ` +
+          `the last one, for a whole save); JSON read + parse\n`,
+      );
       report(pairs, figures, {
         names: { app: 'store', anchor: 'anchor' },
         write: (text) => void process.stdout.write(`    ${text}`),
       });
+      process.stdout.write(
+        `    where the save's time goes (median, ms): records built in memory: ` +
+          `${phaseLine(runs.map((run) => run.savePhases))}; records an open gave: ` +
+          `${phaseLine(runs.map((run) => run.openedPhases))}\n`,
+      );
       process.stdout.write(
         `    longest page-thread task during the save ` +
           `${of('longestGapMs').toFixed(1)} ms (aim < 50 ms), ${of('longTasks')} long tasks (longest ` +

@@ -25,7 +25,7 @@ import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BinaryWriter, BoxStoreInstance, salvageBox, type Box } from '../src/box_store';
+import { BinaryWriter, BoxStoreInstance, crc32, salvageBox, type Box } from '../src/box_store';
 import { writeFrame } from '../src/box_store/frames';
 import { fuzzBoxFiles } from '../src/box_store/fuzz';
 import { createNodeFileSystem } from '../src/box_store/node';
@@ -173,6 +173,59 @@ async function pairedSaves(
   );
 }
 
+interface FloorTiming {
+  utf8: number;
+  crc: number;
+  both: number;
+}
+
+/**
+ * What no encoding of records built in memory can go below, beside the raw write in alternating
+ * pairs: the UTF-8 of every text (TextEncoder.encodeInto straight into one buffer) and the
+ * CRC-32 of every byte of the file, each on its own.
+ */
+async function pairedFloor(
+  pairs: number,
+  conversations: Conversation[],
+  bytes: Uint8Array,
+  rawWrite: () => Promise<SaveTiming>,
+): Promise<void> {
+  const texts = conversations.flatMap((conversation) => [
+    conversation.id,
+    ...conversation.sentences.flatMap((sentence) => [sentence.id, sentence.content]),
+  ]);
+  const target = new Uint8Array(bytes.length * 2);
+  const encoder = new TextEncoder();
+  const results = await alternatePairs<FloorTiming>({
+    pairs,
+    warmUp: true,
+    anchor: async () => {
+      const { toFlush } = await rawWrite();
+      return { utf8: toFlush, crc: toFlush, both: toFlush };
+    },
+    app: () => {
+      let start = performance.now();
+      let at = 0;
+      for (const text of texts) at += encoder.encodeInto(text, target.subarray(at)).written;
+      const utf8 = performance.now() - start;
+      start = performance.now();
+      crc32(bytes);
+      const crc = performance.now() - start;
+      return { utf8, crc, both: utf8 + crc };
+    },
+  });
+  process.stdout.write('the floor of a save of records built in memory, beside the raw write + fdatasync:\n');
+  report(
+    results,
+    [
+      { label: '  UTF-8 of every text alone', unit: 'ms', digits: 1, of: (run) => run.utf8 },
+      { label: '  CRC-32 of every byte alone', unit: 'ms', digits: 1, of: (run) => run.crc },
+      { label: '  both', unit: 'ms', digits: 1, of: (run) => run.both },
+    ],
+    { names: { app: 'alone', anchor: 'anchor' } },
+  );
+}
+
 async function benchNode(
   options: Options,
   conversations: Conversation[],
@@ -270,6 +323,7 @@ async function benchNode(
     },
   );
   await box.close();
+  await pairedFloor(pairs, conversations, bytes, rawWrite);
 
   const openBox = async (readEvery: boolean): Promise<Timing> => {
     const start = performance.now();

@@ -2,6 +2,7 @@
 // Origin Private File System of a profile kept on disk, with the page thread watched meanwhile.
 import { BinaryWriter } from '../../src/box_store/binary-writer';
 import { BoxStoreInstance } from '../../src/box_store/box-store';
+import { crc32 } from '../../src/box_store/crc32';
 import { writeFrame } from '../../src/box_store/frames';
 import { createOpfsFileSystem } from '../../src/box_store/opfs';
 import { Conversation } from '../../src/conversations/conversation';
@@ -9,6 +10,7 @@ import { Sentence } from '../../src/conversations/sentence';
 import { ConversationAdapter } from '../../src/conversations/conversation-adapter';
 import { SentenceAdapter } from '../../src/conversations/sentence-adapter';
 import { benchConversations } from '../_box-data';
+import { recordingFileSystem, savePhases, type SavePhases } from '../_box-phases';
 
 export interface SaveFigures {
   bytes: number;
@@ -16,8 +18,16 @@ export interface SaveFigures {
   oneGoEncodeMs: number;
   /** Opening a file, writing those bytes, flushing and closing it: the floor of a save. */
   rawWriteFlushMs: number;
+  /** The same, then moved over the file the last round moved in: the floor of a kill-safe save. */
+  rawKillSafeMs: number;
   /** replaceAll: encode, write the compaction file, flush, rename. */
   saveMs: number;
+  /** The floor of a save of records built in memory: the UTF-8 of every text, the CRC-32 of every byte. */
+  utf8Ms: number;
+  crcMs: number;
+  /** Where that save's time went, and where the save of the records an open gave. */
+  savePhases: SavePhases;
+  openedPhases: SavePhases;
   /** Reading the same conversations as JSON through the port, and JSON.parse: the open's anchor. */
   jsonReadMs: number;
   /** Opening the box anew (lock, read, parse, index) and taking its values. */
@@ -54,9 +64,10 @@ function watchThread(): () => number {
 /** One pair: the save and its anchor, the open and its anchor, in the order `round` gives. */
 async function save(round: number): Promise<SaveFigures> {
   const fileSystem = await createOpfsFileSystem();
+  const recording = recordingFileSystem(fileSystem);
   const store = new BoxStoreInstance();
   store.log = () => {};
-  store.init('bench-save', fileSystem);
+  store.init('bench-save', recording.fileSystem);
   store.registerAdapter(new ConversationAdapter());
   store.registerAdapter(new SentenceAdapter());
   const conversations: Conversation[] = benchConversations();
@@ -66,19 +77,35 @@ async function save(round: number): Promise<SaveFigures> {
   conversations.forEach((conversation, key) => writeFrame(writer, key, conversation));
   const oneGoEncodeMs = performance.now() - start;
   const bytes = writer.bytes.slice();
+  const texts = conversations.flatMap((conversation) => [
+    conversation.id,
+    ...conversation.sentences.flatMap((sentence) => [sentence.id, sentence.content]),
+  ]);
+  const target = new Uint8Array(bytes.length * 2);
+  const encoder = new TextEncoder();
+  start = performance.now();
+  let at = 0;
+  for (const text of texts) at += encoder.encodeInto(text, target.subarray(at)).written;
+  const utf8Ms = performance.now() - start;
+  start = performance.now();
+  crc32(bytes);
+  const crcMs = performance.now() - start;
 
   await fileSystem.createDirectory('bench-save');
+  // A new file each round, as the save's compaction file is.
   const rawWrite = async () => {
     const begin = performance.now();
     const raw = await fileSystem.open(`bench-save/raw-${round}.bin`, { truncate: true });
     await raw.write(bytes, 0);
     await raw.flush();
     await raw.close();
-    return performance.now() - begin;
+    const flushed = performance.now();
+    await fileSystem.rename(`bench-save/raw-${round}.bin`, 'bench-save/raw.bin');
+    return { flushed: flushed - begin, total: performance.now() - begin };
   };
   // Pairs alternate which of the two goes first, so a slow spell falls on both.
   const anchorFirst = round % 2 === 0;
-  let rawWriteFlushMs = anchorFirst ? await rawWrite() : 0;
+  let raw = anchorFirst ? await rawWrite() : { flushed: 0, total: 0 };
 
   const box = await store.openBox<Conversation>('conversations');
   const longTasks: number[] = [];
@@ -89,14 +116,16 @@ async function save(round: number): Promise<SaveFigures> {
   // Let the open's own tasks pass before watching.
   await new Promise((resolve) => setTimeout(resolve, 200));
   const stop = watchThread();
+  recording.calls.length = 0;
   start = performance.now();
   await box.replaceAll(conversations);
   const saveMs = performance.now() - start;
+  const phases = savePhases(recording.calls, box.compactionPath, start, start + saveMs);
   const longestGapMs = stop();
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
   await box.close();
-  if (!anchorFirst) rawWriteFlushMs = await rawWrite();
+  if (!anchorFirst) raw = await rawWrite();
 
   const json = new TextEncoder().encode(JSON.stringify(conversations));
   const jsonFile = await fileSystem.open('bench-save/conversations.json', { truncate: true });
@@ -113,7 +142,7 @@ async function save(round: number): Promise<SaveFigures> {
   const openAnew = async () => {
     const again = new BoxStoreInstance();
     again.log = () => {};
-    again.init('bench-save', fileSystem);
+    again.init('bench-save', recording.fileSystem);
     again.registerAdapter(new ConversationAdapter());
     again.registerAdapter(new SentenceAdapter());
     const begin = performance.now();
@@ -122,13 +151,16 @@ async function save(round: number): Promise<SaveFigures> {
     const ms = performance.now() - begin;
     const values = reopened.values;
     for (const conversation of values.slice(0, 10)) void conversation.sentences.length;
+    recording.calls.length = 0;
     const saveBegin = performance.now();
     await reopened.replaceAll(values);
     openedSaveMs = performance.now() - saveBegin;
+    openedPhases = savePhases(recording.calls, reopened.compactionPath, saveBegin, saveBegin + openedSaveMs);
     await reopened.close();
     return ms;
   };
   let openedSaveMs = 0;
+  let openedPhases = phases;
   let jsonReadMs = 0;
   let openMs = 0;
   if (anchorFirst) {
@@ -145,8 +177,13 @@ async function save(round: number): Promise<SaveFigures> {
     openMs,
     bytes: bytes.length,
     oneGoEncodeMs,
-    rawWriteFlushMs,
+    utf8Ms,
+    crcMs,
+    rawWriteFlushMs: raw.flushed,
+    rawKillSafeMs: raw.total,
     saveMs,
+    savePhases: phases,
+    openedPhases,
     longestGapMs,
     longTasks: longTasks.length,
     longestLongTaskMs: Math.max(0, ...longTasks),
