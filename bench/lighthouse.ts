@@ -209,8 +209,11 @@ export async function run(args: string[]): Promise<void> {
         `app's other categories: ${whole.others.map((category) => `${category.title} ${category.score}`).join(', ')}\n`,
       );
     } finally {
-      chrome.child.kill();
-      await Promise.all([app.close(), bare.close()]);
+      // Its profile folder is removed below: not while the browser still writes into it.
+      const running = chrome.child.exitCode === null && chrome.child.signalCode === null;
+      const exited = running ? new Promise((done) => chrome.child.once('exit', done)) : undefined;
+      if (running) chrome.child.kill();
+      await Promise.all([exited, app.close(), bare.close()]);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
