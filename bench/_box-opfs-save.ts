@@ -1,6 +1,8 @@
 // The OPFS save of bench box: about 10 MB of conversations saved with replaceAll onto the private
-// file system of a Chromium profile kept on disk (so a flush really reaches the disk), beside
-// a raw write + flush of the same bytes in the worker (the anchor, aim ≤ 2×), and the open of
+// file system of a Chromium profile kept on disk (so a flush really reaches the disk), to its
+// flush beside a raw write + flush of the same bytes to a new file in the worker (the anchor,
+// aim ≤ 2×) and whole beside that write also moved over the last one (aim ≤ 2×), with where
+// its time goes and the floor of the UTF-8 and the CRC-32 alone; and the open of
 // that box beside reading the same conversations as JSON through the port and JSON.parse (aim
 // ≤ 1×), in alternating pairs; with the longest page-thread task during the save and the
 // one-go encoding saves used to do in a single task, at 1× and 4× CPU.

@@ -2,10 +2,14 @@
 //
 // 1. Node: replaceAll and open of 1,000 conversations of 20 messages (about 10 MB). Each figure
 //    stands beside its anchor, measured in alternating pairs (at least 7) in the same run: a save
-//    beside a raw write + fdatasync of the same bytes (aim ≤ 2×), once of records built in
-//    memory and once of the records an open gave back; an open beside readFile + JSON.parse of
-//    the same conversations as JSON (aim ≤ 1×), and, for what it tells, the open followed by a
-//    read of every message. Then, median of --rounds rounds, the JSON save, the encoding and the
+//    to its flush beside a raw write + fdatasync of the same bytes to a new file (aim ≤ 2×), and
+//    the whole kill-safe save beside that write also renamed in with a folder sync (aim ≤ 2×),
+//    once of records built in memory and once of the records an open gave back, each with
+//    where the save's time goes (its calls to the file port, bench/_box-phases.ts); the floor
+//    of a save of records built in memory (the UTF-8 of every text and the CRC-32 of every byte,
+//    each alone) beside the raw write; an open beside readFile + JSON.parse of the same
+//    conversations as JSON (aim ≤ 1×), and, for what it tells, the open followed by a read of
+//    every message. Then, median of --rounds rounds, the JSON save, the encoding and the
 //    parse alone, one streaming put (a single appended frame) and the compaction it leads to.
 // 2. OPFS in Chromium: the same save and open through the worker-backed file port; then, on the
 //    private file system of a profile kept on disk, the save beside a raw write + flush of the
