@@ -132,8 +132,11 @@ export interface StreamResult {
 }
 
 const bench = {
-  /** Mounts the view for `mode`, empty, and waits until it is drawn. */
-  async open(mode: Mode): Promise<void> {
+  /**
+   * Mounts the view for `mode`, empty, and waits until it is drawn, then `latencyMs` more: an
+   * answer's first piece comes that long after the question, over a network.
+   */
+  async open(mode: Mode, latencyMs: number): Promise<void> {
     if (mode === 'anchor') {
       const source = new Observable<string>('');
       mountScreen(<PlainStream source={source} />);
@@ -165,6 +168,7 @@ const bench = {
     }
     await nextPaint();
     await nextPaint();
+    await new Promise((waited) => setTimeout(waited, latencyMs));
   },
 
   /** Streams an answer of `chars` characters in pieces of `pieceChars`, one every `everyMs`. */

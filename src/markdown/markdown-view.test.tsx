@@ -11,12 +11,16 @@ import { noteListMoved } from './list-motion';
 import { MarkdownBlocks, MarkdownRoot, MarkdownView } from './markdown-view';
 import { testTheme } from './test-theme';
 
+/** Blocks handed to the renderer so far. */
+const parsed = vi.hoisted(() => ({ count: 0 }));
+
 // The renderer throws for a block that holds "BOOM", as a plug-in bug would.
 vi.mock('react-markdown', async (importOriginal) => {
   const actual = await importOriginal<typeof ReactMarkdownModule>();
   return {
     ...actual,
     default(props: ComponentProps<typeof actual.default>) {
+      parsed.count += 1;
       if (typeof props.children === 'string' && props.children.includes('BOOM'))
         throw new Error('renderer bug');
       return createElement(actual.default, props);
@@ -29,6 +33,12 @@ vi.mock('react-markdown', async (importOriginal) => {
  * it are drawn. Each call is one later task, however busy the machine is.
  */
 const laterTasks = () => act(() => vi.runOnlyPendingTimersAsync());
+
+/** Runs later tasks until `drawn` holds, as a streaming view draws its text some tasks later. */
+async function tasksUntil(drawn: () => boolean) {
+  for (let task = 0; task < 20 && !drawn(); task++) await laterTasks();
+  expect(drawn()).toBe(true);
+}
 
 beforeEach(() => {
   // The budget renews on a timer, and whether the list is moving is read from the page's clock:
@@ -264,11 +274,11 @@ describe('code in a streaming answer', () => {
 
   it.each([
     // A block starts with a complete line: the one after the fence is.
-    ['a block follows it', (code: string) => `${code}\`\`\`\n\nDone.\n`, true],
-    ['the answer ends', (code: string) => code, false],
+    ['a block follows it', (code: string) => `${code}\`\`\`\n\nDone.\n`, true, 'Done.'],
+    ['the answer ends', (code: string) => code, false, '= 1;'],
   ])(
     'is drawn uncoloured while its block is open, and coloured once %s',
-    async (_name, closed, streaming) => {
+    async (_name, closed, streaming, lastWords) => {
       // Each case has its own code: renderings are kept across views.
       const code = `\`\`\`js\nconst ${streaming ? 'following' : 'ended'} = 1;\n`;
       const idle: ((deadline: { timeRemaining(): number; didTimeout: boolean }) => void)[] = [];
@@ -279,7 +289,9 @@ describe('code in a streaming answer', () => {
       expect(container.querySelector('pre code')?.textContent).toContain('= 1;');
       expect(keywords()).toHaveLength(0);
       rerender(draw(closed(code), streaming));
-      // A block new in this task may wait for the next one's budget, and then for an idle moment.
+      // A streaming text is drawn a few tasks later; a block new in that task may wait for the
+      // next one's budget, and then for an idle moment.
+      await tasksUntil(() => container.textContent?.includes(lastWords) === true);
       await laterTasks();
       // The frame that closes it does not colour it: that waits for the page to be idle.
       expect(keywords()).toHaveLength(0);
@@ -290,6 +302,37 @@ describe('code in a streaming answer', () => {
       expect(container.querySelector('pre code')?.textContent).toContain('= 1;');
     },
   );
+});
+
+describe('a streaming answer', () => {
+  const draw = (text: string) => (
+    <ThemeProvider theme={testTheme()}>
+      <MarkdownRoot>
+        <MarkdownBlocks text={text} streaming />
+      </MarkdownRoot>
+    </ThemeProvider>
+  );
+
+  it('parses its newest blocks in a task before the one that draws them', async () => {
+    const { container, rerender } = render(draw('# Staged\n\nFirst'));
+    expect(container.querySelector('h1')?.textContent).toBe('Staged');
+    rerender(draw('# Staged\n\nFirst words\n\n- an item'));
+    // Drawn a step behind the text given, so that no one task parses, renders and lays out.
+    expect(container.textContent).not.toContain('an item');
+    const before = parsed.count;
+    await laterTasks();
+    expect(parsed.count).toBeGreaterThan(before);
+    expect(container.textContent).not.toContain('an item');
+    const prepared = parsed.count;
+    await tasksUntil(() => container.querySelector('li')?.textContent === 'an item');
+    expect(container.querySelector('p')?.textContent).toBe('First words');
+    expect(parsed.count).toBe(prepared);
+    // Its finished blocks have been laid out as it grew, so off screen their layout may be
+    // skipped; a stored answer's blocks may never have been, and keep theirs.
+    expect(container.querySelector('.md-page.md-grown')).not.toBeNull();
+    cleanup();
+    expect(show('# Stored\n\nText').querySelector('.md-grown')).toBeNull();
+  });
 });
 
 describe('rows drawn while the list is scrolled', () => {

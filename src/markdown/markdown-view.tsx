@@ -1,9 +1,20 @@
 import { styled } from '@mui/material/styles';
-import { createContext, memo, useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { pageRanges } from './block-pages';
 import { renderBlock } from './block-renderer';
 import { BlockPlanner, type BlockMode } from './block-planner';
-import { hasRenderedBlock, useRenderedBlock, warmUpRenderer } from './rendered-block';
+import { hasRenderedBlock, prepareStreamedBlocks, useRenderedBlock, warmUpRenderer } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
 import { useBlocksReady } from './markdown-ready';
 import { markdownStyles } from './markdown-styles';
@@ -12,6 +23,7 @@ import { createNearScreen, NearScreenContext, useNearScreen } from './near-scree
 import { PlainBlock, PlainDraft, PlainText, trimBlankEnd } from './plain-text';
 import { renderBudget } from './render-budget';
 import { MarkdownBlockSplitter } from './split-blocks';
+import { TextStager } from './staged-text';
 import { estimateLines } from './text-chunks';
 
 /**
@@ -76,6 +88,8 @@ interface PageViewProps {
   first: number;
   /** One page of several: off screen its layout is skipped. */
   skippable: boolean;
+  /** The page was drawn as its text grew: its finished blocks have all been laid out once. */
+  grown: boolean;
   sources: readonly string[];
   modes: readonly BlockMode[];
   /** The index of the block that may still grow, or -1 once the text is finished. */
@@ -86,6 +100,7 @@ interface PageViewProps {
 const samePage = (a: PageViewProps, b: PageViewProps) =>
   a.first === b.first &&
   a.skippable === b.skippable &&
+  a.grown === b.grown &&
   a.onNear === b.onNear &&
   a.openBlock === b.openBlock &&
   a.sources.length === b.sources.length &&
@@ -95,13 +110,14 @@ const samePage = (a: PageViewProps, b: PageViewProps) =>
 const PageView = memo(function PageView({
   first,
   skippable,
+  grown,
   sources,
   modes,
   openBlock,
   onNear,
 }: PageViewProps) {
   return (
-    <div className={skippable ? 'md-page md-skippable' : 'md-page'}>
+    <div className={`md-page${skippable ? ' md-skippable' : ''}${grown ? ' md-grown' : ''}`}>
       {sources.map((source, offset) => (
         // Blocks only ever grow at the end, so the position is a stable key.
         <BlockView
@@ -164,15 +180,61 @@ export function MarkdownBlocks({
   return <BlockList text={text} settled={settled} streaming={streaming} />;
 }
 
-/** The blocks of `text` as the render budget and the screen allow (see `MarkdownBlocks`). */
-function BlockList({ text, settled, streaming }: { text: string; settled: boolean; streaming: boolean }) {
+interface BlockListProps {
+  text: string;
+  settled: boolean;
+  streaming: boolean;
+}
+
+/**
+ * The blocks of `text` (see `MarkdownBlocks`). A streaming text is drawn in stages, a step behind
+ * the text given: its new blocks are parsed in a task of their own, then drawn from those
+ * renderings in the next, and laid out and painted in the frame after (see staged-text.ts).
+ */
+function BlockList({ text, settled, streaming }: BlockListProps) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
+  const [drawn, setDrawn] = useState(text);
+  const [stager] = useState(() => {
+    // Its own splitter: the view's may still draw the text before.
+    const ahead = new MarkdownBlockSplitter();
+    return new TextStager(text, {
+      prepare: (next) => prepareStreamedBlocks(ahead.split(next), renderBlock, renderBudget.perTask),
+      draw: (next) => flushSync(() => setDrawn(next)),
+    });
+  });
+  // A text that no longer streams is drawn as it is given, in the same render.
+  if (!streaming && drawn !== text) setDrawn(text);
+  useLayoutEffect(() => {
+    if (streaming) stager.offer(text);
+    else stager.reset(text);
+  }, [stager, text, streaming]);
+  useEffect(() => () => stager.stop(), [stager]);
+  return (
+    <BlockListView
+      text={streaming ? drawn : text}
+      settled={settled}
+      streaming={streaming}
+      splitter={splitter}
+    />
+  );
+}
+
+/** The blocks of `text` as the render budget and the screen allow. */
+const BlockListView = memo(function BlockListView({
+  text,
+  settled,
+  streaming,
+  splitter,
+}: BlockListProps & { splitter: MarkdownBlockSplitter }) {
   const [planner] = useState(() => new BlockPlanner(renderBudget, hasRenderedBlock));
   const [nearScreen] = useState(createNearScreen);
   // Pages that have come near the screen, drawn as blocks from then on.
   const [nearPages] = useState(() => new Set<number>());
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // A view that has streamed keeps its finished blocks' layout skipped off screen from then on.
+  const [grown, setGrown] = useState(streaming);
+  if (streaming && !grown) setGrown(true);
   // The first view drawn (an empty answer, a short history) readies the parser for what comes.
   useEffect(() => warmUpRenderer(renderBlock), []);
 
@@ -219,6 +281,7 @@ function BlockList({ text, settled, streaming }: { text: string; settled: boolea
               key={page}
               first={range.start}
               skippable={pages.length > 1}
+              grown={grown}
               sources={blocks.slice(range.start, range.end)}
               modes={modes.slice(range.start, range.end)}
               openBlock={streaming ? blocks.length - 1 : -1}
@@ -236,7 +299,7 @@ function BlockList({ text, settled, streaming }: { text: string; settled: boolea
       </SettledTextContext.Provider>
     </NearScreenContext.Provider>
   );
-}
+});
 
 /** Markdown with highlighted code, safe links and images that load when tapped. */
 export function MarkdownView({ text }: { text: string }) {
