@@ -11,14 +11,15 @@ export interface PortCall {
   end: number;
 }
 
-/** A whole save cut into its phases, in ms. */
+/** A whole save cut into its phases, in ms; each starts where the one before it ends. */
 export interface SavePhases {
-  /** From the call to the first file call: the frames encoded into one buffer. */
+  /**
+   * From the call to the start of the write: the frames encoded into one buffer, with the file
+   * the save is written to opened (created) meanwhile.
+   */
   encode: number;
-  /** Opening (creating) the file the save is written to. */
-  open: number;
   write: number;
-  /** The flush (fdatasync in Node) of that file. */
+  /** To the end of the flush (fdatasync in Node) of that file. */
   flush: number;
   /** Closing both files and moving the new one over the box file (with the folder's sync). */
   swap: number;
@@ -29,7 +30,7 @@ export interface SavePhases {
   total: number;
 }
 
-export const phaseNames = ['encode', 'open', 'write', 'flush', 'swap', 'reopen'] as const;
+export const phaseNames = ['encode', 'write', 'flush', 'swap', 'reopen'] as const;
 
 /** The port with every call noted in `calls` (emptied by the caller between saves). */
 export function recordingFileSystem(
@@ -93,15 +94,13 @@ export function savePhases(
     if (!call) throw new Error(`the save made no ${op} call on ${path}`);
     return call;
   };
-  const opened = find('open');
   const written = find('write');
   const flushed = find('flush');
   const renamed = find('rename');
   return {
-    encode: opened.start - start,
-    open: opened.end - opened.start,
+    encode: written.start - start,
     write: written.end - written.start,
-    flush: flushed.end - flushed.start,
+    flush: flushed.end - written.end,
     swap: renamed.end - flushed.end,
     reopen: end - renamed.end,
     toFlush: flushed.end - start,

@@ -257,10 +257,15 @@ export class Box<T = unknown> {
 
     await this._queue.exclusive(async () => {
       try {
-        const { bytes } = await encoding;
-        const back = await this._writeReplacement((output) => writeWhole(output, bytes));
+        // The compaction file is opened while the last slices are still being encoded.
+        let length = 0;
+        const back = await this._writeReplacement(async (output) => {
+          const { bytes } = await encoding;
+          length = bytes.length;
+          return writeWhole(output, bytes);
+        });
         // Kept while it is about the size of what it held, so a box that shrank lets it go.
-        if (back && back.length <= 2 * bytes.length + spareSlack) this._spare = back;
+        if (back && back.length <= 2 * length + spareSlack) this._spare = back;
       } catch (error) {
         undo();
         throw error;
