@@ -1,7 +1,13 @@
 // The conversation's messages in a virtual list. How the list keeps to its newest message is
 // in use-follow-end.ts; this file draws the rows and hands the list's events to it.
 import { forwardRef, useCallback, useMemo, useRef, type TouchEvent } from 'react';
-import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  Virtuoso,
+  type ContextProp,
+  type ItemProps,
+  type ListProps,
+  type VirtuosoHandle,
+} from 'react-virtuoso';
 import { MarkdownRoot } from '../markdown';
 import { tr, type ScreenHandle } from '../shell';
 import { AnswerActions, QuestionActions, showsAnswerActions } from './answer-actions';
@@ -10,6 +16,7 @@ import './conversation-screen-style';
 import { JumpToNewestButton } from './jump-to-newest-button';
 import { SendingState } from './sending-state';
 import type { Sentence } from './sentence';
+import { useRowFrame } from './row-heights';
 import { RowsFrame, RowStylesAbove } from './sentence-row-styles';
 import { SentenceView } from './sentence-view';
 import { useFollowEnd } from './use-follow-end';
@@ -46,6 +53,25 @@ const ObservedRows = forwardRef<HTMLDivElement, ListProps & ContextProp<MessageL
     return <div {...props} ref={setElement} />;
   },
 );
+
+/**
+ * The list's own item is the row's frame (a message's row draws no frame of its own inside it):
+ * one element less in every row. It is measured while drawn, and drawn again it keeps its room.
+ */
+function RowItem({
+  item,
+  context: _context,
+  style,
+  children,
+  ...props
+}: ItemProps<Sentence> & ContextProp<MessageListContext>) {
+  const { measure, style: keptRoom } = useRowFrame(item);
+  return (
+    <div {...props} role="listitem" ref={measure} style={keptRoom ? { ...style, ...keptRoom } : style}>
+      {children}
+    </div>
+  );
+}
 
 export interface MessageListProps {
   sentences: readonly Sentence[];
@@ -132,7 +158,7 @@ export function MessageList({
             // frame of a fling measure and lay out more.
             increaseViewportBy={{ top: 400, bottom: 200 }}
             context={listContext}
-            components={{ Header: ListSpacer, Footer: ListSpacer, List: ObservedRows }}
+            components={{ Header: ListSpacer, Footer: ListSpacer, List: ObservedRows, Item: RowItem }}
             style={{ height: '100%', overscrollBehaviorY: 'contain' }}
             itemContent={(index, sentence) => (
               <SentenceView

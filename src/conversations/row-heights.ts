@@ -1,3 +1,4 @@
+import { useCallback, useState, type CSSProperties } from 'react';
 import type { Sentence } from './sentence';
 
 /** A row's measured height and the text it was measured with. */
@@ -39,4 +40,32 @@ export function watchRowHeight(element: Element, sentence: Sentence | undefined)
     watched.delete(element);
     observer.unobserve(element);
   }
+}
+
+/**
+ * The ref of a row's frame, which keeps it measured while drawn, and the style that keeps a row
+ * drawn again at its known height with its layout skipped until it is on screen.
+ */
+export function useRowFrame(sentence: Sentence): {
+  measure: (element: HTMLElement | null) => (() => void) | undefined;
+  style: CSSProperties | undefined;
+} {
+  const measure = useCallback(
+    (element: HTMLElement | null) => {
+      if (!element) return undefined;
+      watchRowHeight(element, sentence);
+      return () => watchRowHeight(element, undefined);
+    },
+    [sentence],
+  );
+  // Taken when the row is drawn (scrolled back into view), not on every redraw of the list: a
+  // row on the screen keeps its layout. Only for messages read from the store: one streamed in
+  // this run may still be settling.
+  const [style] = useState<CSSProperties | undefined>(() => {
+    const knownHeight = sentence.flyingContent.value === '' ? knownRowHeight(sentence) : undefined;
+    return knownHeight === undefined
+      ? undefined
+      : { contentVisibility: 'auto', containIntrinsicSize: `auto ${knownHeight}px` };
+  });
+  return { measure, style };
 }

@@ -26,7 +26,7 @@ import {
 import './markdown-host';
 import type { AnswerVersions } from './answer-versions';
 import { usePressAndHold } from './press-and-hold';
-import { knownRowHeight, watchRowHeight } from './row-heights';
+import { useRowFrame } from './row-heights';
 import { RowMarkdown } from './row-markdown';
 import { RowFrame, RowStylesAbove } from './sentence-row-styles';
 import type { SendingState } from './sending-state';
@@ -212,30 +212,12 @@ export const SentenceView = memo(function SentenceView({
   );
 
   // Measured while drawn; drawn again (scrolled back into view), the row keeps its room and its
-  // layout waits until it is on screen.
-  const measure = useCallback(
-    (element: HTMLElement | null) => {
-      if (!element) return;
-      watchRowHeight(element, sentence);
-      return () => watchRowHeight(element, undefined);
-    },
-    [sentence],
-  );
-  // Only for messages read from the store: one streamed in this run may still be settling.
-  const knownHeight = sentence.flyingContent.value === '' ? knownRowHeight(sentence) : undefined;
+  // layout waits until it is on screen. In the message list the list's own item is the frame.
+  const { measure, style: keptRoom } = useRowFrame(sentence);
+  const inList = useContext(RowStylesAbove);
   const isUser = sentence.isUser;
-  // In the message list the rows' stylesheet is the list's: the row's frame is a plain element.
-  const Frame = useContext(RowStylesAbove) ? 'div' : RowFrame;
-  return (
-    <Frame
-      role="listitem"
-      ref={measure}
-      style={
-        knownHeight === undefined
-          ? undefined
-          : { contentVisibility: 'auto', containIntrinsicSize: `auto ${knownHeight}px` }
-      }
-    >
+  const row = (
+    <>
       <div
         className="sv-line"
         data-sentence-id={sentence.id}
@@ -262,6 +244,12 @@ export const SentenceView = memo(function SentenceView({
         <VersionSwitcher shown={shown} locked={versionsLocked} onSelect={selectVersion} />
       )}
       {footer}
-    </Frame>
+    </>
+  );
+  if (inList) return row;
+  return (
+    <RowFrame role="listitem" ref={measure} style={keptRoom}>
+      {row}
+    </RowFrame>
   );
 });

@@ -116,17 +116,26 @@ export function useFollowEnd(sentences: readonly Sentence[], sendingState: Sendi
   const anchor = useRef<{ row: Element; top: number } | null>(null);
   const readingAway = () => !stick.current;
   const noteAnchor = useCallback(() => {
-    anchor.current = null;
     const element = scroller.current;
     const list = rows.current;
+    const held = anchor.current?.row;
+    anchor.current = null;
     if (!element || !list || !readingAway()) return;
     const screenTop = element.getBoundingClientRect().top;
-    for (const row of list.children) {
+    const note = (row: Element, box: DOMRect) => {
+      anchor.current = { row, top: box.top - screenTop + element.scrollTop };
+    };
+    // A scroll mostly leaves the same row at the top, or one beside it: the search starts there
+    // rather than at the first row drawn, so that a fling measures a row or two per scroll.
+    let row: Element | null = held?.parentElement === list ? held : list.firstElementChild;
+    while (row) {
       const box = row.getBoundingClientRect();
-      if (box.bottom > screenTop) {
-        anchor.current = { row, top: box.top - screenTop + element.scrollTop };
-        return;
-      }
+      if (box.bottom <= screenTop) row = row.nextElementSibling;
+      else if (box.top > screenTop && row.previousElementSibling) {
+        const before = row.previousElementSibling;
+        if (before.getBoundingClientRect().bottom <= screenTop) return note(row, box);
+        row = before;
+      } else return note(row, box);
     }
   }, []);
   /** How far the row at the top of the screen has moved in the content since it was noted. */

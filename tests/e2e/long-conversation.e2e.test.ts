@@ -184,8 +184,12 @@ describe('a long stored conversation', () => {
 
     await formatAll(page);
     const after = (await newest.boundingBox())!;
-    // The newest row itself may change height; its end stays at the end of the list.
-    expect(Math.abs(after.y + after.height - (before.y + before.height))).toBeLessThanOrEqual(1);
+    // The newest row itself may change height; its end stays at the end of the list, which
+    // follows its end to within a pixel either way.
+    expect(
+      await scroller(page).evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight),
+    ).toBeLessThanOrEqual(1);
+    expect(Math.abs(after.y + after.height - (before.y + before.height))).toBeLessThanOrEqual(2);
     await page.context().close();
   });
 
