@@ -1,7 +1,8 @@
 // npm run bench -- startup [--pairs N] [--throttle F] [--dist DIR] [--conversations N] [--cpu-profile]:
 // the app's cold start in Chromium at a phone viewport, at 1× and 4× CPU throttling (or only F×),
 // each in a new profile on disk with an empty HTTP cache: a fresh one (nothing stored) and a
-// returning user's, which holds N (200) stored conversations.
+// returning user's, which holds N (200) stored conversations and has opened the app once since
+// (so it holds what the app keeps for its next start, such as its first screen of rows).
 // The anchor is a bare page built with the app's stack (React + MUI: an app bar, the list
 // component with rows, a floating button and a bottom bar, no app code) by the same Vite and
 // served by the same server. Each pair starts both, fresh and returning, alternating which goes
@@ -111,13 +112,23 @@ const phone = {
   hasTouch: true,
 };
 
-/** A profile directory whose private file system holds `count` conversations of the app's origin. */
-async function seededProfile(url: string, count: number): Promise<string> {
+/** What the app keeps of its first screen for the next start, once it has shown its list. */
+const keptFirstScreenKey = 'CapacitorStorage.firstScreenRows';
+
+/**
+ * A profile directory whose private file system holds `count` conversations of the app's origin.
+ * With `visit`, the page at `url` is then opened once and left when it has shown its rows and
+ * kept what it keeps for its next start, as a returning user's device holds it (a build that keeps
+ * nothing is left once its rows are shown).
+ */
+async function seededProfile(url: string, count: number, visit = false): Promise<string> {
   const profile = mkdtempSync(join(tmpdir(), 'startup-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     args: chromiumArgs(),
     chromiumSandbox: false,
+    // The visit installs no service worker: the measured starts fetch every file, as the anchor's.
+    serviceWorkers: 'block',
     ...phone,
   });
   try {
@@ -128,6 +139,13 @@ async function seededProfile(url: string, count: number): Promise<string> {
       (n) => (globalThis as unknown as { startupSeed(n: number): Promise<number> }).startupSeed(n),
       count,
     );
+    if (visit) {
+      await page.goto(url);
+      await page.waitForSelector(rowSelector, { timeout: 60_000 });
+      await page
+        .waitForFunction((key) => localStorage.getItem(key) !== null, keptFirstScreenKey, { timeout: 20_000 })
+        .catch(() => process.stdout.write('  (the app kept no first screen for its next start)\n'));
+    }
   } finally {
     await context.close();
   }
@@ -311,7 +329,8 @@ export async function run(args: string[]): Promise<void> {
           `${distAt >= 0 ? ` (app from ${appDist})` : ''}; anchor: the bare React + MUI page\n`,
       );
       const empty = mkdtempSync(join(tmpdir(), 'startup-fresh-'));
-      const profile = await seededProfile(app.url, count);
+      // A returning user has opened the app before: what it keeps for its next start is there.
+      const profile = await seededProfile(app.url, count, true);
       const minimalProfile = await seededProfile(minimal.url, count);
       try {
         for (const throttle of throttles) {
