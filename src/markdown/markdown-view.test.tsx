@@ -313,7 +313,11 @@ describe('a streaming answer', () => {
     </ThemeProvider>
   );
 
-  it('parses its newest blocks in a task before the one that draws them', async () => {
+  it('parses its newest blocks in a task before the frame that draws them', async () => {
+    // The page's frames are the test's to run.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
     const { container, rerender } = render(draw('# Staged\n\nFirst'));
     expect(container.querySelector('h1')?.textContent).toBe('Staged');
     rerender(draw('# Staged\n\nFirst words\n\n- an item'));
@@ -324,7 +328,8 @@ describe('a streaming answer', () => {
     expect(parsed.count).toBeGreaterThan(before);
     expect(container.textContent).not.toContain('an item');
     const prepared = parsed.count;
-    await tasksUntil(() => container.querySelector('li')?.textContent === 'an item');
+    act(() => frames.splice(0).forEach((run) => run(0)));
+    expect(container.querySelector('li')?.textContent).toBe('an item');
     expect(container.querySelector('p')?.textContent).toBe('First words');
     expect(parsed.count).toBe(prepared);
     // Its finished blocks have been laid out as it grew, so off screen their layout may be

@@ -6,7 +6,8 @@ function testPage(frameMs = 5) {
   let time = 0;
   const tasks: (() => void)[] = [];
   const waits: { ms: number; run: () => void }[] = [];
-  const frames: ((ms: number) => void)[] = [];
+  const frames: (() => void)[] = [];
+  const paints: (() => void)[] = [];
   const clock: StageClock = {
     task(run) {
       tasks.push(run);
@@ -17,9 +18,13 @@ function testPage(frameMs = 5) {
       waits.push(wait);
       return () => waits.splice(waits.indexOf(wait) >>> 0, 1);
     },
-    measureNextFrame(done) {
-      frames.push(done);
-      return () => frames.splice(frames.indexOf(done) >>> 0, 1);
+    frame(run) {
+      frames.push(run);
+      return () => frames.splice(frames.indexOf(run) >>> 0, 1);
+    },
+    afterPaint(done) {
+      paints.push(done);
+      return () => paints.splice(paints.indexOf(done) >>> 0, 1);
     },
     now: () => time,
   };
@@ -27,7 +32,13 @@ function testPage(frameMs = 5) {
     clock,
     spend: (ms: number) => (time += ms),
     runTask: () => tasks.shift()?.(),
-    paintFrame: () => frames.shift()?.(frameMs),
+    /** Runs the frame's callbacks, lays it out and paints it in `frameMs`, and says it is painted. */
+    runFrame() {
+      const due = frames.splice(0);
+      for (const run of due) run();
+      time += frameMs;
+      for (const done of paints.splice(0)) done();
+    },
     endWait: () => waits.shift()?.run(),
     get pending() {
       return { tasks: tasks.length, waits: waits.map((wait) => wait.ms), frames: frames.length };
@@ -53,7 +64,7 @@ function stager(page: ReturnType<typeof testPage>, costs = { prepare: 1, draw: 1
 }
 
 describe('a text drawn in stages', () => {
-  it('is prepared in a task of its own and drawn in the next', () => {
+  it('is prepared in a task of its own and drawn in the next frame', () => {
     const page = testPage();
     const { staged, prepared, drawn } = stager(page);
     staged.offer('# A');
@@ -62,7 +73,8 @@ describe('a text drawn in stages', () => {
     expect(prepared).toEqual(['# A']);
     expect(drawn).toEqual([]);
     expect(staged.drawn).toBe('');
-    page.runTask();
+    expect(page.pending.frames).toBe(1);
+    page.runFrame();
     expect(drawn).toEqual(['# A']);
     expect(staged.drawn).toBe('# A');
   });
@@ -74,16 +86,13 @@ describe('a text drawn in stages', () => {
     page.runTask();
     staged.offer('ab');
     staged.offer('abc');
-    page.runTask();
+    page.runFrame();
     expect(drawn).toEqual(['a']);
     // The next stage starts once the frame that shows the last has been painted.
-    expect(page.pending.tasks).toBe(0);
-    page.paintFrame();
     page.runTask();
-    page.runTask();
+    page.runFrame();
     expect(prepared).toEqual(['a', 'abc']);
     expect(drawn).toEqual(['a', 'abc']);
-    page.paintFrame();
     expect(page.pending).toEqual({ tasks: 0, waits: [], frames: 0 });
   });
 
@@ -97,8 +106,7 @@ describe('a text drawn in stages', () => {
     staged.offer('a');
     page.runTask();
     staged.offer('ab');
-    page.runTask();
-    page.paintFrame();
+    page.runFrame();
     expect(page.pending.waits).toEqual(waits);
     if (waits.length > 0) {
       expect(page.pending.tasks).toBe(0);

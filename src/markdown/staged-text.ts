@@ -2,11 +2,13 @@
  * The text a streaming view draws, a step behind the text it is given. Drawing a new form of a
  * growing answer in the frame that brings it did all of it in one task: parsing its new blocks,
  * React's render and commit of them, then the browser's style, layout and paint of the bubble.
- * Staged, each is a task of its own: the new blocks are parsed first (the renderings are kept),
- * then React draws the new text from those renderings, and the next frame lays it out and paints
- * it. A stage that, all told, took longer than a frame is followed by twice as long without one,
- * so the page keeps two thirds of its time for frames, scrolling and taps; the pieces that come
- * meanwhile are drawn together in the next stage.
+ * Staged, the new blocks are parsed first, in a task of their own (the renderings are kept); the
+ * next frame then draws the new text from those renderings, lays it out and paints it. The draw
+ * stays in the frame, so that whatever reacts to the bubble's growth in that frame (the list
+ * keeping its end in view) does so before anything reads or paints it. A stage that, all told,
+ * took longer than a frame is followed by twice as long without one, so the page keeps two
+ * thirds of its time for frames, scrolling and taps; the pieces that come meanwhile are drawn
+ * together in the next stage.
  */
 
 /** What a stager needs of the page: tasks, frames and a clock. */
@@ -15,8 +17,10 @@ export interface StageClock {
   task(run: () => void): () => void;
   /** Runs `run` in a task of its own once `ms` have passed; the returned function cancels it. */
   after(ms: number, run: () => void): () => void;
-  /** Calls `done` with the time the next frame's work took, once it has been painted. */
-  measureNextFrame(done: (ms: number) => void): () => void;
+  /** Runs `run` at the start of the next frame; the returned function cancels it. */
+  frame(run: () => void): () => void;
+  /** Calls `done` once the frame being drawn has been laid out and painted. */
+  afterPaint(done: () => void): () => void;
   now(): number;
 }
 
@@ -61,18 +65,13 @@ export const pageStageClock: StageClock = {
     const handle = setTimeout(run, ms);
     return () => clearTimeout(handle);
   },
-  measureNextFrame(done) {
-    if (typeof requestAnimationFrame !== 'function') return pageTask(() => done(0));
-    let stop: (() => void) | undefined;
-    const frame = requestAnimationFrame(() => {
-      const started = performance.now();
-      stop = afterPaint(() => done(performance.now() - started));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      stop?.();
-    };
+  frame(run) {
+    // Without frames (a page in the background of a test) a task stands in for one.
+    if (typeof requestAnimationFrame !== 'function') return pageTask(run);
+    const handle = requestAnimationFrame(() => run());
+    return () => cancelAnimationFrame(handle);
   },
+  afterPaint,
   now: () => performance.now(),
 };
 
@@ -82,15 +81,15 @@ const frameMs = 1000 / 60;
 export interface TextStagerOptions {
   /** Does the costly part of drawing `text` ahead (parses its new blocks and keeps them). */
   prepare(text: string): void;
-  /** Draws `text`, now cheap, in the calling task (a synchronous render). */
+  /** Draws `text`, now cheap, in the calling frame (a synchronous render). */
   draw(text: string): void;
   clock?: StageClock;
 }
 
 /**
  * Moves a view's text forward in stages. `offer` hands it the newest text; the stager prepares
- * it in one task, draws it in the next, and offers the newest text again once the frame that
- * shows it has been painted (or later, after a costly stage).
+ * it in a task, draws it in the next frame, and takes the newest text again once that frame has
+ * been painted (or later, after a costly stage).
  */
 export class TextStager {
   private _latest: string;
@@ -142,13 +141,13 @@ export class TextStager {
       const started = clock.now();
       this._options.prepare(text);
       const prepared = clock.now() - started;
-      this._cancel = clock.task(() => {
+      this._cancel = clock.frame(() => {
         const drawStarted = clock.now();
         this._drawn = text;
         this._options.draw(text);
-        const drawn = clock.now() - drawStarted;
-        this._cancel = clock.measureNextFrame((frame) => {
-          const cost = prepared + drawn + frame;
+        // The frame's own work (layout, paint) is counted with the draw.
+        this._cancel = clock.afterPaint(() => {
+          const cost = prepared + clock.now() - drawStarted;
           const next = () => {
             this._cancel = undefined;
             if (this._latest !== this._drawn) this._stage();
