@@ -188,8 +188,8 @@ interface BlockListProps {
 
 /**
  * The blocks of `text` (see `MarkdownBlocks`). A streaming text is drawn in stages, a step behind
- * the text given: its new blocks are parsed in a task of their own, then drawn from those
- * renderings in the next, and laid out and painted in the frame after (see staged-text.ts).
+ * the text given: its new blocks are parsed in a task of their own, and the next frame draws them
+ * from those renderings, lays them out and paints them (see staged-text.ts).
  */
 function BlockList({ text, settled, streaming }: BlockListProps) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
