@@ -20,6 +20,9 @@ import { useRowFrame } from './row-heights';
 import { RowsFrame, RowStylesAbove } from './sentence-row-styles';
 import { SentenceView } from './sentence-view';
 import { useFollowEnd } from './use-follow-end';
+import { warmRowStyles } from './warm-row-styles';
+
+warmRowStyles();
 
 /**
  * The index of the message that carries the conversation's sending state: the newest user
