@@ -3,10 +3,9 @@ import { defineConfig } from 'vite';
 import { appShell } from './tools/vite-app-shell';
 import { offlineApp } from './tools/vite-offline-app';
 import { precompress } from './tools/vite-precompress';
-import { scriptPriority } from './tools/vite-script-priority';
 
 export default defineConfig({
-  plugins: [react(), appShell(), scriptPriority(), offlineApp(), precompress()],
+  plugins: [react(), appShell(), offlineApp(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,6 +1,5 @@
-// A first visit on a slow phone network: the home frame paints from the page alone, the code of
-// the first screen comes in as few files as the bundler can make, and none of it is asked for
-// as if the first paint waited on it.
+// A first visit on a slow phone network: the home frame paints from the page alone, and the code
+// of the first screen comes in as few files as the bundler can make.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -56,15 +55,15 @@ describe('a first visit', () => {
     expect(page()).not.toMatch(/<link rel="stylesheet"|<script(?![^>]*type="module")[^>]*\ssrc=/);
   });
 
-  it('asks for that code at low priority, and the shell and the favicon for few bytes', async () => {
+  it('fetches that code once and the home frame and tab icons for few bytes', async () => {
     const phone = await newPhonePage(browser);
     const cdp = await phone.context().newCDPSession(phone);
-    const priorities = new Map<string, string>();
+    const fetched: string[] = [];
     const sizes = new Map<string, number>();
     const urls = new Map<string, string>();
     cdp.on('Network.requestWillBeSent', (event) => {
       const path = new URL(event.request.url).pathname.slice(1);
-      priorities.set(path, event.request.initialPriority);
+      fetched.push(path);
       urls.set(event.requestId, path);
     });
     cdp.on('Network.loadingFinished', (event) => {
@@ -74,7 +73,8 @@ describe('a first visit', () => {
     await cdp.send('Network.enable');
     await phone.goto(server.url);
     await phone.getByText('No conversations yet.').waitFor();
-    for (const file of startFiles()) expect([file, priorities.get(file)]).toEqual([file, 'Low']);
+    for (const file of startFiles())
+      expect([file, fetched.filter((path) => path === file).length]).toEqual([file, 1]);
     // The home frame's icon, and the tab's icon, which the page no longer takes from the 192 px PNG.
     await expect.poll(() => sizes.get('assets/image/icon_fg.png')).toBeLessThanOrEqual(8 * 1024);
     const favicon = /<link rel="icon"[^>]*\shref="([^"]+)"/.exec(page())?.[1];
