@@ -338,6 +338,20 @@ describe('a streaming answer', () => {
     cleanup();
     expect(show('# Stored\n\nText').querySelector('.md-grown')).toBeNull();
   });
+
+  it('does not parse a block again when it closes as it was last drawn', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const { container, rerender } = render(draw('Closing *as it was*\n\n'));
+    const before = parsed.count;
+    rerender(draw('Closing *as it was*\n\nNext\n'));
+    await laterTasks();
+    act(() => frames.splice(0).forEach((run) => run(0)));
+    expect(container.querySelectorAll('p')).toHaveLength(2);
+    // Only the new open block was parsed.
+    expect(parsed.count).toBe(before + 1);
+  });
 });
 
 describe('rows drawn while the list is scrolled', () => {
