@@ -156,12 +156,21 @@ const rowTop = (page: Page, index: string | null) =>
     index,
   );
 
+/** Whether the text of every drawn bubble can be selected. */
+const bubblesSelectable = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-route-key] .sv-bubble')].every(
+      (bubble) => getComputedStyle(bubble).userSelect === 'text',
+    ),
+  );
+
 /** Opens the conversation with the formatting held, so that every drawn row shows its text. */
 async function openHeld(page: Page): Promise<void> {
   await holdIdle(page);
   await page.getByText(firstQuestion).first().click();
   await settledBox(scroller(page));
   expect((await rowForms(page)).markdown).toBe(0);
+  expect(await bubblesSelectable(page)).toBe(true);
 }
 
 /** Lets the formatting run until every drawn row shows Markdown, and the list rests. */
@@ -213,6 +222,7 @@ describe('a long stored conversation', () => {
 
     await formatAll(page);
     expect(Math.abs((await rowTop(page, reader.index)) - before)).toBeLessThanOrEqual(1);
+    expect(await bubblesSelectable(page)).toBe(true);
     await page.context().close();
   });
 });
