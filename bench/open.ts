@@ -5,8 +5,9 @@
 // list. Each pair runs both, in fresh pages, alternating which goes first (at least 7 pairs).
 // Figures: tap to the first painted rows, the longest main-thread task from the tap to SETTLE
 // (60) frames after those rows (from a Chrome trace), the DOM elements of the rows on screen,
-// the JS heap after the open (after a garbage collection), and the 95th percentile frame of a
-// fling up through the list (FRAMES (150) frames of STEP (60) px).
+// the JS heap after the open (after a garbage collection), the 95th percentile frame of a fling
+// up through the list (FRAMES (150) frames of STEP (60) px), and then the elements of the rows on
+// screen once they all show their Markdown (the app's rows open as their text).
 // Aims: open ≤ 1.5×, DOM ≤ 4×, fling p95 ≤ 1.2× the anchor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ interface BenchApi {
   prepare(mode: Mode, count: number): Promise<void>;
   open(settleFrames: number): Promise<OpenResult>;
   fling(frames: number, step: number): Promise<FlingFigures>;
+  formattedElements(): Promise<number>;
 }
 
 type BenchWindow = Window & { talvoBench: BenchApi };
@@ -38,6 +40,7 @@ interface RunFigures extends OpenResult {
   longestCpuMs: number;
   heapMb: number;
   flingP95: number;
+  formattedElementsOnScreen: number;
 }
 
 interface Settings {
@@ -68,8 +71,13 @@ async function runOnce(browser: Browser, url: string, mode: Mode, settings: Sett
       ([f, s]) => (window as unknown as BenchWindow).talvoBench.fling(f as number, s as number),
       [settings.frames, settings.step] as const,
     );
+    // After the fling, so that waiting for the formatting changes none of the figures before it.
+    const formattedElementsOnScreen = await page.evaluate(() =>
+      (window as unknown as BenchWindow).talvoBench.formattedElements(),
+    );
     return {
       ...opened,
+      formattedElementsOnScreen,
       longestMs: Math.max(0, ...tasksMs),
       longestCpuMs: Math.max(0, ...tasksCpuMs),
       heapMb: heap.usedSize / 1e6,
@@ -88,6 +96,12 @@ const figures: Figure<RunFigures>[] = [
   { label: 'longest task of the open', unit: 'ms', digits: 0, of: (run) => run.longestMs },
   { label: 'longest task (thread CPU)', unit: 'ms', digits: 0, of: (run) => run.longestCpuMs },
   { label: 'DOM elements of rows on screen', unit: '', digits: 0, of: (run) => run.elementsOnScreen, aim: 4 },
+  {
+    label: 'DOM of rows on screen, formatted',
+    unit: '',
+    digits: 0,
+    of: (run) => run.formattedElementsOnScreen,
+  },
   { label: 'JS heap after the open', unit: 'MB', digits: 1, of: (run) => run.heapMb },
   { label: 'fling frame p95', unit: 'ms', digits: 1, of: (run) => run.flingP95, aim: 1.2 },
 ];

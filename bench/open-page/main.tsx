@@ -68,6 +68,29 @@ export interface OpenResult {
   elementsOnScreen: number;
 }
 
+/** The rows whose box meets the screen, and the elements in them and in their list items. */
+function rowsOnScreen(): { rows: Element[]; elements: number } {
+  const rows: Element[] = [];
+  let elements = 0;
+  for (const row of document.querySelectorAll(rowSelector[mode])) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom <= 0 || box.top >= innerHeight) continue;
+    // The list's own item around the row counts too: the bubble's chrome may sit there.
+    const item = row.closest('[data-item-index]') ?? row;
+    rows.push(row);
+    elements += 1 + item.getElementsByTagName('*').length;
+  }
+  return { rows, elements };
+}
+
+/** Whether every row on screen shows its Markdown; the anchor's plain rows always do. */
+function formatted(rows: readonly Element[]): boolean {
+  if (mode === 'anchor') return true;
+  return rows.every((row) =>
+    [...row.querySelectorAll('.sv-bubble')].every((bubble) => bubble.querySelector('.md-page')),
+  );
+}
+
 let tap: (() => void) | undefined;
 let mode: Mode = 'anchor';
 
@@ -97,17 +120,19 @@ const bench = {
     const firstRowsMs = (await nextPaint()) - start;
     // Whatever the opening leaves for later (formatting rows in idle time) is part of it.
     for (let frame = 0; frame < settleFrames; frame++) await nextFrame();
-    let rowsOnScreen = 0;
-    let elementsOnScreen = 0;
-    for (const row of document.querySelectorAll(rowSelector[mode])) {
-      const box = row.getBoundingClientRect();
-      if (box.bottom <= 0 || box.top >= innerHeight) continue;
-      // The list's own item around the row counts too: the bubble's chrome may sit there.
-      const item = row.closest('[data-item-index]') ?? row;
-      rowsOnScreen += 1;
-      elementsOnScreen += 1 + item.getElementsByTagName('*').length;
-    }
-    return { firstRowsMs, rowsOnScreen, elementsOnScreen };
+    const settled = rowsOnScreen();
+    return { firstRowsMs, rowsOnScreen: settled.rows.length, elementsOnScreen: settled.elements };
+  },
+
+  /**
+   * The elements of the rows on screen once every one of them shows its Markdown (the app's rows
+   * open as their text and are formatted while the page is idle): what the reader has in the
+   * page for good. The formatting runs in idle time; a bound of frames keeps a row that never
+   * formats from holding the bench, which then counts what is there.
+   */
+  async formattedElements(): Promise<number> {
+    for (let frame = 0; frame < 3000 && !formatted(rowsOnScreen().rows); frame++) await nextFrame();
+    return rowsOnScreen().elements;
   },
 
   /** Flings the opened list up by `step` pixels a frame for `frames` frames. */
