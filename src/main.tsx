@@ -39,6 +39,7 @@ import { askAccessCode } from './settings/lazy-access-code';
 import {
   afterStartup,
   AppConfig,
+  AppStyles,
   appNavigator,
   deviceLocale,
   lengthenRenderSlices,
@@ -146,7 +147,11 @@ async function main(): Promise<void> {
     // Installing it downloads every file of the app, the rank tables too: not while it starts.
     afterStartup(registerServiceWorker);
     const notice = document.body.appendChild(document.createElement('div'));
-    createRoot(notice).render(<NewVersionNotice />);
+    createRoot(notice).render(
+      <AppStyles>
+        <NewVersionNotice />
+      </AppStyles>,
+    );
   }
   warmTokenizer(tokenizer);
   // The conversation screen's code (with the Markdown renderer) arrives while the user looks at

@@ -2,6 +2,7 @@ import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { Component, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../platform';
 import {
+  AppStyles,
   appTheme,
   appThemeDark,
   currentLanguage,
@@ -59,15 +60,17 @@ export function MyApp() {
   // Errors thrown from callbacks and promises reach the crash reporter like render errors.
   useEffect(() => routeUncaughtErrors(), []);
   return (
-    <ThemeProvider theme={dark ? appThemeDark() : appTheme()}>
-      <CssBaseline enableColorScheme />
-      <ToolkitErrorBoundary key={languageKey}>
-        {/* The page's one main landmark: every screen of the app is its main content. */}
-        <Box component="main" sx={{ height: '100%' }}>
-          <NavigatorView home={<HomeView />} />
-          <NoticeHost />
-        </Box>
-      </ToolkitErrorBoundary>
-    </ThemeProvider>
+    <AppStyles>
+      <ThemeProvider theme={dark ? appThemeDark() : appTheme()}>
+        <CssBaseline enableColorScheme />
+        <ToolkitErrorBoundary key={languageKey}>
+          {/* The page's one main landmark: every screen of the app is its main content. */}
+          <Box component="main" sx={{ height: '100%' }}>
+            <NavigatorView home={<HomeView />} />
+            <NoticeHost />
+          </Box>
+        </ToolkitErrorBoundary>
+      </ThemeProvider>
+    </AppStyles>
   );
 }

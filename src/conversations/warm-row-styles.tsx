@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MarkdownRoot } from '../markdown';
-import { appTheme, appThemeDark } from '../shell';
+import { AppStyles, appTheme, appThemeDark } from '../shell';
 import { RowsFrame } from './sentence-row-styles';
 
 let warmed = false;
@@ -22,11 +22,13 @@ export function warmRowStyles(): void {
       const root = createRoot(document.createElement('div'));
       flushSync(() =>
         root.render(
-          <ThemeProvider theme={theme()}>
-            <RowsFrame>
-              <MarkdownRoot />
-            </RowsFrame>
-          </ThemeProvider>,
+          <AppStyles>
+            <ThemeProvider theme={theme()}>
+              <RowsFrame>
+                <MarkdownRoot />
+              </RowsFrame>
+            </ThemeProvider>
+          </AppStyles>,
         ),
       );
       root.unmount();

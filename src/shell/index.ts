@@ -69,6 +69,7 @@ export {
   type NoticeAction,
 } from './snack';
 export { addStyleSheet } from './style-sheet';
+export { AppStyles } from './style-cache';
 export { EmptyView, type EmptyViewProps } from './empty-view';
 export { ListPage, type ListPageAction, type ListPageProps } from './list-page';
 export { ModalSheet, useSheetCloser, type ModalSheetProps, type SheetCloser } from './modal-sheet';
