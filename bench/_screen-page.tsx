@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryPlatform, setPlatform } from '../src/platform';
 import { RemoteConfig, RemoteConfigManager } from '../src/remote_config';
-import { appTheme, appThemeDark, resetNavigatorForTest } from '../src/shell';
+import { AppStyles, appTheme, appThemeDark, resetNavigatorForTest } from '../src/shell';
 
 export const benchRemoteConfig = RemoteConfig.fromJson({
   homeNativeAdsAndroid: [],
@@ -28,10 +28,13 @@ export function mountScreen(content: ReactNode, { dark = false }: { dark?: boole
   if (!element) throw new Error('no #root');
   root?.unmount();
   root = createRoot(element);
+  // The app's own style cache, as every root of the app has it.
   root.render(
-    <ThemeProvider theme={dark ? appThemeDark() : appTheme()}>
-      <CssBaseline />
-      {content}
-    </ThemeProvider>,
+    <AppStyles>
+      <ThemeProvider theme={dark ? appThemeDark() : appTheme()}>
+        <CssBaseline />
+        {content}
+      </ThemeProvider>
+    </AppStyles>,
   );
 }
