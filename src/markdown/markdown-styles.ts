@@ -78,14 +78,7 @@ export function markdownStyles(theme: Theme): CSSObject {
     // Each top-level element paints on its own, so a frame that changes only the end of a long
     // answer replays the rest from the browser's cache instead of painting all of it again. The
     // clip margin keeps focus rings and list marks that reach past the edge.
-    // The size each block had when last laid out is kept (its last remembered size), so a
-    // block whose layout is skipped keeps its room.
-    '& .md-page > *': { contain: 'paint', overflowClipMargin: '8px', containIntrinsicSize: 'auto 1px' },
-    // The finished blocks of an answer drawn as it grew have each been laid out, at the end of
-    // the screen, before they closed: off screen their layout, style and paint are skipped, so
-    // each piece lays out and paints the open block and what is on screen, not the whole answer.
-    // The block at the end, which may still grow, is always laid out.
-    '& .md-grown > :not(:last-child)': { contentVisibility: 'auto' },
+    '& .md-page > *': { contain: 'paint', overflowClipMargin: '8px' },
     '& p': { margin: '0 0 0.6em' },
     ...headings,
     '& hr': {

@@ -332,11 +332,6 @@ describe('a streaming answer', () => {
     expect(container.querySelector('li')?.textContent).toBe('an item');
     expect(container.querySelector('p')?.textContent).toBe('First words');
     expect(parsed.count).toBe(prepared);
-    // Its finished blocks have been laid out as it grew, so off screen their layout may be
-    // skipped; a stored answer's blocks may never have been, and keep theirs.
-    expect(container.querySelector('.md-page.md-grown')).not.toBeNull();
-    cleanup();
-    expect(show('# Stored\n\nText').querySelector('.md-grown')).toBeNull();
   });
 
   it('does not parse a block again when it closes as it was last drawn', async () => {

@@ -88,8 +88,6 @@ interface PageViewProps {
   first: number;
   /** One page of several: off screen its layout is skipped. */
   skippable: boolean;
-  /** The page was drawn as its text grew: its finished blocks have all been laid out once. */
-  grown: boolean;
   sources: readonly string[];
   modes: readonly BlockMode[];
   /** The index of the block that may still grow, or -1 once the text is finished. */
@@ -100,7 +98,6 @@ interface PageViewProps {
 const samePage = (a: PageViewProps, b: PageViewProps) =>
   a.first === b.first &&
   a.skippable === b.skippable &&
-  a.grown === b.grown &&
   a.onNear === b.onNear &&
   a.openBlock === b.openBlock &&
   a.sources.length === b.sources.length &&
@@ -110,14 +107,13 @@ const samePage = (a: PageViewProps, b: PageViewProps) =>
 const PageView = memo(function PageView({
   first,
   skippable,
-  grown,
   sources,
   modes,
   openBlock,
   onNear,
 }: PageViewProps) {
   return (
-    <div className={`md-page${skippable ? ' md-skippable' : ''}${grown ? ' md-grown' : ''}`}>
+    <div className={skippable ? 'md-page md-skippable' : 'md-page'}>
       {sources.map((source, offset) => (
         // Blocks only ever grow at the end, so the position is a stable key.
         <BlockView
@@ -232,9 +228,6 @@ const BlockListView = memo(function BlockListView({
   // Pages that have come near the screen, drawn as blocks from then on.
   const [nearPages] = useState(() => new Set<number>());
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  // A view that has streamed keeps its finished blocks' layout skipped off screen from then on.
-  const [grown, setGrown] = useState(streaming);
-  if (streaming && !grown) setGrown(true);
   // The first view drawn (an empty answer, a short history) readies the parser for what comes.
   useEffect(() => warmUpRenderer(renderBlock), []);
 
@@ -281,7 +274,6 @@ const BlockListView = memo(function BlockListView({
               key={page}
               first={range.start}
               skippable={pages.length > 1}
-              grown={grown}
               sources={blocks.slice(range.start, range.end)}
               modes={modes.slice(range.start, range.end)}
               openBlock={streaming ? blocks.length - 1 : -1}
