@@ -246,7 +246,9 @@ describe('the settings entries for the conversations', () => {
     await (await BoxStore.openBox<Conversation>('conversations')).replaceAll([stored()]);
     await ConversationManager.instance.init();
     await ConversationManager.instance.flush();
-    files.injectFault({ operation: 'flush', pathEndsWith: '.boxc' });
+    // The conversations' own rewrite: the answers' versions box is rewritten in the background
+    // too, and a fault it took first would leave the merge nothing to fail on.
+    files.injectFault({ operation: 'flush', pathEndsWith: 'conversations.boxc' });
 
     const navigator = resetNavigatorForTest();
     device.picks.next = picked(exportConversations([imported()], new Date()));
