@@ -34,12 +34,6 @@ vi.mock('react-markdown', async (importOriginal) => {
  */
 const laterTasks = () => act(() => vi.runOnlyPendingTimersAsync());
 
-/** Runs later tasks until `drawn` holds, as a streaming view draws its text some tasks later. */
-async function tasksUntil(drawn: () => boolean) {
-  for (let task = 0; task < 20 && !drawn(); task++) await laterTasks();
-  expect(drawn()).toBe(true);
-}
-
 beforeEach(() => {
   // The budget renews on a timer, and whether the list is moving is read from the page's clock:
   // both are the test's to move, so a slow machine draws the same as a fast one.
@@ -274,11 +268,11 @@ describe('code in a streaming answer', () => {
 
   it.each([
     // A block starts with a complete line: the one after the fence is.
-    ['a block follows it', (code: string) => `${code}\`\`\`\n\nDone.\n`, true, 'Done.'],
-    ['the answer ends', (code: string) => code, false, '= 1;'],
+    ['a block follows it', (code: string) => `${code}\`\`\`\n\nDone.\n`, true],
+    ['the answer ends', (code: string) => code, false],
   ])(
     'is drawn uncoloured while its block is open, and coloured once %s',
-    async (_name, closed, streaming, lastWords) => {
+    async (_name, closed, streaming) => {
       // Each case has its own code: renderings are kept across views.
       const code = `\`\`\`js\nconst ${streaming ? 'following' : 'ended'} = 1;\n`;
       const idle: ((deadline: { timeRemaining(): number; didTimeout: boolean }) => void)[] = [];
@@ -289,9 +283,7 @@ describe('code in a streaming answer', () => {
       expect(container.querySelector('pre code')?.textContent).toContain('= 1;');
       expect(keywords()).toHaveLength(0);
       rerender(draw(closed(code), streaming));
-      // A streaming text is drawn a few tasks later; a block new in that task may wait for the
-      // next one's budget, and then for an idle moment.
-      await tasksUntil(() => container.textContent?.includes(lastWords) === true);
+      // A block new in this task may wait for the next one's budget, and then for an idle moment.
       await laterTasks();
       // The frame that closes it does not colour it: that waits for the page to be idle.
       expect(keywords()).toHaveLength(0);
@@ -313,36 +305,10 @@ describe('a streaming answer', () => {
     </ThemeProvider>
   );
 
-  it('parses its newest blocks in a task before the frame that draws them', async () => {
-    // The page's frames are the test's to run.
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
-    vi.stubGlobal('cancelAnimationFrame', () => undefined);
-    const { container, rerender } = render(draw('# Staged\n\nFirst'));
-    expect(container.querySelector('h1')?.textContent).toBe('Staged');
-    rerender(draw('# Staged\n\nFirst words\n\n- an item'));
-    // Drawn a step behind the text given, so that no one task parses, renders and lays out.
-    expect(container.textContent).not.toContain('an item');
-    const before = parsed.count;
-    await laterTasks();
-    expect(parsed.count).toBeGreaterThan(before);
-    expect(container.textContent).not.toContain('an item');
-    const prepared = parsed.count;
-    act(() => frames.splice(0).forEach((run) => run(0)));
-    expect(container.querySelector('li')?.textContent).toBe('an item');
-    expect(container.querySelector('p')?.textContent).toBe('First words');
-    expect(parsed.count).toBe(prepared);
-  });
-
-  it('does not parse a block again when it closes as it was last drawn', async () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
-    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  it('does not parse a block again when it closes as it was last drawn', () => {
     const { container, rerender } = render(draw('Closing *as it was*\n\n'));
     const before = parsed.count;
     rerender(draw('Closing *as it was*\n\nNext\n'));
-    await laterTasks();
-    act(() => frames.splice(0).forEach((run) => run(0)));
     expect(container.querySelectorAll('p')).toHaveLength(2);
     // Only the new open block was parsed.
     expect(parsed.count).toBe(before + 1);

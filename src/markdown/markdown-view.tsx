@@ -1,20 +1,9 @@
 import { styled } from '@mui/material/styles';
-import {
-  createContext,
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
-import { flushSync } from 'react-dom';
+import { createContext, memo, useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { pageRanges } from './block-pages';
 import { renderBlock } from './block-renderer';
 import { BlockPlanner, type BlockMode } from './block-planner';
-import { hasRenderedBlock, prepareStreamedBlocks, useRenderedBlock, warmUpRenderer } from './rendered-block';
+import { hasRenderedBlock, useRenderedBlock, warmUpRenderer } from './rendered-block';
 import { FallbackBoundary } from './fallback-boundary';
 import { useBlocksReady } from './markdown-ready';
 import { markdownStyles } from './markdown-styles';
@@ -23,7 +12,6 @@ import { createNearScreen, NearScreenContext, useNearScreen } from './near-scree
 import { PlainBlock, PlainDraft, PlainText, trimBlankEnd } from './plain-text';
 import { renderBudget } from './render-budget';
 import { MarkdownBlockSplitter } from './split-blocks';
-import { TextStager } from './staged-text';
 import { estimateLines } from './text-chunks';
 
 /**
@@ -176,53 +164,10 @@ export function MarkdownBlocks({
   return <BlockList text={text} settled={settled} streaming={streaming} />;
 }
 
-interface BlockListProps {
-  text: string;
-  settled: boolean;
-  streaming: boolean;
-}
-
-/**
- * The blocks of `text` (see `MarkdownBlocks`). A streaming text is drawn in stages, a step behind
- * the text given: its new blocks are parsed in a task of their own, and the next frame draws them
- * from those renderings, lays them out and paints them (see staged-text.ts).
- */
-function BlockList({ text, settled, streaming }: BlockListProps) {
+/** The blocks of `text` as the render budget and the screen allow (see `MarkdownBlocks`). */
+function BlockList({ text, settled, streaming }: { text: string; settled: boolean; streaming: boolean }) {
   // Each view keeps its own splitter, so the finished blocks of its text are not scanned again.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const [drawn, setDrawn] = useState(text);
-  const [stager] = useState(() => {
-    // Its own splitter: the view's may still draw the text before.
-    const ahead = new MarkdownBlockSplitter();
-    return new TextStager(text, {
-      prepare: (next) => prepareStreamedBlocks(ahead.split(next), renderBlock, renderBudget.perTask),
-      draw: (next) => flushSync(() => setDrawn(next)),
-    });
-  });
-  // A text that no longer streams is drawn as it is given, in the same render.
-  if (!streaming && drawn !== text) setDrawn(text);
-  useLayoutEffect(() => {
-    if (streaming) stager.offer(text);
-    else stager.reset(text);
-  }, [stager, text, streaming]);
-  useEffect(() => () => stager.stop(), [stager]);
-  return (
-    <BlockListView
-      text={streaming ? drawn : text}
-      settled={settled}
-      streaming={streaming}
-      splitter={splitter}
-    />
-  );
-}
-
-/** The blocks of `text` as the render budget and the screen allow. */
-const BlockListView = memo(function BlockListView({
-  text,
-  settled,
-  streaming,
-  splitter,
-}: BlockListProps & { splitter: MarkdownBlockSplitter }) {
   const [planner] = useState(() => new BlockPlanner(renderBudget, hasRenderedBlock));
   const [nearScreen] = useState(createNearScreen);
   // Pages that have come near the screen, drawn as blocks from then on.
@@ -291,7 +236,7 @@ const BlockListView = memo(function BlockListView({
       </SettledTextContext.Provider>
     </NearScreenContext.Provider>
   );
-});
+}
 
 /** Markdown with highlighted code, safe links and images that load when tapped. */
 export function MarkdownView({ text }: { text: string }) {

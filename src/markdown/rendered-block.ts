@@ -14,9 +14,10 @@ const renderedBlocks = new BlockRenderCache(4_000_000);
 const uncolouredBlocks = new BlockRenderCache(1_000_000);
 
 /**
- * The last few renderings of the open block at the end of a streaming text, made ahead of the
- * render that draws them (see `prepareStreamedBlocks`). Each form of a growing block is drawn
- * once, so a handful is all there is to keep.
+ * The last few renderings of the open block at the end of a streaming text. A block that closes
+ * as it was last drawn (prose has no colours to add) takes that rendering as its final one
+ * instead of being parsed again in the frame that closes it; each form of a growing block is
+ * drawn once, so a handful is all there is to keep.
  */
 const openBlocks = new Map<string, ReactElement>();
 const openBlocksKept = 4;
@@ -197,37 +198,6 @@ export function prepareBlocks(
 }
 
 /**
- * Renders ahead, in a task of its own, what drawing a streaming text's newest blocks needs: its
- * open last block (uncoloured, as it is drawn) and the blocks closed since, newest first, until
- * one is kept already or `perTask` is spent. A closed block with code is kept uncoloured, as the
- * frame that closes it draws it; its colours still wait for an idle moment. The render that then
- * draws the text parses nothing.
- */
-export function prepareStreamedBlocks(
-  blocks: readonly string[],
-  render: BlockRenderer,
-  perTask: number,
-): void {
-  let spent = 0;
-  for (let index = blocks.length - 1; index >= 0; index--) {
-    const source = blocks[index] as string;
-    const open = index === blocks.length - 1;
-    if (!open && (renderedBlocks.has(source) || uncolouredBlocks.has(source))) return;
-    if (open && openBlocks.has(source)) continue;
-    const cost = markdownCost(source, perTask);
-    // A block no task could format is drawn as text; one past what is left waits for the view.
-    if (cost > perTask) continue;
-    if (spent > 0 && spent + cost > perTask) return;
-    spent += cost;
-    if (open) keepOpen(source, render(source, false));
-    else if (fence.test(source)) {
-      const uncoloured = openBlocks.get(source) ?? render(source, false);
-      uncolouredBlocks.set(source, uncoloured);
-    } else renderColoured(source, render);
-  }
-}
-
-/**
  * The rendering of one Markdown block, made once per source: a row that comes back into view
  * (or a block repeated in another message) reuses the tree made before, so scrolling through a
  * long history does not parse and highlight its messages again.
@@ -240,11 +210,12 @@ export function prepareStreamedBlocks(
  * rests) shows its code uncoloured at once and is coloured when the page is next idle:
  * highlighting costs about ten times the text and would otherwise land in the frame that
  * brings the row in. The `open` block at the end of a streaming answer, the one that still
- * grows, is parsed again for each form it takes (ahead of its render, where the text is drawn
- * in stages) but drawn with its code uncoloured, and only its last few forms are kept: colouring
- * it anew for every piece would cost ten times its text each frame. Once it is closed (a block
- * follows it, or the answer ends) it is coloured once, when the page is next idle, and kept. Code
- * in a language whose grammar has not arrived is drawn uncoloured and coloured once it has.
+ * grows, is parsed again for each form it takes but drawn with its code uncoloured, and only its
+ * last few forms are kept: colouring it anew for every piece would cost ten times its text each
+ * frame. Once it is closed (a block follows it, or the answer ends) it is coloured once, when the
+ * page is next idle, and kept; a closed block without code takes its last open rendering, if it
+ * closed as that was drawn. Code in a language whose grammar has not arrived is drawn uncoloured
+ * and coloured once it has.
  */
 export function useRenderedBlock(
   source: string,
