@@ -22,6 +22,12 @@ export const firstScreenKey = 'firstScreenRows';
 /** As many rows as fill a phone's screen. */
 export const firstScreenRowCount = 10;
 
+/**
+ * As much of a title as three lines of the widest window show: a long first question is kept
+ * only as far as the row can draw it, so the kept rows stay a few kilobytes.
+ */
+export const firstScreenTitleLimit = 1000;
+
 /** One row as the first screen shows it. */
 export interface FirstScreenRow {
   id: string;
@@ -60,7 +66,7 @@ export function firstScreenOf(
 ): FirstScreenRow[] {
   return conversations.slice(0, firstScreenRowCount).map((conversation) => ({
     id: conversation.id,
-    title: conversationTitle(conversation, names.get(conversation.id)),
+    title: conversationTitle(conversation, names.get(conversation.id)).slice(0, firstScreenTitleLimit),
     sentences: conversation.sentences.length,
     updated: conversation.updateTime.getTime(),
   }));

@@ -22,6 +22,8 @@ import { ConversationsView } from './conversations-view';
 import {
   dropFirstScreenRows,
   firstScreenKey,
+  firstScreenOf,
+  firstScreenTitleLimit,
   keepFirstScreen,
   readFirstScreen,
 } from './conversations-view-first-screen';
@@ -327,6 +329,12 @@ describe('ConversationsView with the rows kept from the last run', () => {
     const stored = conversation('a', 'Newest question');
     await box.fill([stored]);
     await waitFor(() => expect(ConversationView.resumeConversation).toHaveBeenCalledWith(stored));
+  });
+
+  it('keeps of a long first question only what a row can show', async () => {
+    const long = 'x'.repeat(firstScreenTitleLimit * 3);
+    const [row] = firstScreenOf([conversation('a', long)], new Map());
+    expect(row?.title).toBe(long.slice(0, firstScreenTitleLimit));
   });
 
   it.each([
