@@ -29,17 +29,14 @@ function startupOver(): Promise<void> {
 
 /**
  * The ad kit and the remote configuration load side by side; the ad placement is made
- * ready only when both have finished without an error. The kit starts once the first screen
- * is drawn: no ad is shown before then, and its start (the SDK's bridge, its consent) would
- * only compete with the rows. The list's ad slots are in place from the first frame all the
- * same, so the rows never move when an ad arrives.
+ * ready only when both have finished without an error. The kit starts at once, not after the
+ * first screen: a conversation started in the first seconds must find the placement ready, as
+ * it did, and take its ad step. The list's ad slots are in place from the first frame, so the
+ * rows never move when an ad arrives.
  */
 async function _initMonetKit(home: ScreenHandle): Promise<void> {
   installAdPlacements();
-  const loads: Promise<unknown>[] = [
-    startupOver().then(() => initAdKit()),
-    RemoteConfigManager.instance.init(home),
-  ];
+  const loads: Promise<unknown>[] = [initAdKit(), RemoteConfigManager.instance.init(home)];
   await Promise.all(loads);
   AdsManager.instance.ready();
 }
