@@ -65,22 +65,19 @@ async function documentsFileSystem(): Promise<FileSystem> {
   }
 }
 
-/** Runs `task` once the first frame has been painted. */
-function afterFirstFrame(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
-}
-
 /**
- * Loads the tokenizer's tables in its worker after the first frame: the selected model's
- * first, and again whenever another model is chosen, the others when the page is idle. A send
- * waits for its own table if it comes before that; a failed load is tried again by the send.
+ * Loads the tokenizer's tables in its worker once start-up is over: the selected model's
+ * first, and again whenever another model is chosen, the others when the page is idle. The
+ * first table is a third of a megabyte, which on a phone's network would be fetched beside the
+ * start's own code; a send waits for its own table if it comes before that, and a failed load is
+ * tried again by the send.
  */
 function warmTokenizer(tokenizer: ContextSelector): void {
   const prepare = (encoding: EncodingName) =>
     tokenizer.prepare(encoding).catch((error: unknown) => {
       debugLog(`[main] tokenizer table ${encoding} failed to load`, error);
     });
-  afterFirstFrame(() => {
+  afterStartup(() => {
     const selectedModel = AppConfig.instance.selectedModel;
     void prepare(encodingForModel(selectedModel.value.model)).then(
       () => void whenIdle(() => encodingNames.forEach((encoding) => void prepare(encoding))),
