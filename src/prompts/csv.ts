@@ -1,3 +1,5 @@
+import type { Slicer } from './slices';
+
 /**
  * An RFC 4180 CSV reader. Records end at LF, CRLF or a lone CR; a field may be quoted, and
  * inside quotes a doubled quote stands for one quote while commas and line breaks are text.
@@ -15,8 +17,37 @@ const cr = 0x0d;
 /** Splits CSV text into records of fields. An empty line gives a record with one empty field. */
 export function parseCsv(text: string): string[][] {
   const records: string[][] = [];
+  readRecords(text, startOf(text), records, never);
+  return records;
+}
+
+/**
+ * `parseCsv` in slices of `slicer`: the same records, read a whole record at a time between
+ * the browser's turns.
+ */
+export async function parseCsvInSlices(text: string, slicer: Slicer): Promise<string[][]> {
+  const records: string[][] = [];
+  let i = startOf(text);
+  for (;;) {
+    i = readRecords(text, i, records, slicer.due);
+    if (i >= text.length) return records;
+    await slicer.next();
+  }
+}
+
+const never = () => false;
+
+function startOf(text: string): number {
+  return text.charCodeAt(0) === 0xfeff ? 1 : 0;
+}
+
+/**
+ * Reads records from `i` (the start of a record) into `records`, until the text ends or `stop`
+ * says so after a whole record; returns where it stopped, the text's length at its end.
+ */
+function readRecords(text: string, from: number, records: string[][], stop: () => boolean): number {
   const n = text.length;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let i = from;
   let record: string[] = [];
 
   while (i < n) {
@@ -69,7 +100,8 @@ export function parseCsv(text: string): string[][] {
     if (delimiter === cr && text.charCodeAt(i) === lf) i++;
     records.push(record);
     record = [];
+    if (stop()) return i;
   }
   if (record.length > 0) records.push(record);
-  return records;
+  return n;
 }

@@ -1,4 +1,5 @@
 import { temporaryPath, type FileSystem } from '../box_store';
+import { timeSlicer, type Slicer } from './slices';
 
 /** The last library that downloaded well, with what the server said to revalidate it. */
 export interface KeptLibrary {
@@ -24,6 +25,27 @@ export const keptLibraryFile = 'prompt_library.csv';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** How much of the text one step of the decode takes (a slice takes as many steps as fit). */
+export const keptDecodeChunkBytes = 64 * 1024;
+
+/**
+ * The strict UTF-8 decode of `bytes` in steps of `chunkBytes`, letting the browser in whenever
+ * `slicer` says a slice is over. It throws where a decode in one go throws: on any invalid
+ * sequence, a character cut at the end included, and it drops a leading byte order mark as that
+ * one does.
+ */
+async function decodeInSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number): Promise<string> {
+  // A decoder of its own: streaming keeps a character cut between two steps inside it.
+  const stream = new TextDecoder('utf-8', { fatal: true });
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += chunkBytes) {
+    if (slicer.due()) await slicer.next();
+    pieces.push(stream.decode(bytes.subarray(at, at + chunkBytes), { stream: true }));
+  }
+  pieces.push(stream.decode());
+  return pieces.join('');
+}
 
 interface Header {
   url: string;
@@ -61,9 +83,15 @@ function readHeader(line: string): Header | undefined {
 export function fileKeptLibraryStore({
   fileSystem,
   directory,
+  slicer = () => timeSlicer(),
+  chunkBytes = keptDecodeChunkBytes,
 }: {
   fileSystem: FileSystem;
   directory: string;
+  /** The slices a read decodes its text in, one new slicer per read (tests). */
+  slicer?: () => Slicer;
+  /** How much one step of the decode takes (tests). */
+  chunkBytes?: number;
 }): KeptLibraryStore {
   const path = `${directory}/${keptLibraryFile}`;
   const temporary = temporaryPath(path);
@@ -80,14 +108,19 @@ export function fileKeptLibraryStore({
       const lineEnd = bytes.indexOf(0x0a);
       if (lineEnd < 0) return undefined;
       let header: Header | undefined;
-      let text: string;
       try {
         header = readHeader(decoder.decode(bytes.subarray(0, lineEnd)));
-        text = decoder.decode(bytes.subarray(lineEnd + 1));
       } catch {
         return undefined;
       }
+      // A torn or foreign file is told by its header before its 4 MB are decoded.
       if (!header || header.bytes !== bytes.length - lineEnd - 1) return undefined;
+      let text: string;
+      try {
+        text = await decodeInSlices(bytes.subarray(lineEnd + 1), slicer(), chunkBytes);
+      } catch {
+        return undefined;
+      }
       const { bytes: _length, ...validators } = header;
       return { ...validators, text };
     },

@@ -1,5 +1,6 @@
-import { parseCsv } from './csv';
+import { parseCsv, parseCsvInSlices } from './csv';
 import { Prompt } from './prompt';
+import type { Slicer } from './slices';
 
 /**
  * Reads the prompt library CSV into prompts sorted by `act`. The first field of a record is
@@ -7,8 +8,20 @@ import { Prompt } from './prompt';
  * are skipped, as is the header (first two fields exactly "act" and "prompt").
  */
 export function parsePromptLibrary(text: string): Prompt[] {
+  return promptsOf(parseCsv(text));
+}
+
+/** `parsePromptLibrary` in slices of `slicer`: the same prompts in the same order. */
+export async function parsePromptLibraryInSlices(text: string, slicer: Slicer): Promise<Prompt[]> {
+  const records = await parseCsvInSlices(text, slicer);
+  // The records become prompts and are sorted in a slice of their own.
+  await slicer.next();
+  return promptsOf(records);
+}
+
+function promptsOf(records: string[][]): Prompt[] {
   const prompts: Prompt[] = [];
-  for (const record of parseCsv(text)) {
+  for (const record of records) {
     const [act, prompt] = record;
     if (act === undefined || prompt === undefined) continue;
     if (act === 'act' && prompt === 'prompt') continue;

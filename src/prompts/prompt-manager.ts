@@ -2,7 +2,8 @@ import { clock, debugLog, ListNotifier, settings } from '../core';
 import { logEvent } from '../shell/headless';
 import type { KeptLibrary, KeptLibraryStore } from './kept-library';
 import type { Prompt } from './prompt';
-import { parsePromptLibrary } from './prompt-library';
+import { parsePromptLibraryInSlices } from './prompt-library';
+import { timeSlicer, type Slicer } from './slices';
 
 /** How long the library download may take before it counts as failed (4 MB on a slow network). */
 export const promptLibraryTimeoutMs = 60_000;
@@ -15,6 +16,11 @@ export interface PromptManagerOptions {
    * downloaded again only when the server says it changed. None keeps nothing.
    */
   keptLibrary?: KeptLibraryStore;
+  /**
+   * The slices the library is parsed in, one new slicer per parse (tests); slices of a few
+   * milliseconds by default, so the 4 MB library never holds the page for long.
+   */
+  slicer?: () => Slicer;
 }
 
 /** The prompt library: downloaded as CSV, kept in memory, published sorted by `act`. */
@@ -45,6 +51,7 @@ export class PromptManager {
 
   private readonly _fetch: typeof fetch;
   private readonly _keptStore: KeptLibraryStore | undefined;
+  private readonly _slicer: () => Slicer;
   /** The kept copy as last read or written; undefined until the first refresh reads it. */
   private _kept: KeptLibrary | undefined;
   private _keptRead = false;
@@ -54,6 +61,7 @@ export class PromptManager {
   constructor(options: PromptManagerOptions = {}) {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._keptStore = options.keptLibrary;
+    this._slicer = options.slicer ?? (() => timeSlicer());
   }
 
   /** True while a download runs. */
@@ -131,7 +139,7 @@ export class PromptManager {
     }
     let prompts: Prompt[];
     try {
-      prompts = parsePromptLibrary(text);
+      prompts = await parsePromptLibraryInSlices(text, this._slicer());
     } catch (error) {
       debugLog('[PromptManager] library unreadable', error);
       return false;
@@ -158,7 +166,7 @@ export class PromptManager {
     try {
       const kept = await this._keptStore?.read();
       if (kept?.url === url) {
-        this._show(parsePromptLibrary(kept.text));
+        this._show(await parsePromptLibraryInSlices(kept.text, this._slicer()));
         this._kept = kept;
       }
     } catch (error) {

@@ -27,6 +27,8 @@ function pendingDownload() {
     finish: (body: string) =>
       act(async () => {
         finish(body);
+        // The library is parsed in slices, each in a task of its own: wait for the refresh's end.
+        while (PromptManager.instance.refreshing) await settle();
         await settle();
       }),
   };
