@@ -47,6 +47,8 @@ interface StartupFigures {
   firstRowMs: number;
   longTaskTotalMs: number;
   longestTaskMs: number;
+  /** The longest task that started after the first row: the work start-up leaves for later. */
+  longestTaskAfterRowMs: number;
   longTasks: number;
   /** The three longest tasks as "duration@start" (ms), to tell what they were. */
   longestTasks: string;
@@ -258,6 +260,10 @@ async function coldStart(
         firstRowMs: startup.firstRowMs,
         longTaskTotalMs: tasks.reduce((sum, duration) => sum + duration, 0),
         longestTaskMs: Math.max(0, ...tasks),
+        longestTaskAfterRowMs: Math.max(
+          0,
+          ...kept.filter(([start]) => start >= startup.firstRowMs).map(([, duration]) => duration),
+        ),
         longTasks: tasks.length,
         longestTasks,
         // The body as sent (compressed when it was): what the network carried.
@@ -289,6 +295,12 @@ const figures: Figure<PairRun>[] = [
     digits: 0,
     of: (run) => run.returning.longestTaskMs,
     limit: 200,
+  },
+  {
+    label: 'longest task after the first row (returning)',
+    unit: 'ms',
+    digits: 0,
+    of: (run) => run.returning.longestTaskAfterRowMs,
   },
   { label: 'long-task time (returning)', unit: 'ms', digits: 0, of: (run) => run.returning.longTaskTotalMs },
   {
