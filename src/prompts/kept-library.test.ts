@@ -9,6 +9,7 @@ import {
   type KeptLibraryStore,
 } from './kept-library';
 import { PromptManager } from './prompt-manager';
+import { everyStepSlicer } from './test-slicer';
 
 const libraryUrl = 'https://prompts.test/prompts.csv';
 const oldLibrary = 'act,prompt\r\n"Old","kept `x`"\r\n';
@@ -46,6 +47,13 @@ beforeEach(() => {
 });
 afterEach(() => resetAnalyticsForTest());
 
+const damages: [string, (bytes: Uint8Array) => Uint8Array][] = [
+  ['cut short', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 3)],
+  ['without its header line', (bytes: Uint8Array) => bytes.subarray(bytes.indexOf(0x0a) + 1)],
+  ['with a header that is not JSON', (bytes: Uint8Array) => new Uint8Array([0x7b, ...bytes])],
+  ['with bytes that are not UTF-8', (bytes: Uint8Array) => new Uint8Array([...bytes.subarray(0, -1), 0xff])],
+];
+
 describe('the kept library file', () => {
   it('reads back what was written, Unicode and all', async () => {
     const library = { ...kept, text: 'act,prompt\r\n"Poète","écris — 東京 😀"\r\n' };
@@ -55,19 +63,44 @@ describe('the kept library file', () => {
     expect(await store.read()).toEqual({ url: libraryUrl, text: newLibrary });
   });
 
-  it.each([
-    ['cut short', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 3)],
-    ['without its header line', (bytes: Uint8Array) => bytes.subarray(bytes.indexOf(0x0a) + 1)],
-    ['with a header that is not JSON', (bytes: Uint8Array) => new Uint8Array([0x7b, ...bytes])],
-    [
-      'with bytes that are not UTF-8',
-      (bytes: Uint8Array) => new Uint8Array([...bytes.subarray(0, -1), 0xff]),
-    ],
-  ])('counts a file %s as no copy', async (_name, damage) => {
+  it.each(damages)('counts a file %s as no copy', async (_name, damage) => {
     await store.write(kept);
     const path = `support/${keptLibraryFile}`;
     fileSystem.setFile(path, damage(fileSystem.getFile(path)!));
     expect(await store.read()).toBeUndefined();
+  });
+
+  describe('read in slices', () => {
+    // A step of one byte: every character of more than one byte is cut between two steps.
+    const sliced = () =>
+      fileKeptLibraryStore({ fileSystem, directory: 'support', slicer: everyStepSlicer, chunkBytes: 1 });
+
+    it('reads back what was written, Unicode and all', async () => {
+      const library = { ...kept, text: '\ufeffact,prompt\r\n"Poète","écris — 東京 😀"\r\n' };
+      await store.write(library);
+      const whole = await store.read();
+      expect(await sliced().read()).toEqual(whole);
+    });
+
+    it.each([
+      ...damages,
+      [
+        'that ends inside a character',
+        () => {
+          const body = new TextEncoder().encode('act,prompt\n"Poet","東').subarray(0, -1);
+          const header = new TextEncoder().encode(
+            `${JSON.stringify({ url: libraryUrl, bytes: body.length })}\n`,
+          );
+          return new Uint8Array([...header, ...body]);
+        },
+      ],
+    ] as typeof damages)('counts a file %s as no copy', async (_name, damage) => {
+      await store.write(kept);
+      const path = `support/${keptLibraryFile}`;
+      fileSystem.setFile(path, damage(fileSystem.getFile(path)!));
+      expect(await sliced().read()).toBeUndefined();
+      expect(await store.read()).toBeUndefined();
+    });
   });
 
   it('keeps the old copy when the write of the new one fails', async () => {
@@ -117,6 +150,29 @@ describe('refreshing over a kept library', () => {
     expect(acts(manager)).toEqual(['Old']);
     expect(await store.read()).toEqual(kept);
     expect(pooledEvents().map((event) => event.name)).toEqual(['prompts_refresh_true']);
+  });
+
+  it('shows the kept copy whole once its last slice is parsed, and only then asks the server', async () => {
+    await store.write({ ...kept, text: newLibrary });
+    const slices: (() => void)[] = [];
+    const slicer = () => ({
+      due: () => true,
+      next: () => new Promise<void>((resolve) => slices.push(resolve)),
+    });
+    const { requests, fetchImpl } = scriptedFetch(new Response(null, { status: 304 }));
+    const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store, slicer });
+    const refreshing = manager.refresh();
+    for (let slice = 0; ; slice++) {
+      await expect.poll(() => slices.length).toBe(1);
+      expect(acts(manager)).toEqual([]);
+      expect(requests).toEqual([]);
+      slices.shift()!();
+      // Two records after the header's, then the slice that makes them prompts.
+      if (slice === 2) break;
+    }
+    expect(await refreshing).toBe(true);
+    expect(acts(manager)).toEqual(['New', 'Newer']);
+    expect(requests).toHaveLength(1);
   });
 
   it('replaces the list and the kept copy when the library changed (200)', async () => {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { parsePromptLibrary } from './prompt-library';
+import { parsePromptLibrary, parsePromptLibraryInSlices } from './prompt-library';
+import { everyStepSlicer } from './test-slicer';
 
 // The real library's shape: an unquoted header of five columns, CRLF record ends, an unquoted
 // act, a quoted prompt with doubled quotes and line breaks, three trailing columns.
@@ -58,5 +59,13 @@ describe('parsePromptLibrary', () => {
     // 58 write their parameters between backticks, 445 as ${Name} or ${Name:default}.
     expect(prompts.filter((p) => p.params.length > 0)).toHaveLength(492);
     for (let i = 1; i < prompts.length; i++) expect(prompts[i - 1]!.act <= prompts[i]!.act).toBe(true);
+  });
+
+  it('reads the whole library snapshot in slices as in one go', async () => {
+    const text = await readFile(new URL('../../tests/fixtures/prompts-library.csv', import.meta.url), 'utf8');
+    const slicer = everyStepSlicer();
+    const sliced = await parsePromptLibraryInSlices(text, slicer);
+    expect(sliced.map((p) => p.toJson())).toEqual(parsePromptLibrary(text).map((p) => p.toJson()));
+    expect(slicer.slices).toBeGreaterThan(1000);
   });
 });
