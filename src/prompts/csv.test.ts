@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv, parseCsvInSlices } from './csv';
+import { parseCsv, parseCsvInSlices, parseCsvPiecesInSlices } from './csv';
 import { everyStepSlicer } from './test-slicer';
 
 const cases: [string, string, string[][]][] = [
@@ -68,5 +68,16 @@ describe('parseCsvInSlices', () => {
     expect(await parseCsvInSlices(text, slicer)).toEqual(records);
     // The slice boundaries fall between records: one slice per record after the first.
     expect(slicer.slices).toBe(Math.max(0, records.length - 1));
+  });
+});
+
+describe('parseCsvPiecesInSlices', () => {
+  it.each(cases)('reads %s as parseCsv does, cut into pieces anywhere', async (_case, text, records) => {
+    // Each character a piece of its own, then every cut into two pieces, with an empty piece too.
+    expect(await parseCsvPiecesInSlices([...text], everyStepSlicer())).toEqual(records);
+    for (let cut = 0; cut <= text.length; cut++) {
+      const pieces = [text.slice(0, cut), '', text.slice(cut)];
+      expect(await parseCsvPiecesInSlices(pieces, everyStepSlicer())).toEqual(records);
+    }
   });
 });

@@ -17,7 +17,7 @@ const cr = 0x0d;
 /** Splits CSV text into records of fields. An empty line gives a record with one empty field. */
 export function parseCsv(text: string): string[][] {
   const records: string[][] = [];
-  readRecords(text, startOf(text), records, never);
+  readRecords(text, startOf(text), records, never, true);
   return records;
 }
 
@@ -25,14 +25,39 @@ export function parseCsv(text: string): string[][] {
  * `parseCsv` in slices of `slicer`: the same records, read a whole record at a time between
  * the browser's turns.
  */
-export async function parseCsvInSlices(text: string, slicer: Slicer): Promise<string[][]> {
+export function parseCsvInSlices(text: string, slicer: Slicer): Promise<string[][]> {
+  return parseCsvPiecesInSlices([text], slicer);
+}
+
+/**
+ * `parseCsv` of the text the pieces make when joined, in slices of `slicer`, without joining
+ * them: joining 4 MB of decoded text into one string was a task of its own on a slow phone. A
+ * record cut between two pieces is read again from its start with the next one.
+ */
+export async function parseCsvPiecesInSlices(pieces: readonly string[], slicer: Slicer): Promise<string[][]> {
   const records: string[][] = [];
-  let i = startOf(text);
-  for (;;) {
-    i = readRecords(text, i, records, slicer.due);
-    if (i >= text.length) return records;
-    await slicer.next();
+  let carry = '';
+  let started = false;
+  for (let piece = 0; piece < pieces.length; piece++) {
+    const text = carry + pieces[piece];
+    const final = piece === pieces.length - 1;
+    let i = 0;
+    if (!started && text.length > 0) {
+      started = true;
+      i = startOf(text);
+    }
+    for (;;) {
+      const { at, open } = readRecords(text, i, records, slicer.due, final);
+      if (open || at >= text.length) {
+        carry = text.slice(at);
+        break;
+      }
+      await slicer.next();
+      i = at;
+    }
+    if (!final && slicer.due()) await slicer.next();
   }
+  return records;
 }
 
 const never = () => false;
@@ -41,15 +66,29 @@ function startOf(text: string): number {
   return text.charCodeAt(0) === 0xfeff ? 1 : 0;
 }
 
+interface Stop {
+  /** Where the first record not read starts; the text's length when all of it was read. */
+  at: number;
+  /** True when the text ran out inside the record at `at`, which more text may finish. */
+  open: boolean;
+}
+
 /**
- * Reads records from `i` (the start of a record) into `records`, until the text ends or `stop`
- * says so after a whole record; returns where it stopped, the text's length at its end.
+ * Reads records from `from` (the start of a record) into `records`, until the text ends or
+ * `stop` says so after a whole record. Unless `final`, the text may go on: a record that its end
+ * cuts (a lone CR included, whose LF may follow) is left unread.
  */
-function readRecords(text: string, from: number, records: string[][], stop: () => boolean): number {
+function readRecords(
+  text: string,
+  from: number,
+  records: string[][],
+  stop: () => boolean,
+  final: boolean,
+): Stop {
   const n = text.length;
   let i = from;
+  let recordStart = from;
   let record: string[] = [];
-
   while (i < n) {
     let field: string;
     if (text.charCodeAt(i) === quote) {
@@ -93,15 +132,23 @@ function readRecords(text: string, from: number, records: string[][], stop: () =
     if (i >= n) break;
     const delimiter = text.charCodeAt(i++);
     if (delimiter === comma) {
-      // A comma at the very end still opens one last, empty field.
-      if (i >= n) record.push('');
+      if (i >= n) {
+        if (!final) break;
+        // A comma at the very end still opens one last, empty field.
+        record.push('');
+      }
       continue;
     }
-    if (delimiter === cr && text.charCodeAt(i) === lf) i++;
+    if (delimiter === cr) {
+      if (i >= n && !final) break;
+      if (text.charCodeAt(i) === lf) i++;
+    }
     records.push(record);
     record = [];
-    if (stop()) return i;
+    recordStart = i;
+    if (stop()) return { at: i, open: false };
   }
+  if (!final) return { at: recordStart, open: true };
   if (record.length > 0) records.push(record);
-  return n;
+  return { at: n, open: false };
 }

@@ -5,6 +5,7 @@ import { pooledEvents, resetAnalyticsForTest } from '../shell/headless';
 import {
   fileKeptLibraryStore,
   keptLibraryFile,
+  keptTextPieces,
   type KeptLibrary,
   type KeptLibraryStore,
 } from './kept-library';
@@ -79,7 +80,12 @@ describe('the kept library file', () => {
       const library = { ...kept, text: '\ufeffact,prompt\r\n"Poète","écris — 東京 😀"\r\n' };
       await store.write(library);
       const whole = await store.read();
-      expect(await sliced().read()).toEqual(whole);
+      const read = await sliced().read();
+      expect(read).toEqual(whole);
+      // The pieces it was decoded in, which read as its text.
+      expect(keptTextPieces(read!).length).toBeGreaterThan(1);
+      expect(keptTextPieces(read!).join('')).toBe(whole!.text);
+      expect(keptTextPieces(whole!).join('')).toBe(whole!.text);
     });
 
     it.each([
@@ -161,15 +167,22 @@ describe('refreshing over a kept library', () => {
     });
     const { requests, fetchImpl } = scriptedFetch(new Response(null, { status: 304 }));
     const manager = new PromptManager({ fetch: fetchImpl, keptLibrary: store, slicer });
-    const refreshing = manager.refresh();
-    for (let slice = 0; ; slice++) {
-      await expect.poll(() => slices.length).toBe(1);
+    let done = false;
+    const refreshing = manager.refresh().then((result) => {
+      done = true;
+      return result;
+    });
+    let released = 0;
+    for (;;) {
+      await expect.poll(() => done || slices.length > 0).toBe(true);
+      if (done) break;
+      // Nothing shown and nothing asked while a slice of the parse is still to come.
       expect(acts(manager)).toEqual([]);
       expect(requests).toEqual([]);
       slices.shift()!();
-      // Two records after the header's, then the slice that makes them prompts.
-      if (slice === 2) break;
+      released++;
     }
+    expect(released).toBeGreaterThan(1);
     expect(await refreshing).toBe(true);
     expect(acts(manager)).toEqual(['New', 'Newer']);
     expect(requests).toHaveLength(1);

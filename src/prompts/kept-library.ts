@@ -35,7 +35,7 @@ export const keptDecodeChunkBytes = 64 * 1024;
  * sequence, a character cut at the end included, and it drops a leading byte order mark as that
  * one does.
  */
-async function decodeInSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number): Promise<string> {
+async function decodeInSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number): Promise<string[]> {
   // A decoder of its own: streaming keeps a character cut between two steps inside it.
   const stream = new TextDecoder('utf-8', { fatal: true });
   const pieces: string[] = [];
@@ -44,7 +44,18 @@ async function decodeInSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: num
     pieces.push(stream.decode(bytes.subarray(at, at + chunkBytes), { stream: true }));
   }
   pieces.push(stream.decode());
-  return pieces.join('');
+  return pieces;
+}
+
+const decodedPieces = new WeakMap<KeptLibrary, readonly string[]>();
+
+/**
+ * The text of `library` as pieces that read as the text when joined: for a library this store
+ * read, the pieces it was decoded in, so a parse of them never joins its 4 MB into one string
+ * (a task of its own on a slow phone).
+ */
+export function keptTextPieces(library: KeptLibrary): readonly string[] {
+  return decodedPieces.get(library) ?? [library.text];
 }
 
 interface Header {
@@ -115,14 +126,23 @@ export function fileKeptLibraryStore({
       }
       // A torn or foreign file is told by its header before its 4 MB are decoded.
       if (!header || header.bytes !== bytes.length - lineEnd - 1) return undefined;
-      let text: string;
+      let pieces: string[];
       try {
-        text = await decodeInSlices(bytes.subarray(lineEnd + 1), slicer(), chunkBytes);
+        pieces = await decodeInSlices(bytes.subarray(lineEnd + 1), slicer(), chunkBytes);
       } catch {
         return undefined;
       }
       const { bytes: _length, ...validators } = header;
-      return { ...validators, text };
+      let text: string | undefined;
+      const library: KeptLibrary = {
+        ...validators,
+        // Joined only for a reader that asks for the whole text.
+        get text() {
+          return (text ??= pieces.join(''));
+        },
+      };
+      decodedPieces.set(library, pieces);
+      return library;
     },
     async write({ url, text, etag, lastModified }) {
       const body = encoder.encode(text);

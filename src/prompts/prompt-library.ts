@@ -1,4 +1,4 @@
-import { parseCsv, parseCsvInSlices } from './csv';
+import { parseCsv, parseCsvPiecesInSlices } from './csv';
 import { Prompt } from './prompt';
 import type { Slicer } from './slices';
 
@@ -11,9 +11,15 @@ export function parsePromptLibrary(text: string): Prompt[] {
   return promptsOf(parseCsv(text));
 }
 
-/** `parsePromptLibrary` in slices of `slicer`: the same prompts in the same order. */
-export async function parsePromptLibraryInSlices(text: string, slicer: Slicer): Promise<Prompt[]> {
-  const records = await parseCsvInSlices(text, slicer);
+/**
+ * `parsePromptLibrary` in slices of `slicer`: the same prompts in the same order. The text may
+ * come as the pieces it was decoded in, which are read as if joined.
+ */
+export async function parsePromptLibraryInSlices(
+  text: string | readonly string[],
+  slicer: Slicer,
+): Promise<Prompt[]> {
+  const records = await parseCsvPiecesInSlices(typeof text === 'string' ? [text] : text, slicer);
   // The records become prompts and are sorted in a slice of their own.
   await slicer.next();
   return promptsOf(records);

@@ -1,6 +1,6 @@
 import { clock, debugLog, ListNotifier, settings } from '../core';
 import { logEvent } from '../shell/headless';
-import type { KeptLibrary, KeptLibraryStore } from './kept-library';
+import { keptTextPieces, type KeptLibrary, type KeptLibraryStore } from './kept-library';
 import type { Prompt } from './prompt';
 import { parsePromptLibraryInSlices } from './prompt-library';
 import { timeSlicer, type Slicer } from './slices';
@@ -166,7 +166,7 @@ export class PromptManager {
     try {
       const kept = await this._keptStore?.read();
       if (kept?.url === url) {
-        this._show(await parsePromptLibraryInSlices(kept.text, this._slicer()));
+        this._show(await parsePromptLibraryInSlices(keptTextPieces(kept), this._slicer()));
         this._kept = kept;
       }
     } catch (error) {
