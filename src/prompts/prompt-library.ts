@@ -8,7 +8,7 @@ import type { Slicer } from './slices';
  * are skipped, as is the header (first two fields exactly "act" and "prompt").
  */
 export function parsePromptLibrary(text: string): Prompt[] {
-  return promptsOf(parseCsv(text));
+  return sortByAct(promptsOf(parseCsv(text)));
 }
 
 /**
@@ -20,9 +20,11 @@ export async function parsePromptLibraryInSlices(
   slicer: Slicer,
 ): Promise<Prompt[]> {
   const records = await parseCsvPiecesInSlices(typeof text === 'string' ? [text] : text, slicer);
-  // The records become prompts and are sorted in a slice of their own.
+  // The records become prompts, and the prompts are sorted, each in a slice of its own.
   await slicer.next();
-  return promptsOf(records);
+  const prompts = promptsOf(records);
+  await slicer.next();
+  return sortByAct(prompts);
 }
 
 function promptsOf(records: string[][]): Prompt[] {
@@ -33,6 +35,10 @@ function promptsOf(records: string[][]): Prompt[] {
     if (act === 'act' && prompt === 'prompt') continue;
     prompts.push(new Prompt(act, prompt));
   }
+  return prompts;
+}
+
+function sortByAct(prompts: Prompt[]): Prompt[] {
   // Code-unit order, not the locale's collation: the list reads the same on every device.
   return prompts.sort((a, b) => (a.act < b.act ? -1 : a.act > b.act ? 1 : 0));
 }
