@@ -80,4 +80,13 @@ describe('parseCsvPiecesInSlices', () => {
       expect(await parseCsvPiecesInSlices(pieces, everyStepSlicer())).toEqual(records);
     }
   });
+
+  it('reads a quote that never closes as parseCsv does once the open record outgrows what it carries', async () => {
+    const text = 'act,prompt\nfirst,"never closed\nsecond,line\nthird,x\n';
+    const records = parseCsv(text);
+    expect(records.at(-1)?.[1]).toContain('third');
+    for (const carryLimit of [0, 4, 16, 1 << 20]) {
+      expect(await parseCsvPiecesInSlices([...text], everyStepSlicer(), carryLimit)).toEqual(records);
+    }
+  });
 });

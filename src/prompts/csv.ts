@@ -6,7 +6,8 @@ import type { Slicer } from './slices';
  * It is lenient where real files are sloppy: text after a closing quote is kept, a quote inside
  * an unquoted field is an ordinary character, a quote left open runs to the end of the text.
  * A leading byte order mark is dropped. Quoted fields are copied with `indexOf` jumps, so the
- * 4 MB prompt library parses in a few milliseconds.
+ * 4 MB prompt library parses in some tens of milliseconds on a desktop (several times that on a
+ * slow phone, hence the sliced forms).
  */
 
 const quote = 0x22;
@@ -29,18 +30,32 @@ export function parseCsvInSlices(text: string, slicer: Slicer): Promise<string[]
   return parseCsvPiecesInSlices([text], slicer);
 }
 
+/** How long a record cut between pieces may grow before the rest of the text is joined. */
+const longRecord = 256 * 1024;
+
 /**
  * `parseCsv` of the text the pieces make when joined, in slices of `slicer`, without joining
  * them: joining 4 MB of decoded text into one string was a task of its own on a slow phone. A
- * record cut between two pieces is read again from its start with the next one.
+ * record cut between two pieces is read again from its start with the next one. A record that
+ * runs on past `carryLimit` (a quote that never closes) would be read again with every piece,
+ * so the rest of the pieces are joined once and read to the end instead.
  */
-export async function parseCsvPiecesInSlices(pieces: readonly string[], slicer: Slicer): Promise<string[][]> {
+export async function parseCsvPiecesInSlices(
+  pieces: readonly string[],
+  slicer: Slicer,
+  carryLimit = longRecord,
+): Promise<string[][]> {
   const records: string[][] = [];
   let carry = '';
   let started = false;
   for (let piece = 0; piece < pieces.length; piece++) {
-    const text = carry + pieces[piece];
-    const final = piece === pieces.length - 1;
+    let text = carry + pieces[piece];
+    let final = piece === pieces.length - 1;
+    if (!final && carry.length > carryLimit) {
+      text = carry + pieces.slice(piece).join('');
+      final = true;
+      piece = pieces.length;
+    }
     let i = 0;
     if (!started && text.length > 0) {
       started = true;
