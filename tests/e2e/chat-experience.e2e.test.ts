@@ -63,6 +63,14 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
 const field = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 const answers = (page: Page) => page.getByTestId('answer-bubble');
 const messageScroller = (page: Page) => page.locator('[data-virtuoso-scroller]').last();
+/** The row at the top of the message list's view: its index, and its top against the view's. */
+const rowAtTop = (page: Page) =>
+  messageScroller(page).evaluate((scroller) => {
+    const viewTop = scroller.getBoundingClientRect().top;
+    const rows = [...scroller.querySelectorAll<HTMLElement>('[data-index]')];
+    const row = rows.find((element) => element.getBoundingClientRect().bottom > viewTop);
+    return row && { index: row.dataset.index, top: Math.round(row.getBoundingClientRect().top - viewTop) };
+  });
 const distanceFromEnd = (page: Page) =>
   messageScroller(page).evaluate(
     (element) => element.scrollHeight - element.scrollTop - element.clientHeight,
@@ -230,9 +238,13 @@ describe.each(['light', 'dark'] as const)('the conversation screen in the %s the
       await expect.poll(async () => (await answers(page).textContent()) ?? '').toContain('Line 189');
       expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
       expect(await page.getByRole('button', { name: 'Jump to newest' }).count()).toBe(1);
+      // The answer ends: rows may change height (the question's own actions come back above
+      // it), and what the reader sees at the top of the screen stays where it is.
+      const reading = await rowAtTop(page);
+      expect(reading?.index).toBeDefined();
       holds[0]!.release();
       await idle(page);
-      expect(await messageScroller(page).evaluate((element) => element.scrollTop)).toBe(top);
+      expect(await rowAtTop(page)).toEqual(reading);
       await page.context().close();
     },
   );
